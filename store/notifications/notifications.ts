@@ -1,0 +1,61 @@
+import type { Action } from "../action";
+import { _getRandomDateNumber, filter, flipPredicate } from "../../pure/index";
+import { hasLaterField, type LaterFields, type LocalNotif } from "./local-notif";
+import { createSchedule } from "./schedule";
+
+export const NOTIFY_NOW = "NOTIFY_NOW";
+export const NOTIFY_LATER = "NOTIFY_LATER";
+
+/** Shows a message text at once (the app's pop-up). */
+export type NowNotifier = (text: string) => unknown;
+
+export interface NotificationAction extends Action<LocalNotif> {
+  payload: LocalNotif;
+  time: string;
+}
+
+let _notify: NowNotifier | undefined;
+
+const isALaterNotif = (record: LocalNotif): boolean => hasLaterField(record);
+
+function _makeLocalNotif(text: string, title = "", data = "", id?: number): LocalNotif {
+  // Field order is what the server receives: id, text, data, title.
+  return { id: id ? id : _getRandomDateNumber(), text, data, title };
+}
+
+function _makeLocalNotif_Later(at?: string, firstAt?: string, every?: string): LaterFields {
+  // Only set fields, so that merging never adds empty keys to a record.
+  const later: LaterFields = {};
+  if (at) later.at = at;
+  if (firstAt) later.firstAt = firstAt;
+  if (every) later.every = every;
+  return later;
+}
+
+const makeAction = (type: string, record: LocalNotif): NotificationAction => ({
+  type,
+  payload: record,
+  time: new Date().toISOString(),
+});
+
+/** The one notification factory of the app: builds, sorts and expands notification records. */
+export const notifications = {
+  _makeLocalNotif,
+  _makeLocalNotif_Later,
+  isALaterNotif,
+  filterNowMessages: (list: LocalNotif[]): LocalNotif[] => filter(flipPredicate(isALaterNotif))(list),
+  filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => filter(isALaterNotif)(list),
+  createSchedule,
+  setUpNotify(cb: NowNotifier): typeof notifications {
+    _notify = cb;
+    return notifications;
+  },
+  notifyNow_action(record: LocalNotif): NotificationAction {
+    if (!_notify) throw new Error("You haven't setup _notify");
+    _notify(record.text ?? "");
+    return makeAction(NOTIFY_NOW, record);
+  },
+  notifyLater_action: (record: LocalNotif): NotificationAction => makeAction(NOTIFY_LATER, record),
+};
+
+export type Notifications = typeof notifications;
