@@ -38,15 +38,27 @@ const makeAction = (type: string, record: LocalNotif): NotificationAction => ({
   time: new Date().toISOString(),
 });
 
+export interface NotificationFactory {
+  _makeLocalNotif(text: string, title?: string, data?: string, id?: number): LocalNotif;
+  _makeLocalNotif_Later(at?: string, firstAt?: string, every?: string): LaterFields;
+  isALaterNotif(record: LocalNotif): boolean;
+  filterNowMessages(list: LocalNotif[]): LocalNotif[];
+  filterLaterMessage(list: LocalNotif[]): LocalNotif[];
+  createSchedule(list: LocalNotif[]): LocalNotif[];
+  setUpNotify(cb: NowNotifier): NotificationFactory;
+  notifyNow_action(record: LocalNotif): NotificationAction;
+  notifyLater_action(record: LocalNotif): NotificationAction;
+}
+
 /** The one notification factory of the app: builds, sorts and expands notification records. */
-export const notifications = {
+export const notifications: NotificationFactory = {
   _makeLocalNotif,
   _makeLocalNotif_Later,
   isALaterNotif,
   filterNowMessages: (list: LocalNotif[]): LocalNotif[] => filter(flipPredicate(isALaterNotif))(list),
   filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => filter(isALaterNotif)(list),
   createSchedule,
-  setUpNotify(cb: NowNotifier): typeof notifications {
+  setUpNotify(cb) {
     _notify = cb;
     return notifications;
   },
@@ -57,5 +69,3 @@ export const notifications = {
   },
   notifyLater_action: (record: LocalNotif): NotificationAction => makeAction(NOTIFY_LATER, record),
 };
-
-export type Notifications = typeof notifications;
