@@ -1,0 +1,17 @@
+export type { DrinkLimitAdvice, IntoxicationLevel } from "./drink-limit";
+export {
+  LEGAL_BAC_LIMIT,
+  intoxicationLevelsType,
+  _getIntoxicationLevel,
+  _valueAsNumber,
+  DRINK_LIMIT_ACTION,
+  SET_DRINK_LIMIT_ACTION,
+  hasNoGoalNorWantsOne,
+  _letGoOverYouDrinkGoal,
+  _howToStayWithinLevel,
+  _ifHasADrinkGoal,
+  _ifWantsLegalBac,
+  getMessage,
+} from "./drink-limit";
+export { ABOVE_LIMIT_MARKER } from "./texts";
+export * as drinkSlowly from "./drink-slowly";
