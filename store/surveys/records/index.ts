@@ -1,0 +1,2 @@
+export type { surveyResultsType } from "./survey-record";
+export { Survey, newSurveyRecord, checkIfEvening, checkIfEveningExtra } from "./survey-builder";
