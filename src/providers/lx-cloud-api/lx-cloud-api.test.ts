@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import { deadAddress, jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
+import type { LocalNotif } from "../../../store/notifications/index";
+import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
+
+const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
+const record = { data: { q1: "yes" }, surveyTitle: "Sv1", timeStarted: "", timeCompleted: "" };
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  stub.requests.length = 0;
+  stub.respond(jsonReply({ ok: true }));
+});
+
+const newApi = (storage = new MemoryKeyValueStore()) => new LxCloudApi(storage, { apiUrl: stub.url });
+const lastRequest = () => stub.requests.at(-1)!;
+
+describe("LxCloudApi requests", () => {
+  it.each([
+    [
+      "login",
+      (api: LxCloudApi) => api.login("1001", "pw"),
+      "POST",
+      "/brimsel/user/login",
+      { email: "1001", password: "pw" },
+    ],
+    [
+      "postUser, with the closing slash",
+      (api: LxCloudApi) => api.postUser({ firstName: "Al", weight: 150, school: undefined }),
+      "POST",
+      "/brimsel/user/",
+      { firstName: "Al", weight: 150 },
+    ],
+    [
+      "updateUser, without closing slash",
+      (api: LxCloudApi) => api.updateUser({ firstName: "Al" }, "5a1b"),
+      "PUT",
+      "/brimsel/user/5a1b",
+      { firstName: "Al" },
+    ],
+    [
+      "postNotifications",
+      (api: LxCloudApi) => api.postNotifications([notif], "5a1b"),
+      "POST",
+      "/brimsel/user/5a1b/notifications",
+      [notif],
+    ],
+    [
+      "postNotifications with an empty list",
+      (api: LxCloudApi) => api.postNotifications([], "5a1b"),
+      "POST",
+      "/brimsel/user/5a1b/notifications",
+      [],
+    ],
+    [
+      "cancelNotifications",
+      (api: LxCloudApi) => api.cancelNotifications("5a1b"),
+      "DELETE",
+      "/brimsel/user/5a1b/notifications",
+      undefined,
+    ],
+    [
+      "cancelNotifications with an empty id",
+      (api: LxCloudApi) => api.cancelNotifications(""),
+      "DELETE",
+      "/brimsel/user//notifications",
+      undefined,
+    ],
+    [
+      "postSurveys of one record, as a list of one",
+      (api: LxCloudApi) => api.postSurveys(record, "5a1b"),
+      "POST",
+      "/brimsel/user/5a1b/svData",
+      [record],
+    ],
+    [
+      "postSurveys of a list, unchanged",
+      (api: LxCloudApi) => api.postSurveys([record, record], "5a1b"),
+      "POST",
+      "/brimsel/user/5a1b/svData",
+      [record, record],
+    ],
+    [
+      "an id holding a slash, encoded",
+      (api: LxCloudApi) => api.updateUser({}, "a/b?c"),
+      "PUT",
+      "/brimsel/user/a%2Fb%3Fc",
+      {},
+    ],
+  ])("%s", async (_name, call, method, path, body) => {
+    await expect(call(newApi())).resolves.toEqual({ ok: true });
+    const sent = lastRequest();
+    expect(sent.method).toBe(method);
+    expect(sent.url).toBe(path);
+    if (body === undefined) {
+      expect(sent.body).toBe("");
+      expect(sent.headers["content-type"]).toBeUndefined();
+    } else {
+      expect(JSON.parse(sent.body)).toEqual(body);
+      expect(sent.headers["content-type"]).toBe("application/json");
+    }
+  });
+
+  it("posts notification records with their fields in order", async () => {
+    const later: LocalNotif = {
+      id: 17,
+      text: "t",
+      data: "",
+      title: "",
+      firstAt: "f",
+      every: "hour",
+      at: "a",
+    };
+    await newApi().postNotifications([later], "u");
+    expect(lastRequest().body).toBe(
+      '[{"id":17,"text":"t","data":"","title":"","firstAt":"f","every":"hour","at":"a"}]',
+    );
+  });
+
+  it("sends the Idempotency-Key header only when a key is given", async () => {
+    const api = newApi();
+    await api.postSurveys(record, "u", "key-123");
+    expect(lastRequest().headers["idempotency-key"]).toBe("key-123");
+    await api.postSurveys(record, "u");
+    expect(lastRequest().headers["idempotency-key"]).toBeUndefined();
+  });
+
+  it.each([
+    ["an error status", jsonReply({ message: "nope" }, 401), "status 401"],
+    ["an empty successful reply", () => ({ status: 200, body: "" }), "empty reply"],
+    ["a reply that is not JSON", () => ({ status: 200, body: "OK" }), "not JSON"],
+  ])("fails on %s", async (_name, reply, message) => {
+    stub.respond(reply);
+    await expect(newApi().login("1001", "pw")).rejects.toThrow(message);
+    await expect(newApi().postSurveys(record, "u")).rejects.toThrow(message);
+  });
+
+  it("fails when the server is down", async () => {
+    const api = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
+    await expect(api.cancelNotifications("u")).rejects.toThrow("network error");
+  });
+});
+
+describe("LxCloudApi access token", () => {
+  const perParticipant: Array<[string, (api: LxCloudApi) => Promise<unknown>]> = [
+    ["updateUser", (api) => api.updateUser({}, "u")],
+    ["postNotifications", (api) => api.postNotifications([], "u")],
+    ["cancelNotifications", (api) => api.cancelNotifications("u")],
+    ["postSurveys", (api) => api.postSurveys(record, "u")],
+  ];
+
+  it.each([
+    ["login", (api: LxCloudApi) => api.login("1001", "pw")],
+    ["postUser", (api: LxCloudApi) => api.postUser({ firstName: "Al" })],
+  ])("%s strips the token from the reply, keeps it and sends it as Bearer", async (_name, enrol) => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const storage = new MemoryKeyValueStore();
+    const api = newApi(storage);
+    stub.respond(jsonReply({ _id: "u", firstName: "Al", token: "s3cret-tok" }));
+    const reply = await enrol(api);
+    expect(reply).toEqual({ _id: "u", firstName: "Al" });
+    expect(await storage.get(API_TOKEN_STORAGE_KEY)).toBe("s3cret-tok");
+
+    stub.respond(jsonReply({ ok: true }));
+    for (const [, call] of perParticipant) {
+      await call(api);
+      expect(lastRequest().headers.authorization).toBe("Bearer s3cret-tok");
+    }
+    expect(debug.mock.calls.flat().map(String).join(" ")).not.toContain("s3cret-tok");
+  });
+
+  it("uses the token stored by an earlier run from the first request on", async () => {
+    const api = newApi(new MemoryKeyValueStore({ [API_TOKEN_STORAGE_KEY]: "old-tok" }));
+    await api.postSurveys(record, "u");
+    expect(lastRequest().headers.authorization).toBe("Bearer old-tok");
+  });
+
+  it("a login finished before the stored token was read keeps the new token", async () => {
+    let finishRead: (value: unknown) => void = () => undefined;
+    const slowStorage = {
+      get: <T>() => new Promise<T | null>((resolve) => (finishRead = resolve as (value: unknown) => void)),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    const api = new LxCloudApi(slowStorage, { apiUrl: stub.url });
+    stub.respond(jsonReply({ _id: "u", token: "new-tok" }));
+    await api.login("1001", "pw");
+    finishRead("old-tok");
+    stub.respond(jsonReply({}));
+    await api.updateUser({}, "u");
+    expect(lastRequest().headers.authorization).toBe("Bearer new-tok");
+  });
+
+  it("without a token replies pass unchanged and no Authorization header is sent", async () => {
+    const storage = new MemoryKeyValueStore();
+    const api = newApi(storage);
+    stub.respond(jsonReply({ _id: "u", password: "1234" }));
+    await expect(api.login("1001", "pw")).resolves.toEqual({ _id: "u", password: "1234" });
+    await api.updateUser({}, "u");
+    expect(lastRequest().headers.authorization).toBeUndefined();
+    expect(storage.raw(API_TOKEN_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it("a token that cannot be stored still serves this run, and a failed read means no token", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const storage = new MemoryKeyValueStore({ [API_TOKEN_STORAGE_KEY]: "old-tok" });
+    storage.failNext("get", API_TOKEN_STORAGE_KEY);
+    storage.failNext("set", API_TOKEN_STORAGE_KEY);
+    const api = newApi(storage);
+    await api.cancelNotifications("u");
+    expect(lastRequest().headers.authorization).toBeUndefined();
+    stub.respond(jsonReply({ _id: "u", token: "t2" }));
+    await expect(api.postUser({})).resolves.toEqual({ _id: "u" });
+    await api.cancelNotifications("u");
+    expect(lastRequest().headers.authorization).toBe("Bearer t2");
+  });
+});
+
+describe("API_URL", () => {
+  it.each([
+    ["the setting first", "http://a:1/", "http://b:2", "http://c:3", "http://a:1"],
+    ["then the build-time value", undefined, "http://b:2//", "http://c:3", "http://b:2"],
+    ["then the page's origin", "", undefined, "http://c:3", "http://c:3"],
+    ["empty when there is none (requests go to the same origin)", undefined, undefined, undefined, ""],
+  ])("%s", (_name, setting, buildTime, origin, expected) => {
+    expect(resolveApiUrl(setting, buildTime, origin)).toBe(expected);
+  });
+
+  it("paths are appended to the base address", () => {
+    expect(new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: "http://h:9/" }).apiUrl).toBe("http://h:9");
+    expect(lxUrls.postUser()).toBe("/brimsel/user/");
+    expect(lxUrls.baseSurveys("")).toBe("/brimsel/user//svData");
+  });
+});

@@ -1,0 +1,126 @@
+import { log } from "../../../pure/index";
+import type { KeyValueStore } from "../../platform/kv-store";
+import { HttpJsonClient } from "../../platform/http";
+import { resolveApiUrl } from "./api-url";
+import { lxUrls } from "./lx-urls";
+import type { LocalNotif } from "../../../store/notifications/index";
+
+/** Where the server's access token is kept on the device; it is never part of any record. */
+export const API_TOKEN_STORAGE_KEY = "DV_API_TOKEN";
+
+/** The participant record as the server returns it: its `_id` plus the fields it holds. */
+export interface ServerUserRecord {
+  _id: string;
+  password?: string;
+  [field: string]: unknown;
+}
+
+export interface LxCloudApiOptions {
+  /** The server's base address; defaults to the build-time setting or the page's origin. */
+  apiUrl?: string;
+  http?: HttpJsonClient;
+}
+
+/** The only link to the study server: one JSON request per operation, no retry or queueing. */
+export class LxCloudApi {
+  readonly apiUrl: string;
+  private readonly http: HttpJsonClient;
+  private token: string | undefined;
+  private tokenChangedThisRun = false;
+  private readonly tokenLoaded: Promise<void>;
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    options: LxCloudApiOptions = {},
+  ) {
+    this.apiUrl = resolveApiUrl(options.apiUrl);
+    this.http = options.http ?? new HttpJsonClient();
+    this.tokenLoaded = storage.get<unknown>(API_TOKEN_STORAGE_KEY).then(
+      (stored) => {
+        // A login that finished before the read came back has the newer token.
+        if (!this.tokenChangedThisRun && typeof stored === "string" && stored !== "") this.token = stored;
+      },
+      (error: unknown) => {
+        log("LxCloudApi: stored access token could not be read", messageOf(error));
+      },
+    );
+  }
+
+  login<R extends object = ServerUserRecord>(email: string, password: string): Promise<R> {
+    return this.http
+      .post<R>(this.url(lxUrls.postLogin()), { email, password })
+      .then((reply) => this.takeToken(reply));
+  }
+
+  postUser<R extends object = ServerUserRecord>(user: object): Promise<R> {
+    return this.http.post<R>(this.url(lxUrls.postUser()), user).then((reply) => this.takeToken(reply));
+  }
+
+  async updateUser<R = unknown>(user: object, userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.put<R>(this.url(lxUrls.putUser(userId)), user, headers).then(withoutToken);
+  }
+
+  async postNotifications<R = unknown>(notifs: readonly LocalNotif[], userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.post<R>(this.url(lxUrls.baseNotifications(userId)), notifs, headers).then(withoutToken);
+  }
+
+  async cancelNotifications<R = unknown>(userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.delete<R>(this.url(lxUrls.baseNotifications(userId)), headers).then(withoutToken);
+  }
+
+  /** Uploads survey records, always as a list; `idempotencyKey` lets the server drop a resend. */
+  async postSurveys<R = unknown>(
+    sv: object | readonly object[],
+    userId: string,
+    idempotencyKey?: string,
+  ): Promise<R> {
+    const headers = await this.authHeaders();
+    if (idempotencyKey) headers["Idempotency-Key"] = idempotencyKey;
+    const body = Array.isArray(sv) ? sv : [sv];
+    return this.http.post<R>(this.url(lxUrls.baseSurveys(userId)), body, headers).then(withoutToken);
+  }
+
+  private url(path: string): string {
+    return this.apiUrl + path;
+  }
+
+  private async authHeaders(): Promise<Record<string, string>> {
+    await this.tokenLoaded;
+    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  /** Keeps a token the server issued and hands on the reply without it. */
+  private async takeToken<R>(reply: R): Promise<R> {
+    if (!isPlainRecord(reply) || !("token" in reply)) return reply;
+    const { token, ...rest } = reply;
+    if (typeof token === "string" && token !== "") {
+      this.token = token;
+      this.tokenChangedThisRun = true;
+      try {
+        await this.storage.set(API_TOKEN_STORAGE_KEY, token);
+      } catch (error) {
+        // Still usable for this run; the next start will need a fresh login for it.
+        log("LxCloudApi: access token could not be stored", messageOf(error));
+      }
+    }
+    return rest as R;
+  }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A token never travels further than this client, whichever reply carries one. */
+function withoutToken<R>(reply: R): R {
+  if (!isPlainRecord(reply) || !("token" in reply)) return reply;
+  const { token: _token, ...rest } = reply;
+  return rest as R;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
