@@ -1,0 +1,88 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { migrateToLatest } from "./migrations";
+import type { Database, Db, Engine } from "./schema";
+
+export const DEFAULT_SQLITE_PATH = "./data/drovane.sqlite";
+
+export type DatabaseTarget = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
+
+export interface StudyDatabase {
+  db: Db;
+  engine: Engine;
+  /** PostgreSQL schema the tables live in, when not the default one. */
+  schema?: string;
+  close(): Promise<void>;
+}
+
+/** Unset or `sqlite:PATH` selects the embedded engine, `postgres://…` PostgreSQL. */
+export function parseDatabaseUrl(url: string | undefined): DatabaseTarget {
+  if (url === undefined || url.trim() === "") return { engine: "sqlite", path: DEFAULT_SQLITE_PATH };
+  if (/^postgres(ql)?:\/\//.test(url)) return { engine: "postgres", url };
+  if (url.startsWith("sqlite:")) {
+    const path = url.slice("sqlite:".length).replace(/^\/\/(?=\/)/, "");
+    if (path === "") throw new Error("DATABASE_URL sqlite: needs a file path");
+    return { engine: "sqlite", path };
+  }
+  throw new Error("DATABASE_URL must be sqlite:PATH or postgres://…");
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: keep every table in this schema (created if missing). */
+  schema?: string;
+  migrate?: boolean;
+}
+
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<StudyDatabase> {
+  const study =
+    target.engine === "sqlite" ? openSqlite(target.path) : await openPostgres(target.url, options.schema);
+  if (options.migrate !== false) {
+    try {
+      await migrateToLatest(study.db, study.engine, study.schema);
+    } catch (err) {
+      await study.close();
+      throw err;
+    }
+  }
+  return study;
+}
+
+function openSqlite(path: string): StudyDatabase {
+  if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
+  const sqlite = new BetterSqlite3(path);
+  // A reply means committed: WAL with a full sync on every commit.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, engine: "sqlite", close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, schema?: string): Promise<StudyDatabase> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("Invalid schema name");
+  if (schema) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`create schema if not exists ${schema}`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client that loses its connection must not take the process down.
+  pool.on("error", () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: "postgres", schema, close: () => db.destroy() };
+}

@@ -1,0 +1,3 @@
+export * from "./clock";
+export * from "./sender";
+export * from "./worker";

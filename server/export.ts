@@ -1,0 +1,44 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { openDatabase, parseDatabaseUrl } from "./db/index";
+import { exportCsv } from "./export/export-csv";
+
+// npm run export -- --out DIR   (reads the database named by DATABASE_URL)
+const USAGE = "Usage: npm run export -- --out DIR";
+
+async function main(): Promise<number> {
+  let out: string | undefined;
+  try {
+    out = parseArgs({ options: { out: { type: "string" } } }).values.out;
+  } catch {
+    out = undefined;
+  }
+  if (!out) {
+    console.error(USAGE);
+    return 2;
+  }
+  const target = parseDatabaseUrl(process.env.DATABASE_URL);
+  if (target.engine === "sqlite" && target.path !== ":memory:" && !existsSync(target.path)) {
+    console.error(`No study database at ${resolve(target.path)}; set DATABASE_URL to the one to export.`);
+    return 1;
+  }
+  const database = await openDatabase(target);
+  try {
+    const summary = await exportCsv(database.db, out);
+    console.log(
+      `Wrote ${summary.participants} participants, ${summary.surveys} survey records and ${summary.notifications} notifications to ${resolve(out)}`,
+    );
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`Export failed: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);

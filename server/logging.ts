@@ -1,0 +1,43 @@
+import type { FastifyServerOptions } from "fastify";
+
+export interface LoggerSettings {
+  level?: string;
+  /** Where log lines go (stdout when absent); tests pass a stream to read them back. */
+  stream?: NodeJS.WritableStream;
+}
+
+// Request lines carry method, path and address only. Headers and bodies are never
+// serialised; the redaction below also covers anything logged by hand.
+export const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "headers.authorization",
+  "authorization",
+  "password",
+  "*.password",
+  "token",
+  "*.token",
+  "body",
+  "*.body",
+  "data",
+  "*.data",
+];
+
+export function loggerOptions(
+  settings: LoggerSettings | boolean | undefined,
+): FastifyServerOptions["logger"] {
+  if (settings === false) return false;
+  const { level = "info", stream } = settings === true || settings === undefined ? {} : settings;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url,
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  } as FastifyServerOptions["logger"];
+}

@@ -1,0 +1,4 @@
+export * from "./errors";
+export * from "./participants";
+export * from "./surveys";
+export * from "./notifications";

@@ -1,0 +1,105 @@
+import { randomUUID } from "node:crypto";
+import type { Db, Engine } from "../db/index";
+import { DuplicateParticipantError, isUniqueViolation } from "./errors";
+
+export type ParticipantRecord = Record<string, unknown>;
+
+export interface Participant {
+  id: string;
+  email: string;
+  passwordHash: string;
+  record: ParticipantRecord;
+}
+
+// Identity and credentials never come from a record body.
+const PROTECTED_FIELDS = new Set(["_id", "password", "token", "email"]);
+
+export function withoutProtectedFields(body: ParticipantRecord): ParticipantRecord {
+  const record: ParticipantRecord = {};
+  for (const [key, value] of Object.entries(body)) if (!PROTECTED_FIELDS.has(key)) record[key] = value;
+  return record;
+}
+
+export async function createParticipant(
+  db: Db,
+  input: { email: string; passwordHash: string; record: ParticipantRecord; tokenHash: string; now: string },
+): Promise<Participant> {
+  const id = randomUUID();
+  // The email goes back into the record so that replies carry it where it was sent.
+  const record = { ...withoutProtectedFields(input.record), email: input.email };
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("participants")
+        .values({
+          id,
+          email: input.email,
+          password_hash: input.passwordHash,
+          record: JSON.stringify(record),
+          created_at: input.now,
+          updated_at: input.now,
+        })
+        .execute();
+      await trx
+        .insertInto("tokens")
+        .values({ token_hash: input.tokenHash, participant_id: id, created_at: input.now })
+        .execute();
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new DuplicateParticipantError();
+    throw err;
+  }
+  return { id, email: input.email, passwordHash: input.passwordHash, record };
+}
+
+export async function findParticipantByEmail(db: Db, email: string): Promise<Participant | undefined> {
+  const row = await db.selectFrom("participants").selectAll().where("email", "=", email).executeTakeFirst();
+  return (
+    row && { id: row.id, email: row.email, passwordHash: row.password_hash, record: JSON.parse(row.record) }
+  );
+}
+
+export async function addToken(db: Db, participantId: string, tokenHash: string, now: string): Promise<void> {
+  await db
+    .insertInto("tokens")
+    .values({ token_hash: tokenHash, participant_id: participantId, created_at: now })
+    .execute();
+}
+
+export async function participantIdForToken(db: Db, tokenHash: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("tokens")
+    .select("participant_id")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return row?.participant_id;
+}
+
+/** Merges the fields into the stored record; false when the participant does not exist. */
+export async function updateParticipantRecord(
+  db: Db,
+  engine: Engine,
+  id: string,
+  fields: ParticipantRecord,
+  now: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom("participants").select("record").where("id", "=", id);
+    // SQLite serialises writers on its single connection; PostgreSQL needs the row lock.
+    if (engine === "postgres") query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    if (!row) return false;
+    const record = { ...JSON.parse(row.record), ...withoutProtectedFields(fields) };
+    await trx
+      .updateTable("participants")
+      .set({ record: JSON.stringify(record), updated_at: now })
+      .where("id", "=", id)
+      .execute();
+    return true;
+  });
+}
+
+/** The participant record as replies carry it: `_id` first, never a password. */
+export function participantReply(participant: Participant, token?: string): Record<string, unknown> {
+  return { _id: participant.id, ...participant.record, ...(token ? { token } : {}) };
+}

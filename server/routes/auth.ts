@@ -1,0 +1,29 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { participantIdForToken } from "../repo/index";
+import { bearerToken, hashToken } from "../security/index";
+import { errorBody, type RouteContext } from "./context";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    participantId?: string;
+  }
+}
+
+/**
+ * Runs before the body is even read: only the participant's own token opens a
+ * `/{userId}` route, so nothing is read or written for anyone else.
+ */
+export function requireOwnToken(ctx: RouteContext) {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const token = bearerToken(request.headers.authorization);
+    const owner =
+      token === undefined ? undefined : await participantIdForToken(ctx.database.db, hashToken(token));
+    if (owner === undefined) {
+      reply.header("www-authenticate", "Bearer");
+      return reply.code(401).send(errorBody("Unauthorized"));
+    }
+    const { userId } = request.params as { userId?: string };
+    if (owner !== userId) return reply.code(403).send(errorBody("Forbidden"));
+    request.participantId = owner;
+  };
+}

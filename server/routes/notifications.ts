@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { cancelPendingNotifications, storeNotifications, type PostedNotification } from "../repo/index";
+import { BODY_LIMITS, notificationsBody, userIdParams } from "../schemas";
+import { requireOwnToken } from "./auth";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx.database;
+  const path = "/brimsel/user/:userId/notifications";
+
+  app.post<{ Params: { userId: string }; Body: PostedNotification[] }>(
+    path,
+    {
+      schema: { params: userIdParams, body: notificationsBody },
+      bodyLimit: BODY_LIMITS.notifications,
+      onRequest: requireOwnToken(ctx),
+    },
+    async (request, reply) => {
+      const list = request.body;
+      // A time the worker cannot read would never be delivered: refuse the list instead.
+      if (list.some((notif) => Number.isNaN(Date.parse(notif.at)))) {
+        return reply.code(400).send(errorBody("Invalid notification time"));
+      }
+      await storeNotifications(db, request.params.userId, list, nowIso(ctx.clock));
+      ctx.worker.wake();
+      return { stored: list.length };
+    },
+  );
+
+  // No body and no schema for it: phone clients differ in whether they send a content type.
+  app.delete<{ Params: { userId: string } }>(
+    path,
+    { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+    async (request) => {
+      const cancelled = await cancelPendingNotifications(db, request.params.userId, nowIso(ctx.clock));
+      return { cancelled };
+    },
+  );
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from "fastify";
+import {
+  addToken,
+  createParticipant,
+  DuplicateParticipantError,
+  findParticipantByEmail,
+  participantReply,
+  updateParticipantRecord,
+  type ParticipantRecord,
+} from "../repo/index";
+import {
+  dummyPasswordHash,
+  hashPassword,
+  hashToken,
+  newToken,
+  sameText,
+  verifyPassword,
+} from "../security/index";
+import { BODY_LIMITS, loginBody, participantBody, registrationBody, userIdParams } from "../schemas";
+import { requireOwnToken } from "./auth";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const rateLimit = { max: ctx.rateLimitPerMinute, timeWindow: 60_000 };
+  const { db, engine } = ctx.database;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/brimsel/user/login",
+    { schema: { body: loginBody }, bodyLimit: BODY_LIMITS.login, config: { rateLimit } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const participant = await findParticipantByEmail(db, email);
+      // Unknown subjects pay for a hash too and get the very same answer.
+      const valid = await verifyPassword(password, participant?.passwordHash ?? (await dummyPasswordHash()));
+      if (!participant || !valid) return reply.code(401).send(errorBody("Invalid subject or password"));
+      const token = newToken();
+      await addToken(db, participant.id, hashToken(token), nowIso(ctx.clock));
+      return participantReply(participant, token);
+    },
+  );
+
+  app.post<{ Body: ParticipantRecord & { email: string; password: string } }>(
+    "/brimsel/user/",
+    { schema: { body: registrationBody }, bodyLimit: BODY_LIMITS.participant, config: { rateLimit } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      // Checked here as well as in the app: anyone can post without the app.
+      if (!sameText(ctx.enrolmentCode, password))
+        return reply.code(403).send(errorBody("Invalid enrolment code"));
+      const token = newToken();
+      try {
+        const participant = await createParticipant(db, {
+          email,
+          passwordHash: await hashPassword(password),
+          record: request.body,
+          tokenHash: hashToken(token),
+          now: nowIso(ctx.clock),
+        });
+        return reply.code(201).send(participantReply(participant, token));
+      } catch (err) {
+        if (err instanceof DuplicateParticipantError) return reply.code(409).send(errorBody(err.message));
+        throw err;
+      }
+    },
+  );
+
+  app.put<{ Params: { userId: string }; Body: ParticipantRecord }>(
+    "/brimsel/user/:userId",
+    {
+      schema: { params: userIdParams, body: participantBody },
+      bodyLimit: BODY_LIMITS.participant,
+      onRequest: requireOwnToken(ctx),
+    },
+    async (request, reply) => {
+      const updated = await updateParticipantRecord(
+        db,
+        engine,
+        request.params.userId,
+        request.body,
+        nowIso(ctx.clock),
+      );
+      if (!updated) return reply.code(404).send(errorBody("Not Found"));
+      return { ok: true };
+    },
+  );
+}
