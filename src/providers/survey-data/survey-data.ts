@@ -1,0 +1,167 @@
+import { ReplaySubject, type Observable } from "rxjs";
+import { clone, log, makeGlobal } from "../../../pure/index";
+import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
+import type { KeyValueStore } from "../../platform/kv-store";
+import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
+import type { LxCloudApi } from "../lx-cloud-api/index";
+import { keepUnreadableValue } from "./stored-values";
+import { SurveyOutbox, type OutboxEntry } from "./survey-outbox";
+
+/** Where the browser says it is back online (`window` in the app; absent under Node). */
+export interface OnlineEvents {
+  addEventListener(type: "online", listener: () => void): void;
+  removeEventListener(type: "online", listener: () => void): void;
+}
+
+export interface SurveyDataContext {
+  storage: KeyValueStore;
+  /** Whose records these are: the participant record held by `State`. */
+  state: { readonly user?: { _id?: string } | undefined };
+  api: Pick<LxCloudApi, "postSurveys">;
+  /** Defaults to `window` when there is one. */
+  onlineEvents?: OnlineEvents | null;
+  /** The idempotency key of a new record; defaults to a random UUID. */
+  newKey?: () => string;
+}
+
+function defaultOnlineEvents(): OnlineEvents | null {
+  return typeof window !== "undefined" && typeof window.addEventListener === "function" ? window : null;
+}
+
+/**
+ * Keeps every survey record on the device, publishes the list and uploads each new record.
+ * Uploads carry the record's idempotency key, and a record stays in the outbox until the server
+ * has confirmed it, so neither a lost reply nor a failed upload costs a record or doubles one.
+ */
+export class SurveyData {
+  /** The list of records, oldest first: the current list at once (once loaded), then each new one. */
+  readonly survey$: Observable<surveyResultsType[]>;
+  /** The one evening record builder shared by the evening screens. */
+  readonly evening = new Survey();
+  /** Settles when the stored list has been read (fails when it could not be). */
+  readonly loaded: Promise<surveyResultsType[]>;
+
+  private list: surveyResultsType[] = [];
+  private readonly subject = new ReplaySubject<surveyResultsType[]>(1);
+  private readonly outbox: SurveyOutbox;
+  private readonly ready: Promise<unknown>;
+  private readonly newKey: () => string;
+  private readonly onlineEvents: OnlineEvents | null;
+  private readonly onOnline = (): void => void this.resendOutbox();
+
+  constructor(private readonly ctx: SurveyDataContext) {
+    this.survey$ = this.subject.asObservable();
+    this.newKey = ctx.newKey ?? (() => crypto.randomUUID());
+    this.outbox = new SurveyOutbox(ctx.storage, (entry) => this.upload(entry));
+
+    this.loaded = this.loadList();
+    this.loaded.catch((error: unknown) => log("survey list could not be read", messageOf(error)));
+    // Every published list is written whole, in the order published; writes are not waited for.
+    this.subject.subscribe((list) =>
+      ctx.storage
+        .set(SURVEY_DATA_STORAGE_KEY, list)
+        .catch((error: unknown) => log("survey list could not be stored", messageOf(error))),
+    );
+    this.ready = Promise.all([this.loaded, this.outbox.ready]);
+    this.ready.catch(() => undefined);
+    this.registerRemoveLastSurvey();
+
+    void this.resendOutbox();
+    this.onlineEvents = ctx.onlineEvents === undefined ? defaultOnlineEvents() : ctx.onlineEvents;
+    this.onlineEvents?.addEventListener("online", this.onOnline);
+  }
+
+  /** A new record builder, owned by the caller. */
+  createSurveyRecord(): Survey {
+    return new Survey();
+  }
+
+  /**
+   * Appends a copy of `record` to the list, stores it and uploads it, retrying once. Completes
+   * with the reply of the attempt that succeeded or fails with the second attempt's error; in
+   * that case the record waits in the outbox for the next resend.
+   */
+  async addSurvey<R = unknown>(record: surveyResultsType): Promise<R> {
+    const userId = this.ctx.state.user?._id;
+    if (!userId) throw new Error("No _id is available.");
+    await this.ready;
+    const copy = clone(record);
+    this.publish([...this.list, copy]);
+    const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
+    this.outbox.add(entry);
+    try {
+      let reply: R;
+      try {
+        reply = await this.upload<R>(entry);
+      } catch (error) {
+        log("survey upload failed, retrying once", messageOf(error));
+        reply = await this.upload<R>(entry);
+      }
+      this.outbox.remove(entry.key);
+      return reply;
+    } catch (error) {
+      this.outbox.release(entry.key);
+      log("survey upload failed twice, kept in the outbox", messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Sends every record still waiting for the server, oldest first, one at a time. */
+  resendOutbox(): Promise<void> {
+    return this.outbox.flush().catch((error: unknown) => {
+      log("survey resend stopped", messageOf(error));
+    });
+  }
+
+  /** Records still waiting for the server's confirmation, oldest first. */
+  pendingUploads(): OutboxEntry[] {
+    return this.outbox.pending();
+  }
+
+  /** Debug hook: drops the last record of the list and stores the shorter list. */
+  async removeLastSurvey(): Promise<void> {
+    await this.loaded;
+    if (this.list.length === 0) return;
+    this.publish(this.list.slice(0, -1));
+  }
+
+  registerRemoveLastSurvey(): void {
+    makeGlobal("drovane", "removeLastSurvey", () => this.removeLastSurvey());
+  }
+
+  /** Stops listening for the browser's online event (for tests and tear-down). */
+  dispose(): void {
+    this.onlineEvents?.removeEventListener("online", this.onOnline);
+  }
+
+  private upload<R>(entry: OutboxEntry): Promise<R> {
+    return this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key);
+  }
+
+  private publish(list: surveyResultsType[]): void {
+    this.list = list;
+    this.subject.next(list);
+  }
+
+  private async loadList(): Promise<surveyResultsType[]> {
+    const stored = await this.ctx.storage.get<unknown>(SURVEY_DATA_STORAGE_KEY);
+    let list: surveyResultsType[];
+    if (stored === null || stored === undefined) {
+      list = [];
+    } else if (Array.isArray(stored)) {
+      list = stored as surveyResultsType[];
+    } else {
+      // Not a list: keep it aside first; if that fails, the read counts as failed and the
+      // stored value is left untouched.
+      log("survey list is not a list", stored);
+      await keepUnreadableValue(this.ctx.storage, SURVEY_DATA_STORAGE_KEY, stored);
+      list = [];
+    }
+    this.publish(list);
+    return list;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
