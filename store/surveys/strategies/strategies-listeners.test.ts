@@ -2,7 +2,14 @@ process.env.TZ = "America/New_York";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Action } from "../../action";
-import { create_ADD_DRINK, create_LOAD_PREV_DRINKS, createDrink, drinksReducer } from "../../drinks/index";
+import { actionReducer } from "../../app/index";
+import {
+  create_ADD_DRINK,
+  create_LOAD_PREV_DRINKS,
+  create_RESET_DRINKS,
+  createDrink,
+  drinksReducer,
+} from "../../drinks/index";
 import { notifications, type LocalNotif } from "../../notifications/index";
 import { create_SET_USER_INFO, userReducer } from "../../user/index";
 import { _createAction, pbs_reducer, pbsActions, type StrategyKey } from "../pbs/index";
@@ -22,25 +29,20 @@ interface Plan {
   rate?: number;
 }
 
-const logEntry = (action: Action): Action & { time: string } => ({
-  ...action,
-  time: new Date().toISOString(),
-});
-
-/** A small store built from the real reducers, with the action log as the store keeps it. */
+/** A small store built from the real reducers, the action log included. */
 function episode(plan: Plan = {}) {
   const init = { type: "@@INIT" };
-  let state: StrategiesState = {
-    actions: [logEntry(init)],
+  let state = {
+    actions: actionReducer(undefined, init),
     drinks: drinksReducer(undefined, init),
     user: userReducer(undefined, init),
     pbs: pbs_reducer(undefined, init),
   };
   const dispatch = (action: Action): StrategiesState => {
     state = {
-      actions: [...state.actions, logEntry(action)],
-      drinks: drinksReducer(state.drinks as never, action),
-      user: userReducer(state.user as never, action),
+      actions: actionReducer(state.actions, action),
+      drinks: drinksReducer(state.drinks, action),
+      user: userReducer(state.user, action),
       pbs: pbs_reducer(state.pbs, action),
     };
     return state;
@@ -225,10 +227,12 @@ describe("strategiesListeners over an evening", () => {
     expect(countdown.text).toBe(T.leaveCountdown(h, m));
   });
 
-  it("drinks restored after an interruption trigger nothing and count before the next one", () => {
+  it("restored and reset drinks trigger nothing and count before the next one", () => {
     const night = episode({ select: ["usesA"], limit: 3 });
     const restored = night.dispatch(create_LOAD_PREV_DRINKS([createDrink("WINE"), createDrink("BEER")]));
     expect(strategiesListeners(restored)).toEqual([]);
+    // Old drinks still count: the estimate falling to 0 marks them old, the limit stays.
+    expect(strategiesListeners(night.dispatch(create_RESET_DRINKS()))).toEqual([]);
     expect(nowTexts(night.drink())).toEqual([T.LIMIT_REACHED]);
   });
 });
