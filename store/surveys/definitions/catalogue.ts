@@ -35,7 +35,8 @@ const completePage: PageDefinition = {
 const willDrink = (title: "Sv1" | "Sv2"): SurveyDefinition =>
   survey(title, [willingnessPage("question28"), completePage]);
 // Not expecting to drink: the willingness page is the whole questionnaire.
-const willNotDrink = (title: "Sv3" | "Sv4"): SurveyDefinition => survey(title, [willingnessPage("question11")]);
+const willNotDrink = (title: "Sv3" | "Sv4"): SurveyDefinition =>
+  survey(title, [willingnessPage("question11")]);
 
 /** Assessment-only arm, expecting to drink. */
 export const s1Json = willDrink("Sv1");

@@ -66,7 +66,8 @@ export interface TextElement extends QuestionBase {
   inputType?: "number";
 }
 
-export type QuestionElement = RatingElement | RadiogroupElement | CheckboxElement | DropdownElement | TextElement;
+export type QuestionElement =
+  RatingElement | RadiogroupElement | CheckboxElement | DropdownElement | TextElement;
 export type ElementDefinition = HtmlElement | QuestionElement;
 export type ElementType = ElementDefinition["type"];
 
@@ -91,7 +92,8 @@ export interface SurveyDefinition {
 }
 
 /** The elements of a page, whichever property holds them. */
-export const pageElements = (page: PageDefinition): ElementDefinition[] => page.elements ?? page.questions ?? [];
+export const pageElements = (page: PageDefinition): ElementDefinition[] =>
+  page.elements ?? page.questions ?? [];
 
 /** Freezes a definition and everything in it: definitions are shared by every survey view. */
 export const deepFreeze = <T>(value: T): T => {

@@ -41,4 +41,5 @@ export const agreement = (name: string, title: string): RadiogroupElement =>
   requiredOneColumn(name, title, agreementChoices);
 
 /** `<ul>` markup for a short list of examples. */
-export const bullets = (items: string[]): string => `<ul>${items.map((item) => `<li>${item}</li>`).join("")}</ul>`;
+export const bullets = (items: string[]): string =>
+  `<ul>${items.map((item) => `<li>${item}</li>`).join("")}</ul>`;

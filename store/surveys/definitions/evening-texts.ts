@@ -8,5 +8,6 @@ export const eveningTexts = {
   // Shown to those who do not expect to drink tonight.
   question11:
     "<p>You don't expect to drink tonight, and that's fine. Just imagine that you <b>were</b> going to drink tonight: for each of these strategies, tell us whether you would be willing to use it.</p>",
-  questionEND: "<h4>All done for this evening, thank you!</h4><p>Tap <b>Complete</b> to save your answers.</p>",
+  questionEND:
+    "<h4>All done for this evening, thank you!</h4><p>Tap <b>Complete</b> to save your answers.</p>",
 };

@@ -8,8 +8,20 @@ import type {
 } from "./definition.types";
 import { deepFreeze } from "./definition.types";
 import { bullets, html, requiredRating } from "./elements";
-import { drinkLimitTexts as dl, followUpTexts, NOTICE_IDEAS, noticeTexts, willingnessTitles } from "./strategy-texts";
-import { drinkRateChoices, eveningTimeChoices, intoxLevelChoices, willingnessValues, yesNoValues } from "./value-sets";
+import {
+  drinkLimitTexts as dl,
+  followUpTexts,
+  NOTICE_IDEAS,
+  noticeTexts,
+  willingnessTitles,
+} from "./strategy-texts";
+import {
+  drinkRateChoices,
+  eveningTimeChoices,
+  intoxLevelChoices,
+  willingnessValues,
+  yesNoValues,
+} from "./value-sets";
 
 /** A follow-up page: a name and its questions. */
 export type StrategyPage = Extract<PageDefinition, { questions: ElementDefinition[] }>;
@@ -87,7 +99,9 @@ const timePage = (pageName: string, name: "followup_time_to_leave" | "followup_t
   deepFreeze({
     name: pageName,
     isRequired: true,
-    questions: [{ type: "radiogroup", name, title: followUpTexts[name], colCount: 2, choices: eveningTimeChoices }],
+    questions: [
+      { type: "radiogroup", name, title: followUpTexts[name], colCount: 2, choices: eveningTimeChoices },
+    ],
   });
 
 export const timeToLeaveStrategy = timePage("followup_time_to_leave_page", "followup_time_to_leave");
@@ -95,7 +109,9 @@ export const timeToStopStrategy = timePage("followup_time_to_stop_page", "follow
 
 export const designatedDriverStrategy: StrategyPage = deepFreeze({
   name: "followup_designated_driver_page",
-  questions: [requiredRating("followup_designated_driver", followUpTexts.followup_designated_driver, yesNoValues)],
+  questions: [
+    requiredRating("followup_designated_driver", followUpTexts.followup_designated_driver, yesNoValues),
+  ],
 });
 
 const drinkSlowly: DropdownElement = {
@@ -133,7 +149,11 @@ export const avoidDrinkingGamesStrategy = noticePage(
   "followup_avoid_drinking_games",
   "avoidDrinkingGames",
 );
-export const avoidShotsStrategy = noticePage("followup_avoid_shots_page", "followup_avoid_shots", "avoidShots");
+export const avoidShotsStrategy = noticePage(
+  "followup_avoid_shots_page",
+  "followup_avoid_shots",
+  "avoidShots",
+);
 export const avoidMixingStrategy = noticePage(
   "followup_avoid_mixing_strategy_page",
   "followup_avoid_mixing_drugs",
