@@ -1,7 +1,7 @@
 import type { ChoiceItem, HtmlElement, RadiogroupElement, RatingElement } from "./definition.types";
 import { agreementChoices, moodDegreeChoices, yesNoValues } from "./value-sets";
 
-// A blank caption at both ends keeps SurveyJS from printing the first and last labels twice.
+// Our ratings carry a single blank as both end captions, so no caption shows at either end.
 const BLANK = " ";
 
 export const html = (name: string, markup: string, extra: Partial<HtmlElement> = {}): HtmlElement => ({
