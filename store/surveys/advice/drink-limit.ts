@@ -73,7 +73,12 @@ export function hasNoGoalNorWantsOne(plan: Partial<PbsState>): boolean {
   return plan.followup_limit_has_drink_goal === false && plan.followup_limit_want_legal_bac === false;
 }
 
-export function _letGoOverYouDrinkGoal(drinks: number, hours: number, sex: string, weight: number): string {
+export function _letGoOverYouDrinkGoal(
+  drinks: number,
+  hours: number,
+  sex: string | undefined,
+  weight: number,
+): string {
   const bac = getBAC(drinks, weight, sex, hours);
   const suggested = Math.floor(getDrinksHad(LEGAL_BAC_LIMIT, hours, sex, weight));
   // exactly at the legal limit already counts as over it
@@ -92,7 +97,7 @@ function roundHalfAway(n: number): number {
 export function _howToStayWithinLevel(
   level: string,
   hours: number,
-  sex: string,
+  sex: string | undefined,
   weight: number,
 ): DrinkLimitAdvice {
   const drinkGoal = Math.floor(getDrinksHad(_getIntoxicationLevel(level), hours, sex, weight));
@@ -107,7 +112,7 @@ const isKnownNumber = (n: unknown): n is number => typeof n === "number" && Numb
 
 export function _ifHasADrinkGoal(
   plan: Partial<PbsState>,
-  sex: string,
+  sex: string | undefined,
   weight: number,
 ): DrinkLimitAdvice | undefined {
   const drinks = plan.followup_limit_drink_num_intended;
@@ -120,7 +125,7 @@ export function _ifHasADrinkGoal(
 
 export function _ifWantsLegalBac(
   plan: Partial<PbsState>,
-  sex: string,
+  sex: string | undefined,
   weight: number,
 ): DrinkLimitAdvice | undefined {
   const level = plan.followup_limit_what_level_intox;
@@ -139,7 +144,7 @@ export function _ifWantsLegalBac(
 /** The drink-limit advice for the plan as it stands: the drink goal first, else the BAC level. */
 export function getMessage(
   plan: Partial<PbsState>,
-  sex: string,
+  sex: string | undefined,
   weight: number,
 ): DrinkLimitAdvice | undefined {
   const goal = _ifHasADrinkGoal(plan, sex, weight);

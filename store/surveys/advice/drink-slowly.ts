@@ -9,7 +9,7 @@ const MAX_DRINKS = 15;
  * never does within 15 drinks. Drink k is counted with k full intervals of drinking time. A first
  * drink that is already over the limit also gives 0 (read as "never over").
  */
-export function _whatRoundToGetDrunk(rate: number, sex: string, weight: number): number {
+export function _whatRoundToGetDrunk(rate: number, sex: string | undefined, weight: number): number {
   for (let k = 1; k <= MAX_DRINKS; k++) {
     if (getBAC(k, weight, sex, (k * rate) / 60) > LEGAL_BAC_LIMIT) return k - 1;
   }
@@ -30,7 +30,7 @@ export function _proceedWithCaution(count: number, rate: number): string {
 }
 
 /** Pacing advice for one drink every `rate` minutes. */
-export function getMessage(rate: number, sex: string, weight: number): string {
+export function getMessage(rate: number, sex: string | undefined, weight: number): string {
   const count = _whatRoundToGetDrunk(rate, sex, weight);
   return count === 0 ? greatChoice() : _proceedWithCaution(count, rate);
 }
