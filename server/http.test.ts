@@ -1,0 +1,249 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BODY_LIMITS, MAX_NOTIFICATIONS, MAX_SURVEYS_PER_UPLOAD } from "./schemas";
+import {
+  countRows,
+  enrol,
+  engines,
+  logCapture,
+  morningRecord,
+  openTestDatabase,
+  registration,
+  testServer,
+  type Enrolled,
+  type TestDatabase,
+} from "./test-support/index";
+
+const deep = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+const notif = { id: 1, text: "t", data: "", title: "", at: "2099-01-01T00:00:00.000Z" };
+
+describe.each(engines)("malformed input on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let p: Enrolled;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await testServer(store.database, { deliver: false, rateLimitPerMinute: 10_000 });
+    p = await enrol(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  const routes = [
+    { name: "POST /login", method: "POST", url: () => "/brimsel/user/login", auth: false, limit: BODY_LIMITS.login },
+    { name: "POST /", method: "POST", url: () => "/brimsel/user/", auth: false, limit: BODY_LIMITS.participant },
+    { name: "PUT /{userId}", method: "PUT", url: () => `/brimsel/user/${p.id}`, auth: true, limit: BODY_LIMITS.participant },
+    {
+      name: "POST /{userId}/notifications",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      auth: true,
+      limit: BODY_LIMITS.notifications,
+    },
+    {
+      name: "DELETE /{userId}/notifications",
+      method: "DELETE",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      auth: true,
+      limit: BODY_LIMITS.login,
+    },
+    { name: "POST /{userId}/svData", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, auth: true, limit: BODY_LIMITS.surveys },
+  ] as const;
+
+  const generic = [
+    { input: "broken JSON", body: () => '{"email": "1", ', type: "application/json", status: 400 },
+    { input: "an oversized body", body: (limit: number) => `"${"x".repeat(limit)}"`, type: "application/json", status: 413 },
+    { input: "a non-JSON content type", body: () => "<user/>", type: "application/xml", status: 415 },
+  ];
+
+  describe.each(routes)("$name", (route) => {
+    it.each(generic)("refuses $input with a short JSON 4xx", async ({ body, type, status }) => {
+      const before = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+      const reply = await app.inject({
+        method: route.method,
+        url: route.url(),
+        headers: { "content-type": type, ...(route.auth ? p.auth : {}) },
+        payload: body(route.limit),
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(Object.keys(reply.json())).toEqual(["error"]);
+      expect(reply.body.length).toBeLessThan(250);
+      const after = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+      expect(after).toEqual(before);
+    });
+  });
+
+  // Bodies that parse but break the schema: types, required fields, sizes and list lengths.
+  const invalid = [
+    { name: "login without a password", method: "POST", url: () => "/brimsel/user/login", body: { email: "1" } },
+    { name: "login with a numeric email", method: "POST", url: () => "/brimsel/user/login", body: { email: 1, password: "x" } },
+    { name: "registration as a list", method: "POST", url: () => "/brimsel/user/", body: [registration()] },
+    { name: "registration with weight as text", method: "POST", url: () => "/brimsel/user/", body: registration({ weight: "150" }) },
+    { name: "registration without email", method: "POST", url: () => "/brimsel/user/", body: registration({ email: undefined }) },
+    { name: "registration with a huge name", method: "POST", url: () => "/brimsel/user/", body: registration({ firstName: "a".repeat(201) }) },
+    { name: "record update that is not an object", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: [1, 2] },
+    { name: "record update with isDrinking as text", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: { isDrinking: "false" } },
+    { name: "notifications as one object", method: "POST", url: () => `/brimsel/user/${p.id}/notifications`, body: notif },
+    { name: "notification without at", method: "POST", url: () => `/brimsel/user/${p.id}/notifications`, body: [{ ...notif, at: undefined }] },
+    {
+      name: "too many notifications",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      body: Array.from({ length: MAX_NOTIFICATIONS + 1 }, () => notif),
+    },
+    { name: "a survey as one object", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, body: morningRecord() },
+    { name: "a survey without data", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, body: [morningRecord({ data: undefined })] },
+    {
+      name: "too many surveys",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/svData`,
+      body: Array.from({ length: MAX_SURVEYS_PER_UPLOAD + 1 }, () => morningRecord()),
+    },
+  ] as const;
+
+  it.each(invalid)("$name: 400", async ({ method, url, body }) => {
+    const reply = await app.inject({ method, url: url(), headers: p.auth, payload: body as object });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.stringMatching(/^Invalid request/) });
+  });
+
+  // Shapes the schemas accept, with a value nested deep enough to overflow the stack when stored.
+  const NESTED = "@nested@";
+  const withNesting = (value: unknown) => JSON.stringify(value).replace(`"${NESTED}"`, deep(20_000));
+  it.each([
+    { name: "registration", method: "POST", url: () => "/brimsel/user/", body: () => withNesting(registration({ extra: NESTED })) },
+    { name: "record update", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: () => withNesting({ extra: NESTED }) },
+    {
+      name: "notifications",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      body: () => withNesting([{ ...notif, data: NESTED }]),
+    },
+    {
+      name: "surveys",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/svData`,
+      body: () => withNesting([morningRecord({ data: { answer: NESTED } })]),
+    },
+  ] as const)("$name nested too deeply: 400, nothing stored", async ({ method, url, body }) => {
+    const before = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+    const reply = await app.inject({
+      method,
+      url: url(),
+      headers: { ...p.auth, "content-type": "application/json" },
+      payload: body(),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: "Request body is nested too deeply" });
+    const after = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+    expect(after).toEqual(before);
+  });
+
+  it("an over-long Idempotency-Key is refused", async () => {
+    const reply = await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${p.id}/svData`,
+      headers: { ...p.auth, "idempotency-key": "k".repeat(201) },
+      payload: [morningRecord()],
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe("routing, static app and CORS", () => {
+  let store: TestDatabase;
+  let dist: string;
+  beforeAll(async () => {
+    store = await openTestDatabase("sqlite");
+    dist = mkdtempSync(join(tmpdir(), "drovane-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Drovane</title>");
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "app.js"), "console.log('app')");
+    // A file that would shadow an API path if static serving were allowed to.
+    mkdirSync(join(dist, "brimsel", "user"), { recursive: true });
+    writeFileSync(join(dist, "brimsel", "user", "login"), "not the API");
+  });
+  afterAll(async () => {
+    rmSync(dist, { recursive: true, force: true });
+    await store.drop();
+  });
+
+  it.each([
+    { method: "GET", url: "/", status: 200, html: true },
+    { method: "GET", url: "/assets/app.js", status: 200, html: false },
+    { method: "GET", url: "/home/deep/link?x=1", status: 200, html: true },
+    { method: "GET", url: "/assets/missing.js", status: 404, html: false },
+    { method: "GET", url: "/brimsel/user/login", status: 404, html: false },
+    { method: "GET", url: "/brimsel/anything", status: 404, html: false },
+    { method: "GET", url: "/brimsel", status: 404, html: false },
+    { method: "POST", url: "/brimsel/user/someone/unknown", status: 404, html: false },
+    { method: "PATCH", url: "/brimsel/user/login", status: 404, html: false },
+    { method: "POST", url: "/somewhere", status: 404, html: false },
+  ] as const)("$method $url: $status", async ({ method, url, status, html }) => {
+    const app = await testServer(store.database, { staticDir: dist, deliver: false });
+    try {
+      const reply = await app.inject({ method, url, ...(method === "POST" ? { payload: {} } : {}) });
+      expect(reply.statusCode).toBe(status);
+      if (html) expect(reply.body).toContain("<title>Drovane</title>");
+      if (status === 404) expect(reply.json()).toEqual({ error: "Not Found" });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("without a built app every unknown path is a JSON 404", async () => {
+    const app = await testServer(store.database, { staticDir: join(dist, "missing"), deliver: false });
+    try {
+      const reply = await app.inject({ method: "GET", url: "/" });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ error: "Not Found" });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    { origins: ["capacitor://localhost", "http://localhost"], origin: "capacitor://localhost", allowed: true },
+    { origins: ["capacitor://localhost"], origin: "https://elsewhere.example", allowed: false },
+    { origins: [], origin: "capacitor://localhost", allowed: false },
+  ])("CORS for $origin with $origins", async ({ origins, origin, allowed }) => {
+    const app = await testServer(store.database, { corsOrigins: origins, deliver: false });
+    try {
+      const reply = await app.inject({
+        method: "OPTIONS",
+        url: "/brimsel/user/someone/svData",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type,idempotency-key",
+        },
+      });
+      expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+      if (allowed) expect(String(reply.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a 5xx carries no internal detail, and the log keeps it", async () => {
+    const broken = await openTestDatabase("sqlite");
+    const log = logCapture();
+    const app = await testServer(broken.database, { deliver: false, logger: { stream: log.stream } });
+    try {
+      await broken.database.close();
+      const reply = await app.inject({ method: "POST", url: "/brimsel/user/login", payload: { email: "1", password: "x" } });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.body).toBe('{"error":"Internal Server Error"}');
+      expect(log.text()).toContain("request failed");
+    } finally {
+      await app.close();
+      await broken.drop().catch(() => undefined);
+    }
+  });
+});

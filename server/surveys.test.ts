@@ -1,0 +1,98 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  countRows,
+  enrol,
+  engines,
+  ManualClock,
+  morningRecord,
+  openTestDatabase,
+  testServer,
+  type Enrolled,
+  type TestDatabase,
+} from "./test-support/index";
+
+const RECEIVED = Date.parse("2024-10-24T13:05:00.000Z");
+
+describe.each(engines)("survey uploads on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await testServer(store.database, { clock: new ManualClock(RECEIVED), deliver: false });
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  const upload = (p: Enrolled, records: unknown[], key?: string) =>
+    app.inject({
+      method: "POST",
+      url: `/brimsel/user/${p.id}/svData`,
+      headers: { ...p.auth, ...(key ? { "idempotency-key": key } : {}) },
+      payload: records,
+    });
+
+  const storedFor = (p: Enrolled) =>
+    store.database.db.selectFrom("surveys").selectAll().where("participant_id", "=", p.id).orderBy("id").execute();
+
+  it("stores each record whole, as sent, with the participant and the time received", async () => {
+    const p = await enrol(app);
+    const evening = morningRecord({
+      surveyTitle: "Sv1",
+      data: { intentions: "YES", nested: { a: [1, 2, { b: null }] }, "odd key ü": "x" },
+      extraTopLevel: { kept: true },
+    });
+    const reply = await upload(p, [morningRecord(), evening]);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ received: 2 });
+    const rows = await storedFor(p);
+    expect(rows.map((r) => JSON.parse(r.record))).toEqual([morningRecord(), evening]);
+    // Key order is part of "as sent": the export relies on it.
+    expect(Object.keys(JSON.parse(rows[1].record))).toEqual(Object.keys(evening));
+    expect(rows.every((r) => r.received_at === new Date(RECEIVED).toISOString())).toBe(true);
+  });
+
+  describe("Idempotency-Key", () => {
+    it("a retry with a stored key stores nothing new and answers as the first time", async () => {
+      const p = await enrol(app);
+      const first = await upload(p, [morningRecord()], "upload-1");
+      const retry = await upload(p, [morningRecord(), morningRecord()], "upload-1");
+      expect(retry.statusCode).toBe(200);
+      expect(retry.body).toBe(first.body);
+      expect(await storedFor(p)).toHaveLength(1);
+    });
+
+    it("keys belong to one participant, and requests without a key are always stored", async () => {
+      const a = await enrol(app);
+      const b = await enrol(app);
+      await upload(a, [morningRecord()], "shared-key");
+      await upload(b, [morningRecord()], "shared-key");
+      await upload(a, [morningRecord()]);
+      await upload(a, [morningRecord()]);
+      expect(await storedFor(a)).toHaveLength(3);
+      expect(await storedFor(b)).toHaveLength(1);
+    });
+
+    it("two simultaneous requests with the same key store the records once", async () => {
+      const p = await enrol(app);
+      const replies = await Promise.all([1, 2, 3].map(() => upload(p, [morningRecord()], "racing")));
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+      expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+      expect(await storedFor(p)).toHaveLength(1);
+    });
+  });
+
+  it("a refused upload stores nothing, key included", async () => {
+    const p = await enrol(app);
+    const before = await countRows(store.database, "surveys");
+    const bad = await upload(p, [{ surveyTitle: "MORNING" }], "k-bad");
+    expect(bad.statusCode).toBe(400);
+    expect(await countRows(store.database, "surveys")).toBe(before);
+    const good = await upload(p, [morningRecord()], "k-bad");
+    expect(good.json()).toEqual({ received: 1 });
+    expect(await storedFor(p)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,99 @@
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "../app";
+import type { StudyDatabase } from "../db/index";
+
+export const ENROLMENT_CODE = "4821";
+
+let nextSubject = 1000;
+
+/** The registration body the app sends, for a fresh subject number. */
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const subjectId = nextSubject++;
+  return {
+    firstName: "Alex",
+    birthday: "2003-01-01T05:00:00.000Z",
+    dateRegistered: "2024-10-23T21:59:04.651Z",
+    sex: "FEMALE",
+    weight: 140,
+    subjectId,
+    projectName: "DROVANE",
+    password: ENROLMENT_CODE,
+    isIntervention: true,
+    school: "QEV",
+    email: String(subjectId),
+    ...overrides,
+  };
+}
+
+export interface Enrolled {
+  id: string;
+  token: string;
+  email: string;
+  auth: { authorization: string };
+}
+
+export async function enrol(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Enrolled> {
+  const body = registration(overrides);
+  const reply = await app.inject({ method: "POST", url: "/brimsel/user/", payload: body });
+  if (reply.statusCode !== 201) throw new Error(`enrolment failed: ${reply.statusCode} ${reply.body}`);
+  const { _id, token } = reply.json();
+  return { id: _id, token, email: String(body.email), auth: { authorization: `Bearer ${token}` } };
+}
+
+/** A server on the given database with no static files and no log output. */
+export function testServer(database: StudyDatabase, options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({ db: database, enrolmentCode: ENROLMENT_CODE, logger: false, staticDir: null, ...options });
+}
+
+/** Collects log lines written by the server. */
+export function logCapture(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      chunks.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join("") };
+}
+
+export async function countRows(
+  database: StudyDatabase,
+  table: "participants" | "tokens" | "surveys" | "uploads" | "notifications",
+): Promise<number> {
+  const row = await database.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A morning survey record as the app uploads it. */
+export function morningRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    data: {
+      num_drinks_last_night: 4,
+      hours_drinking: "3",
+      strategies_used: ["usesA", "usesG"],
+      feel_hungover: "Somewhat",
+      free_text: "Went home at 1, walked with friends",
+    },
+    surveyTitle: "MORNING",
+    timeStarted: "2024-10-24T13:01:02.000Z",
+    timeCompleted: "2024-10-24T13:04:40.500Z",
+    pageStamps: {
+      morning_page_1StartedTime: "2024-10-24T13:01:02.000Z",
+      morning_page_1CompletedTime: "2024-10-24T13:02:10.000Z",
+    },
+    randomly_selected_pbs: "",
+    drinking_rate: 0,
+    rejection_reasons: "",
+    followup_limit_drink_num_intended: "",
+    followup_limit_has_drink_goal: "",
+    followup_limit_drink_hours_intended: "",
+    followup_time_to_leave: "",
+    followup_time_to_stop: "",
+    ...overrides,
+  };
+}

@@ -1,0 +1,3 @@
+export * from "./engines";
+export * from "./fixtures";
+export * from "./manual-clock";
