@@ -1,0 +1,209 @@
+import { Observable, Subject } from "rxjs";
+import type { Action } from "../../../store/action";
+import { clone, log } from "../../../pure/index";
+import { createAppStore, type AppStore, type StoreState } from "../../../store/app-store/index";
+import type { DrinkerObj } from "../../../store/drinks/index";
+import { notifications } from "../../../store/notifications/index";
+import { _pbsState, create_LOAD_PBS_FROM_STORAGE, type PbsState } from "../../../store/surveys/pbs/index";
+import {
+  isLastAddDrink,
+  isLastResetDrinks,
+  isLastStopDrinking,
+  strategiesListeners,
+} from "../../../store/surveys/strategies/index";
+import { DRINK_LIMIT_CLASS, type AlertHandle, type AlertOptions, type Alerts } from "../../platform/alerts";
+import type { EventBus } from "../../platform/event-bus";
+import type { EasyStorage } from "../easy-storage/index";
+import type { Notifications } from "../notifications/index";
+import { deriveState, type DerivedState, type DerivedUser } from "./derived-state";
+import { MAIN_POPUP_BUTTON, MAIN_POPUP_TITLE, STATE_STREAM_FAILED } from "./texts";
+
+export interface StateContext {
+  easyStorage: Pick<EasyStorage, "pbs">;
+  notificationsService: Pick<Notifications, "schedule" | "clearAllScheduleNotifs">;
+  alerts: Alerts;
+  events: EventBus;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one way to read and change the application state. Turns each new drink into strategy
+ * messages, cancels the server's messages when drinking stops, and keeps the strategy plan in
+ * step with storage.
+ */
+export class State {
+  /** Every derived state: the current one at once, then one per dispatched action. */
+  readonly state$: Observable<DerivedState>;
+  readonly onNewDrink$: Observable<DerivedState>;
+  readonly onResetDrink$: Observable<DerivedState>;
+  readonly onStopDrinking: Observable<DerivedState>;
+  /** Every action that went through `dispatch`, after it was reduced. */
+  readonly action$: Observable<Action>;
+  readonly events: EventBus;
+  readonly store: AppStore;
+  /** Settles once the stored plan is in the store (or, if it could not be read, the default plan). */
+  readonly pbsLoaded: Promise<void>;
+
+  /** The current participant record; `isIntervention` is always true in this build. */
+  user!: DerivedUser;
+  drinker!: DrinkerObj;
+  pbs!: PbsState;
+
+  private readonly actionSubject = new Subject<Action>();
+  private mirroring = false;
+  private readonly popUpText = (text: string): Promise<AlertHandle> => this.mainPopUp(text);
+  private readonly dispatchToStore = (action: Action): void => {
+    this.store.dispatch(action);
+  };
+
+  constructor(private readonly ctx: StateContext) {
+    this.events = ctx.events;
+    this.store = createAppStore();
+    this.action$ = this.actionSubject.asObservable();
+    this.state$ = this.derived(() => true);
+    this.onNewDrink$ = this.derived((s) => isLastAddDrink(s.actions));
+    this.onResetDrink$ = this.derived((s) => isLastResetDrinks(s.actions));
+    this.onStopDrinking = this.derived((s) => isLastStopDrinking(s.actions));
+
+    this.onNewDrink$.subscribe((state) => this.contain("new drink listener", () => this.onNewDrink(state)));
+    this.onStopDrinking.subscribe((state) =>
+      this.contain("stop drinking listener", () => this.onStopDrinkingState(state)),
+    );
+    this.subscribeToState();
+    this.pbsLoaded = this.loadPbsFromStorage();
+  }
+
+  /** Reduces `action`, then offers it on `action$`, then publishes its payload under its type. */
+  dispatch(action: Action): void {
+    this.store.dispatch(action);
+    this.actionSubject.next(action);
+    this.events.publish(action.type, action.payload);
+  }
+
+  /**
+   * With a message: the app's own alert, titled "Drovane", with one "OK". Without one: the
+   * caller's alert, large and scrolling unless the caller names another style class.
+   */
+  mainPopUp(msg?: string, opts: AlertOptions = {}): Promise<AlertHandle> {
+    if (msg) {
+      return this.ctx.alerts.showOptions({
+        title: MAIN_POPUP_TITLE,
+        message: msg,
+        buttons: [MAIN_POPUP_BUTTON],
+      });
+    }
+    return this.ctx.alerts.showOptions({ ...opts, cssClass: opts.cssClass || DRINK_LIMIT_CLASS });
+  }
+
+  /**
+   * Puts the stored plan into the store, and only then starts writing every plan change back:
+   * earlier, the fresh store's default plan would overwrite the stored one.
+   */
+  async loadPbsFromStorage(): Promise<void> {
+    log("loadPbsFromStorage now", "");
+    let plan: PbsState;
+    try {
+      plan = await this.ctx.easyStorage.pbs.get();
+    } catch (error) {
+      // Start-up waits for this load: go on with the default plan in memory, and never write
+      // over a stored plan that could not be read.
+      log("stored plan could not be read; using the default plan", messageOf(error));
+      this.contain("loading the default plan", () =>
+        this.dispatch(create_LOAD_PBS_FROM_STORAGE(clone(_pbsState))),
+      );
+      return;
+    }
+    this.contain("loading the stored plan", () => this.dispatch(create_LOAD_PBS_FROM_STORAGE(plan)));
+    if (this.mirroring) return;
+    this.mirroring = true;
+    this.store.select("pbs").subscribe((value) => {
+      this.ctx.easyStorage.pbs
+        .update(value)
+        .catch((error: unknown) => log("plan could not be stored", messageOf(error)));
+    });
+  }
+
+  /** Stores the default plan and loads it into the store; yields it (nothing when that failed). */
+  async resetPbs(): Promise<PbsState | undefined> {
+    log("**RESETTING PBS**", "");
+    try {
+      const plan = await this.ctx.easyStorage.pbs.resetData();
+      this.dispatch(create_LOAD_PBS_FROM_STORAGE(plan));
+      return plan;
+    } catch (error) {
+      log("plan could not be reset", messageOf(error));
+      return undefined;
+    }
+  }
+
+  /** A stream of derived states for the store states that pass `test`; each listener gets its own. */
+  private derived(test: (state: StoreState) => boolean): Observable<DerivedState> {
+    return new Observable<DerivedState>((subscriber) =>
+      this.store.state$.subscribe((state) => {
+        // Filtering on the store's state first: listeners for one kind of action cost nothing
+        // on the others.
+        if (!test(state)) return;
+        let derived: DerivedState;
+        try {
+          derived = deriveState(state, this.popUpText, this.dispatchToStore);
+        } catch (error) {
+          log("state could not be derived", error);
+          return;
+        }
+        subscriber.next(derived);
+      }),
+    );
+  }
+
+  private subscribeToState(): void {
+    log("subscribeToState now", "");
+    this.state$.subscribe({
+      next: (state) =>
+        this.contain("state listener", () => {
+          state.user.isIntervention = true;
+          log("APP_STATE_CHANGED", state);
+          this.user = state.user;
+          this.drinker = state.drinker;
+          this.pbs = state.pbs;
+        }),
+      error: (error: unknown) => {
+        log("state stream failed", error);
+        this.ctx.alerts.systemMessage(STATE_STREAM_FAILED).catch(() => undefined);
+      },
+    });
+  }
+
+  private onNewDrink(state: DerivedState): void {
+    const userId = state.user._id;
+    // Decided on this listener's own copy, which keeps the store's isIntervention.
+    const list = strategiesListeners(state);
+    for (const now of notifications.filterNowMessages(list)) {
+      log("now notification", now);
+      this.mainPopUp(now.text).catch((error: unknown) => log("now notification not shown", messageOf(error)));
+    }
+    const later = notifications.filterLaterMessage(list);
+    for (const record of later) log("later notifications", record);
+    const scheduled = notifications.createSchedule(later);
+    this.ctx.notificationsService
+      .schedule(scheduled, userId)
+      .catch((error: unknown) => log("later notifications not posted", messageOf(error)));
+  }
+
+  private onStopDrinkingState(state: DerivedState): void {
+    this.ctx.notificationsService
+      .clearAllScheduleNotifs(state.user._id)
+      .catch((error: unknown) => log("cancelling later notifications failed", messageOf(error)));
+  }
+
+  /** Runs a listener's work; an error is logged and goes no further. */
+  private contain(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      log(`${what} failed`, error);
+    }
+  }
+}
