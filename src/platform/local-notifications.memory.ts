@@ -1,0 +1,58 @@
+import {
+  normalizeNotifications,
+  toIdList,
+  type LocalNotification,
+  type LocalNotifications,
+  type PendingNotification,
+} from "./local-notifications";
+
+export interface MemoryLocalNotificationsOptions {
+  /** Whether to act as a phone (default true). */
+  isDevice?: boolean;
+}
+
+/** Local notifications for tests: records every request and keeps the pending list by id. */
+export class MemoryLocalNotifications implements LocalNotifications {
+  readonly isDevice: boolean;
+  /** Every notification handed to `schedule`, in order (replaced ones included). */
+  readonly scheduled: PendingNotification[] = [];
+  /** Every id handed to `cancel`, in order. */
+  readonly cancelled: number[] = [];
+  private readonly pending = new Map<number, PendingNotification>();
+
+  constructor(options: MemoryLocalNotificationsOptions = {}) {
+    this.isDevice = options.isDevice ?? true;
+  }
+
+  async schedule(notifications: LocalNotification | LocalNotification[]): Promise<void> {
+    for (const n of normalizeNotifications(notifications)) {
+      this.scheduled.push(n);
+      this.pending.delete(n.id);
+      this.pending.set(n.id, n);
+    }
+  }
+
+  async cancel(ids: number | number[]): Promise<void> {
+    for (const id of toIdList(ids)) {
+      this.cancelled.push(id);
+      this.pending.delete(id);
+    }
+  }
+
+  async getPending(): Promise<PendingNotification[]> {
+    return this.pendingNow();
+  }
+
+  /** The pending list right now, in scheduling order (a replacement counts as new). */
+  pendingNow(): PendingNotification[] {
+    return [...this.pending.values()].map(copy);
+  }
+
+  pendingIds(): number[] {
+    return [...this.pending.keys()];
+  }
+}
+
+function copy(n: PendingNotification): PendingNotification {
+  return normalizeNotifications({ ...n })[0];
+}

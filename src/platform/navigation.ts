@@ -1,0 +1,70 @@
+/** Properties assigned to a screen element before it is attached. */
+export type ScreenProps = Record<string, unknown>;
+
+/**
+ * The app's navigation stack. Screens are custom elements pushed by tag name.
+ *
+ * Leaving: before `pop` (or `push`, which covers the current screen) takes a screen away it asks that
+ * screen through `askCanLeave`. A refusal rejects the call with `NAVIGATION_REFUSED` and changes nothing.
+ * `setRoot` replaces the whole stack without asking: it is the app's own decision (enrolment, logout),
+ * not the participant leaving a screen.
+ *
+ * Lifecycle arrives as DOM events on the screen element, in this order for a push or pop:
+ * leaving `ionViewWillLeave`, entering `ionViewWillEnter`, entering `ionViewDidEnter`, leaving
+ * `ionViewDidLeave`. Creation and destruction are the element's connected/disconnected callbacks.
+ */
+export interface Navigation {
+  /** Replaces the stack with one screen. */
+  setRoot(tag: string, props?: ScreenProps): Promise<void>;
+  /** Puts a screen on top, if the current top lets itself be covered. */
+  push(tag: string, props?: ScreenProps): Promise<void>;
+  /** Takes the top screen away, if it agrees and there is a screen below it. */
+  pop(): Promise<void>;
+  /** What the hardware or browser back button does: a guarded pop that never fails; true if it moved. */
+  back(): Promise<boolean>;
+  /** Tag names of the stacked screens, bottom first. */
+  readonly stack: readonly string[];
+  /** The element of the top screen, when there is one. */
+  top(): HTMLElement | undefined;
+}
+
+export const NAVIGATION_REFUSED = "Navigation refused";
+export const NOTHING_TO_POP = "Nothing to go back to";
+
+export const LIFECYCLE_EVENTS = {
+  willEnter: "ionViewWillEnter",
+  didEnter: "ionViewDidEnter",
+  willLeave: "ionViewWillLeave",
+  didLeave: "ionViewDidLeave",
+} as const;
+
+export type LifecycleEvent = (typeof LIFECYCLE_EVENTS)[keyof typeof LIFECYCLE_EVENTS];
+
+/** What a screen may offer to take part in the leave guard. */
+export interface LeaveGuard {
+  _canLeave?: boolean;
+  canLeave?: () => boolean | Promise<boolean>;
+}
+
+/**
+ * Asks a screen whether it may be taken away. `canLeave()` wins over the `_canLeave` flag; a screen that
+ * declares the flag but has not set it to true refuses; a screen with neither always agrees; a guard that
+ * throws refuses. The flag is read (and `canLeave` called) synchronously, so a screen that sets its flag,
+ * navigates and clears the flag on the next turn of the event loop is judged by the flag it set.
+ */
+export function askCanLeave(screen: unknown): Promise<boolean> {
+  if (screen === null || typeof screen !== "object") return Promise.resolve(true);
+  const guard = screen as LeaveGuard;
+  try {
+    if (typeof guard.canLeave === "function") {
+      return Promise.resolve(guard.canLeave()).then(
+        (answer) => answer === true,
+        () => false,
+      );
+    }
+    if ("_canLeave" in guard) return Promise.resolve(guard._canLeave === true);
+  } catch {
+    return Promise.resolve(false);
+  }
+  return Promise.resolve(true);
+}
