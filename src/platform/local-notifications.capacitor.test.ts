@@ -11,7 +11,7 @@ function fakePlugin(display = "granted") {
     getPending: vi.fn(async () => ({ notifications: [] as any[] })),
     checkPermissions: vi.fn(async () => ({ display })),
     requestPermissions: vi.fn(async () => ({ display: "granted" })),
-  } as unknown as LocalNotificationsPluginLike & Record<string, ReturnType<typeof vi.fn>>;
+  };
 }
 
 const at = new Date("2024-06-01T22:55:00.000Z");
@@ -36,7 +36,9 @@ describe("CapacitorLocalNotifications", () => {
     ["one to show now", { id: 9, title: "T" }, { id: 9, title: "T", body: "" }],
   ])("hands the plugin %s", async (_what, notification, expected) => {
     const plugin = fakePlugin();
-    await new CapacitorLocalNotifications(plugin).schedule(notification);
+    await new CapacitorLocalNotifications(plugin as unknown as LocalNotificationsPluginLike).schedule(
+      notification,
+    );
     expect(plugin.schedule).toHaveBeenCalledWith({ notifications: [expected] });
   });
 
@@ -46,7 +48,7 @@ describe("CapacitorLocalNotifications", () => {
     ["denied", 0],
   ])("with permission %s asks %i time(s), once per run", async (display, asks) => {
     const plugin = fakePlugin(display);
-    const service = new CapacitorLocalNotifications(plugin);
+    const service = new CapacitorLocalNotifications(plugin as unknown as LocalNotificationsPluginLike);
     await service.schedule({ id: 1, title: "a" });
     await service.schedule({ id: 2, title: "b" });
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(asks);
@@ -58,7 +60,7 @@ describe("CapacitorLocalNotifications", () => {
     plugin.getPending.mockResolvedValue({
       notifications: [{ id: 22, title: "T", body: "b", schedule: { every: "hour" }, extra: { mydata: "m" } }],
     });
-    const service = new CapacitorLocalNotifications(plugin);
+    const service = new CapacitorLocalNotifications(plugin as unknown as LocalNotificationsPluginLike);
     await service.cancel([22, 33]);
     await service.cancel([]);
     expect(plugin.cancel).toHaveBeenCalledTimes(1);
