@@ -124,7 +124,7 @@ describe("setProfile", () => {
     expect(sent).toEqual([]);
   });
 
-  it("after a login sends the written profile under its _id, and a failed send changes nothing", async () => {
+  it("after a login sends the written profile under its _id; no password is kept", async () => {
     const kv = new MemoryKeyValueStore({ [USR_STORAGE_KEY]: { firstName: "Old", weight: 120 } });
     const { userData, sent, alerts } = start(kv);
     await userData.setProfile({ _id: "srv-9", firstName: "Ann", password: "1234" } as never, true);
