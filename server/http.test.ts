@@ -36,9 +36,27 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
   });
 
   const routes = [
-    { name: "POST /login", method: "POST", url: () => "/brimsel/user/login", auth: false, limit: BODY_LIMITS.login },
-    { name: "POST /", method: "POST", url: () => "/brimsel/user/", auth: false, limit: BODY_LIMITS.participant },
-    { name: "PUT /{userId}", method: "PUT", url: () => `/brimsel/user/${p.id}`, auth: true, limit: BODY_LIMITS.participant },
+    {
+      name: "POST /login",
+      method: "POST",
+      url: () => "/brimsel/user/login",
+      auth: false,
+      limit: BODY_LIMITS.login,
+    },
+    {
+      name: "POST /",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      auth: false,
+      limit: BODY_LIMITS.participant,
+    },
+    {
+      name: "PUT /{userId}",
+      method: "PUT",
+      url: () => `/brimsel/user/${p.id}`,
+      auth: true,
+      limit: BODY_LIMITS.participant,
+    },
     {
       name: "POST /{userId}/notifications",
       method: "POST",
@@ -53,18 +71,31 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       auth: true,
       limit: BODY_LIMITS.login,
     },
-    { name: "POST /{userId}/svData", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, auth: true, limit: BODY_LIMITS.surveys },
+    {
+      name: "POST /{userId}/svData",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/svData`,
+      auth: true,
+      limit: BODY_LIMITS.surveys,
+    },
   ] as const;
 
   const generic = [
     { input: "broken JSON", body: () => '{"email": "1", ', type: "application/json", status: 400 },
-    { input: "an oversized body", body: (limit: number) => `"${"x".repeat(limit)}"`, type: "application/json", status: 413 },
+    {
+      input: "an oversized body",
+      body: (limit: number) => `"${"x".repeat(limit)}"`,
+      type: "application/json",
+      status: 413,
+    },
     { input: "a non-JSON content type", body: () => "<user/>", type: "application/xml", status: 415 },
   ];
 
   describe.each(routes)("$name", (route) => {
     it.each(generic)("refuses $input with a short JSON 4xx", async ({ body, type, status }) => {
-      const before = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+      const before = await Promise.all(
+        ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
+      );
       const reply = await app.inject({
         method: route.method,
         url: route.url(),
@@ -74,31 +105,88 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       expect(reply.statusCode).toBe(status);
       expect(Object.keys(reply.json())).toEqual(["error"]);
       expect(reply.body.length).toBeLessThan(250);
-      const after = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+      const after = await Promise.all(
+        ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
+      );
       expect(after).toEqual(before);
     });
   });
 
   // Bodies that parse but break the schema: types, required fields, sizes and list lengths.
   const invalid = [
-    { name: "login without a password", method: "POST", url: () => "/brimsel/user/login", body: { email: "1" } },
-    { name: "login with a numeric email", method: "POST", url: () => "/brimsel/user/login", body: { email: 1, password: "x" } },
+    {
+      name: "login without a password",
+      method: "POST",
+      url: () => "/brimsel/user/login",
+      body: { email: "1" },
+    },
+    {
+      name: "login with a numeric email",
+      method: "POST",
+      url: () => "/brimsel/user/login",
+      body: { email: 1, password: "x" },
+    },
     { name: "registration as a list", method: "POST", url: () => "/brimsel/user/", body: [registration()] },
-    { name: "registration with weight as text", method: "POST", url: () => "/brimsel/user/", body: registration({ weight: "150" }) },
-    { name: "registration without email", method: "POST", url: () => "/brimsel/user/", body: registration({ email: undefined }) },
-    { name: "registration with a huge name", method: "POST", url: () => "/brimsel/user/", body: registration({ firstName: "a".repeat(201) }) },
-    { name: "record update that is not an object", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: [1, 2] },
-    { name: "record update with isDrinking as text", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: { isDrinking: "false" } },
-    { name: "notifications as one object", method: "POST", url: () => `/brimsel/user/${p.id}/notifications`, body: notif },
-    { name: "notification without at", method: "POST", url: () => `/brimsel/user/${p.id}/notifications`, body: [{ ...notif, at: undefined }] },
+    {
+      name: "registration with weight as text",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      body: registration({ weight: "150" }),
+    },
+    {
+      name: "registration without email",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      body: registration({ email: undefined }),
+    },
+    {
+      name: "registration with a huge name",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      body: registration({ firstName: "a".repeat(201) }),
+    },
+    {
+      name: "record update that is not an object",
+      method: "PUT",
+      url: () => `/brimsel/user/${p.id}`,
+      body: [1, 2],
+    },
+    {
+      name: "record update with isDrinking as text",
+      method: "PUT",
+      url: () => `/brimsel/user/${p.id}`,
+      body: { isDrinking: "false" },
+    },
+    {
+      name: "notifications as one object",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      body: notif,
+    },
+    {
+      name: "notification without at",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      body: [{ ...notif, at: undefined }],
+    },
     {
       name: "too many notifications",
       method: "POST",
       url: () => `/brimsel/user/${p.id}/notifications`,
       body: Array.from({ length: MAX_NOTIFICATIONS + 1 }, () => notif),
     },
-    { name: "a survey as one object", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, body: morningRecord() },
-    { name: "a survey without data", method: "POST", url: () => `/brimsel/user/${p.id}/svData`, body: [morningRecord({ data: undefined })] },
+    {
+      name: "a survey as one object",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/svData`,
+      body: morningRecord(),
+    },
+    {
+      name: "a survey without data",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/svData`,
+      body: [morningRecord({ data: undefined })],
+    },
     {
       name: "too many surveys",
       method: "POST",
@@ -117,8 +205,18 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
   const NESTED = "@nested@";
   const withNesting = (value: unknown) => JSON.stringify(value).replace(`"${NESTED}"`, deep(20_000));
   it.each([
-    { name: "registration", method: "POST", url: () => "/brimsel/user/", body: () => withNesting(registration({ extra: NESTED })) },
-    { name: "record update", method: "PUT", url: () => `/brimsel/user/${p.id}`, body: () => withNesting({ extra: NESTED }) },
+    {
+      name: "registration",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      body: () => withNesting(registration({ extra: NESTED })),
+    },
+    {
+      name: "record update",
+      method: "PUT",
+      url: () => `/brimsel/user/${p.id}`,
+      body: () => withNesting({ extra: NESTED }),
+    },
     {
       name: "notifications",
       method: "POST",
@@ -132,7 +230,9 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       body: () => withNesting([morningRecord({ data: { answer: NESTED } })]),
     },
   ] as const)("$name nested too deeply: 400, nothing stored", async ({ method, url, body }) => {
-    const before = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+    const before = await Promise.all(
+      ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
+    );
     const reply = await app.inject({
       method,
       url: url(),
@@ -141,7 +241,9 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error: "Request body is nested too deeply" });
-    const after = await Promise.all(["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)));
+    const after = await Promise.all(
+      ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
+    );
     expect(after).toEqual(before);
   });
 
@@ -209,7 +311,11 @@ describe("routing, static app and CORS", () => {
   });
 
   it.each([
-    { origins: ["capacitor://localhost", "http://localhost"], origin: "capacitor://localhost", allowed: true },
+    {
+      origins: ["capacitor://localhost", "http://localhost"],
+      origin: "capacitor://localhost",
+      allowed: true,
+    },
     { origins: ["capacitor://localhost"], origin: "https://elsewhere.example", allowed: false },
     { origins: [], origin: "capacitor://localhost", allowed: false },
   ])("CORS for $origin with $origins", async ({ origins, origin, allowed }) => {
@@ -225,7 +331,10 @@ describe("routing, static app and CORS", () => {
         },
       });
       expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
-      if (allowed) expect(String(reply.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+      if (allowed)
+        expect(String(reply.headers["access-control-allow-headers"]).toLowerCase()).toContain(
+          "authorization",
+        );
     } finally {
       await app.close();
     }
@@ -237,7 +346,11 @@ describe("routing, static app and CORS", () => {
     const app = await testServer(broken.database, { deliver: false, logger: { stream: log.stream } });
     try {
       await broken.database.close();
-      const reply = await app.inject({ method: "POST", url: "/brimsel/user/login", payload: { email: "1", password: "x" } });
+      const reply = await app.inject({
+        method: "POST",
+        url: "/brimsel/user/login",
+        payload: { email: "1", password: "x" },
+      });
       expect(reply.statusCode).toBe(500);
       expect(reply.body).toBe('{"error":"Internal Server Error"}');
       expect(log.text()).toContain("request failed");

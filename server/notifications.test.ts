@@ -60,9 +60,18 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
 
   const advance = (ms: number) => clock.advance(ms, () => app.deliveryWorker.idle());
   const post = (list: unknown, who: Enrolled = p) =>
-    app.inject({ method: "POST", url: `/brimsel/user/${who.id}/notifications`, headers: who.auth, payload: list as object });
+    app.inject({
+      method: "POST",
+      url: `/brimsel/user/${who.id}/notifications`,
+      headers: who.auth,
+      payload: list as object,
+    });
   const cancel = (headers: Record<string, string> = {}) =>
-    app.inject({ method: "DELETE", url: `/brimsel/user/${p.id}/notifications`, headers: { ...p.auth, ...headers } });
+    app.inject({
+      method: "DELETE",
+      url: `/brimsel/user/${p.id}/notifications`,
+      headers: { ...p.auth, ...headers },
+    });
   const states = async () =>
     (
       await store.database.db
@@ -75,8 +84,17 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
 
   it("stores the posted list unchanged, and an empty list is fine", async () => {
     const list = [
-      later(1508795944651123456789, T0 + 60_000),
-      { id: 42, text: "Hourly", data: "", title: "", firstAt: iso(T0), every: "hour", at: iso(T0 + 3_600_000) },
+      // Device ids are the time in ms followed by random digits, as one double.
+      later(Number("1508795944651" + "123456789"), T0 + 60_000),
+      {
+        id: 42,
+        text: "Hourly",
+        data: "",
+        title: "",
+        firstAt: iso(T0),
+        every: "hour",
+        at: iso(T0 + 3_600_000),
+      },
     ];
     expect((await post(list)).statusCode).toBe(200);
     expect((await post([])).statusCode).toBe(200);
@@ -135,9 +153,12 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
   });
 
   it.each([
-    { how: "without a content type", headers: {} },
+    { how: "without a content type", headers: {} as Record<string, string> },
     { how: "with a JSON content type", headers: { "content-type": "application/json" } },
-    { how: "with a JSON content type and charset", headers: { "content-type": "application/json; charset=utf-8" } },
+    {
+      how: "with a JSON content type and charset",
+      headers: { "content-type": "application/json; charset=utf-8" },
+    },
   ])("DELETE $how cancels every pending one; cancelled ones are never delivered", async ({ headers }) => {
     await post([later(1, T0 + 1_000), later(2, T0 + 5_000), later(3, T0 + 9_000)]);
     await advance(1_000);

@@ -50,14 +50,22 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain(ENROLMENT_CODE);
       expect(row.record).not.toContain("password");
-      const tokens = await store.database.db.selectFrom("tokens").selectAll().where("participant_id", "=", id).execute();
+      const tokens = await store.database.db
+        .selectFrom("tokens")
+        .selectAll()
+        .where("participant_id", "=", id)
+        .execute();
       expect(tokens).toHaveLength(1);
       expect(tokens[0].token_hash).not.toBe(token);
     });
 
     it("refuses a wrong enrolment code and stores nothing", async () => {
       const before = await countRows(store.database, "participants");
-      const reply = await app.inject({ method: "POST", url: "/brimsel/user/", payload: registration({ password: "0000" }) });
+      const reply = await app.inject({
+        method: "POST",
+        url: "/brimsel/user/",
+        payload: registration({ password: "0000" }),
+      });
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toEqual({ error: "Invalid enrolment code" });
       expect(await countRows(store.database, "participants")).toBe(before);
@@ -127,7 +135,12 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
         email: "5555",
         favouriteColour: "green",
       };
-      const put = await app.inject({ method: "PUT", url: `/brimsel/user/${p.id}`, headers: p.auth, payload: deviceRecord });
+      const put = await app.inject({
+        method: "PUT",
+        url: `/brimsel/user/${p.id}`,
+        headers: p.auth,
+        payload: deviceRecord,
+      });
       expect(put.statusCode).toBe(200);
       expect(put.body).not.toContain("password");
 
@@ -135,13 +148,23 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
       const reply = await login(p.email, ENROLMENT_CODE);
       expect(reply.statusCode).toBe(200);
       const { _id: _ignored, password: _p, token: _t, email: _e, ...stored } = deviceRecord;
-      expect(reply.json()).toMatchObject({ ...stored, _id: p.id, email: p.email, subjectId: Number(p.email) });
+      expect(reply.json()).toMatchObject({
+        ...stored,
+        _id: p.id,
+        email: p.email,
+        subjectId: Number(p.email),
+      });
       expect(reply.json().token).not.toBe("forged");
     });
 
     it("keeps fields the device left out", async () => {
       const p = await enrol(app, { school: "WUR" });
-      await app.inject({ method: "PUT", url: `/brimsel/user/${p.id}`, headers: p.auth, payload: { isDrinking: true } });
+      await app.inject({
+        method: "PUT",
+        url: `/brimsel/user/${p.id}`,
+        headers: p.auth,
+        payload: { isDrinking: true },
+      });
       const reply = await login(p.email, ENROLMENT_CODE);
       expect(reply.json()).toMatchObject({ school: "WUR", isDrinking: true, firstName: "Alex" });
     });

@@ -44,7 +44,11 @@ describe.each(engines)("security on $engine", ({ engine }) => {
     const { db } = store.database;
     return {
       participant: await db.selectFrom("participants").selectAll().where("id", "=", victim.id).execute(),
-      notifications: await db.selectFrom("notifications").selectAll().where("participant_id", "=", victim.id).execute(),
+      notifications: await db
+        .selectFrom("notifications")
+        .selectAll()
+        .where("participant_id", "=", victim.id)
+        .execute(),
       surveys: await db.selectFrom("surveys").selectAll().where("participant_id", "=", victim.id).execute(),
       uploads: await db.selectFrom("uploads").selectAll().where("participant_id", "=", victim.id).execute(),
     };
@@ -64,7 +68,11 @@ describe.each(engines)("security on $engine", ({ engine }) => {
 
   const credentials = [
     { who: "no Authorization header", header: () => undefined, status: 401 },
-    { who: "a token nobody holds", header: () => "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", status: 401 },
+    {
+      who: "a token nobody holds",
+      header: () => "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      status: 401,
+    },
     { who: "a malformed header", header: () => `Token ${victim.token}`, status: 401 },
     { who: "another participant's token", header: () => other.auth.authorization, status: 403 },
   ];
@@ -96,7 +104,12 @@ describe.each(engines)("security on $engine", ({ engine }) => {
   });
 
   it("a valid token on an identifier that is not its own is 403, even for an unknown identifier", async () => {
-    const reply = await app.inject({ method: "PUT", url: "/brimsel/user/no-such-id", headers: victim.auth, payload: {} });
+    const reply = await app.inject({
+      method: "PUT",
+      url: "/brimsel/user/no-such-id",
+      headers: victim.auth,
+      payload: {},
+    });
     expect(reply.statusCode).toBe(403);
   });
 });
@@ -120,13 +133,28 @@ describe("rate limits on login and registration", () => {
     try {
       // Malformed attempts count as well: the limit runs before the body is looked at.
       for (let i = 0; i < DEFAULT_RATE_LIMIT_PER_MINUTE; i++) {
-        const reply = await app.inject({ method: "POST", url: route, payload: {}, remoteAddress: "10.0.0.1" });
+        const reply = await app.inject({
+          method: "POST",
+          url: route,
+          payload: {},
+          remoteAddress: "10.0.0.1",
+        });
         expect(reply.statusCode).toBe(400);
       }
-      const limited = await app.inject({ method: "POST", url: route, payload: valid(), remoteAddress: "10.0.0.1" });
+      const limited = await app.inject({
+        method: "POST",
+        url: route,
+        payload: valid(),
+        remoteAddress: "10.0.0.1",
+      });
       expect(limited.statusCode).toBe(429);
       expect(limited.json()).toEqual({ error: "Too many requests, try again later" });
-      const elsewhere = await app.inject({ method: "POST", url: route, payload: valid(), remoteAddress: "10.0.0.2" });
+      const elsewhere = await app.inject({
+        method: "POST",
+        url: route,
+        payload: valid(),
+        remoteAddress: "10.0.0.2",
+      });
       expect(elsewhere.statusCode).toBe(okStatus);
     } finally {
       await app.close();
@@ -139,10 +167,17 @@ describe("request logs", () => {
     const store = await openTestDatabase("sqlite");
     const log = logCapture();
     const code = "enrol-7731-zz";
-    const app = await testServer(store.database, { enrolmentCode: code, logger: { level: "trace", stream: log.stream } });
+    const app = await testServer(store.database, {
+      enrolmentCode: code,
+      logger: { level: "trace", stream: log.stream },
+    });
     try {
       const p = await enrol(app, { password: code });
-      const login = await app.inject({ method: "POST", url: "/brimsel/user/login", payload: { email: p.email, password: code } });
+      const login = await app.inject({
+        method: "POST",
+        url: "/brimsel/user/login",
+        payload: { email: p.email, password: code },
+      });
       const answer = "answer-kept-private-42";
       await app.inject({
         method: "POST",
@@ -150,7 +185,12 @@ describe("request logs", () => {
         headers: p.auth,
         payload: [morningRecord({ data: { free_text: answer } })],
       });
-      await app.inject({ method: "PUT", url: `/brimsel/user/${p.id}`, headers: p.auth, payload: { password: code } });
+      await app.inject({
+        method: "PUT",
+        url: `/brimsel/user/${p.id}`,
+        headers: p.auth,
+        payload: { password: code },
+      });
       const text = log.text();
       expect(text).toContain("incoming request");
       for (const secret of [p.token, login.json().token, code, answer]) expect(text).not.toContain(secret);

@@ -36,7 +36,12 @@ describe.each(engines)("survey uploads on $engine", ({ engine }) => {
     });
 
   const storedFor = (p: Enrolled) =>
-    store.database.db.selectFrom("surveys").selectAll().where("participant_id", "=", p.id).orderBy("id").execute();
+    store.database.db
+      .selectFrom("surveys")
+      .selectAll()
+      .where("participant_id", "=", p.id)
+      .orderBy("id")
+      .execute();
 
   it("stores each record whole, as sent, with the participant and the time received", async () => {
     const p = await enrol(app);

@@ -15,6 +15,8 @@ export const engines: Array<{ engine: "sqlite" | "postgres" }> = [
 
 export interface TestDatabase {
   database: StudyDatabase;
+  /** The SQLite file, for opening a second connection. */
+  path?: string;
   /** Closes the database and throws its storage away. */
   drop(): Promise<void>;
 }
@@ -23,9 +25,11 @@ export interface TestDatabase {
 export async function openTestDatabase(engine: "sqlite" | "postgres"): Promise<TestDatabase> {
   if (engine === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "drovane-test-"));
-    const database = await openDatabase({ engine: "sqlite", path: join(dir, "study.sqlite") });
+    const path = join(dir, "study.sqlite");
+    const database = await openDatabase({ engine: "sqlite", path });
     return {
       database,
+      path,
       async drop() {
         await database.close();
         rmSync(dir, { recursive: true, force: true });

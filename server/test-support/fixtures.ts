@@ -33,7 +33,10 @@ export interface Enrolled {
   auth: { authorization: string };
 }
 
-export async function enrol(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Enrolled> {
+export async function enrol(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<Enrolled> {
   const body = registration(overrides);
   const reply = await app.inject({ method: "POST", url: "/brimsel/user/", payload: body });
   if (reply.statusCode !== 201) throw new Error(`enrolment failed: ${reply.statusCode} ${reply.body}`);
@@ -42,8 +45,17 @@ export async function enrol(app: FastifyInstance, overrides: Record<string, unkn
 }
 
 /** A server on the given database with no static files and no log output. */
-export function testServer(database: StudyDatabase, options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({ db: database, enrolmentCode: ENROLMENT_CODE, logger: false, staticDir: null, ...options });
+export function testServer(
+  database: StudyDatabase,
+  options: Partial<ServerOptions> = {},
+): Promise<FastifyInstance> {
+  return buildServer({
+    db: database,
+    enrolmentCode: ENROLMENT_CODE,
+    logger: false,
+    staticDir: null,
+    ...options,
+  });
 }
 
 /** Collects log lines written by the server. */

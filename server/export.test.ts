@@ -1,0 +1,120 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exportCsv } from "./export/export-csv";
+import {
+  enrol,
+  engines,
+  ManualClock,
+  morningRecord,
+  openTestDatabase,
+  testServer,
+  type TestDatabase,
+} from "./test-support/index";
+
+const NOW = Date.parse("2024-10-24T13:05:00.000Z");
+
+describe.each(engines)("researcher export on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let out: string;
+  let ids: string[];
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await testServer(store.database, { clock: new ManualClock(NOW), deliver: false });
+    const a = await enrol(app, { email: "1001", subjectId: 1001, firstName: 'Ann "A", Jr.' });
+    const b = await enrol(app, { email: "2002", subjectId: 2002, school: "WUR" });
+    ids = [a.id, b.id];
+    await app.inject({
+      method: "PUT",
+      url: `/brimsel/user/${b.id}`,
+      headers: b.auth,
+      payload: { isDrinking: true },
+    });
+    const upload = (who: typeof a, records: unknown[]) =>
+      app.inject({
+        method: "POST",
+        url: `/brimsel/user/${who.id}/svData`,
+        headers: who.auth,
+        payload: records,
+      });
+    await upload(a, [
+      morningRecord({ data: { q2: "two", q1: 1 } }),
+      morningRecord({ surveyTitle: "Sv1", data: { q1: 5, intentions: "YES", multi: ["a", "b"] } }),
+    ]);
+    await upload(b, [morningRecord({ data: { note: "line one\nline two", q2: "x" }, extra: 7 })]);
+    await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${a.id}/notifications`,
+      headers: a.auth,
+      payload: [
+        { id: 11, text: "Eat something", data: "", title: "", at: "2024-10-25T01:00:00.000Z" },
+        {
+          id: 12,
+          text: "Slow down",
+          data: "",
+          title: "",
+          firstAt: "2024-10-25T00:00:00.000Z",
+          every: "hour",
+          at: "2024-10-25T02:00:00.000Z",
+        },
+      ],
+    });
+    await app.inject({ method: "DELETE", url: `/brimsel/user/${a.id}/notifications`, headers: a.auth });
+    out = mkdtempSync(join(tmpdir(), "drovane-export-"));
+    expect(await exportCsv(store.database.db, out)).toEqual({
+      participants: 2,
+      surveys: 3,
+      notifications: 2,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  const lines = (file: string) => readFileSync(join(out, file), "utf8");
+
+  it("participants.csv: one row each, registration fields in order, later fields after, no secrets", () => {
+    const text = lines("participants.csv");
+    const [header] = text.split("\n");
+    expect(header).toBe(
+      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at",
+    );
+    expect(text).toContain(`${ids[0]},1001,"Ann ""A"", Jr.",`);
+    expect(text).toMatch(new RegExp(`${ids[1]},2002,Alex,.*,WUR,true,`));
+    expect(text).not.toMatch(/scrypt|password|token/);
+  });
+
+  it("surveys.csv: participant, top-level fields, then data keys in order of first appearance", () => {
+    const text = lines("surveys.csv");
+    const header = text.split("\n")[0].split(",");
+    expect(header.slice(0, 4)).toEqual(["participant_id", "email", "received_at", "subjectId"]);
+    expect(header).toContain("extra");
+    expect(header.slice(header.indexOf("extra"))).toEqual([
+      "extra",
+      "data.q2",
+      "data.q1",
+      "data.intentions",
+      "data.multi",
+      "data.note",
+    ]);
+    // Values: texts as they are (quoted when needed), others as JSON, absent ones empty.
+    expect(text).toContain(`,two,1,,,\n`);
+    expect(text).toContain(`,,5,YES,"[""a"",""b""]",\n`);
+    expect(text).toContain(`,7,x,,,,"line one\nline two"\n`);
+    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,,MORNING,`);
+  });
+
+  it("notifications.csv: each notification with its time and state", () => {
+    expect(lines("notifications.csv").trim().split("\n")).toEqual([
+      "participant_id,email,id,title,text,data,at,firstAt,every,state,posted_at,delivered_at,cancelled_at",
+      `${ids[0]},1001,11,,Eat something,,2024-10-25T01:00:00.000Z,,,cancelled,2024-10-24T13:05:00.000Z,,2024-10-24T13:05:00.000Z`,
+      `${ids[0]},1001,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,cancelled,2024-10-24T13:05:00.000Z,,2024-10-24T13:05:00.000Z`,
+    ]);
+  });
+});

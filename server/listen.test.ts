@@ -1,0 +1,137 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ENROLMENT_CODE,
+  morningRecord,
+  openTestDatabase,
+  registration,
+  testServer,
+  type TestDatabase,
+} from "./test-support/index";
+
+describe("a real server on loopback", () => {
+  let store: TestDatabase;
+  let base: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/brimsel/user`;
+    close = () => app.close();
+  });
+  afterAll(async () => {
+    await close();
+    await store.drop();
+  });
+
+  it("enrols, logs in and uploads over real HTTP the way the app's fetch client does", async () => {
+    const json = { "content-type": "application/json" };
+    const body = registration();
+    const registered = await fetch(`${base}/`, { method: "POST", headers: json, body: JSON.stringify(body) });
+    expect(registered.status).toBe(201);
+    const { _id } = await registered.json();
+
+    const login = await fetch(`${base}/login`, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ email: body.email, password: ENROLMENT_CODE }),
+    });
+    expect(login.status).toBe(200);
+    const { token } = await login.json();
+    const auth = { ...json, authorization: `Bearer ${token}` };
+
+    const upload = await fetch(`${base}/${_id}/svData`, {
+      method: "POST",
+      headers: { ...auth, "idempotency-key": "a-1" },
+      body: JSON.stringify([morningRecord()]),
+    });
+    expect(await upload.json()).toEqual({ received: 1 });
+    // fetch sends a bodiless DELETE with the JSON content type the client always sets.
+    const cancel = await fetch(`${base}/${_id}/notifications`, { method: "DELETE", headers: auth });
+    expect(cancel.status).toBe(200);
+    expect(await cancel.json()).toEqual({ cancelled: 0 });
+  });
+});
+
+/** Runs a server script in its own process; `printed` resolves once `pattern` shows in its output. */
+function runScript(script: string, args: string[], env: Record<string, string | undefined>, pattern = /$^/) {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    env: { ...process.env, ...env, DATABASE_URL: env.DATABASE_URL ?? "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let onMatch: (match: RegExpMatchArray) => void = () => undefined;
+  const printed = new Promise<RegExpMatchArray>((resolve) => (onMatch = resolve));
+  const onData = (chunk: Buffer) => {
+    out += chunk;
+    const match = out.match(pattern);
+    if (match) onMatch(match);
+  };
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
+  const exited = new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, out })),
+  );
+  return { child, printed: Promise.race([printed, exited.then(() => null)]), exited };
+}
+
+describe("the entry point and the export command", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "drovane-main-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("refuses to start without ENROLMENT_CODE, saying why", async () => {
+    const { exited } = runScript("server/main.ts", [], { ENROLMENT_CODE: "" });
+    const { code, out } = await exited;
+    expect(code).toBe(1);
+    expect(out).toContain("ENROLMENT_CODE is not set");
+  });
+
+  it("starts, prints its address, serves registration and login, and the export reads what it stored", async () => {
+    const database = `sqlite:${join(dir, "study.sqlite")}`;
+    const { child, printed, exited } = runScript(
+      "server/main.ts",
+      [],
+      { ENROLMENT_CODE: "5150", PORT: "0", DATABASE_URL: database, STATIC_DIR: join(dir, "none") },
+      /Drovane study server listening on (http:\/\/127\.0\.0\.1:\d+)\n/,
+    );
+    try {
+      const match = await printed;
+      expect(match).not.toBeNull();
+      const url = match![1];
+      const body = registration({ password: "5150" });
+      const reg = await fetch(`${url}/brimsel/user/`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(reg.status).toBe(201);
+      const login = await fetch(`${url}/brimsel/user/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: body.email, password: "5150" }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    // A TERM stops it cleanly.
+    expect((await exited).code).toBe(0);
+
+    const out = join(dir, "export");
+    const exported = await runScript("server/export.ts", ["--out", out], { DATABASE_URL: database }).exited;
+    expect(exported.code).toBe(0);
+    expect(exported.out).toContain("Wrote 1 participants");
+    for (const file of ["participants.csv", "surveys.csv", "notifications.csv"])
+      expect(existsSync(join(out, file))).toBe(true);
+    expect(readFileSync(join(out, "participants.csv"), "utf8").split("\n")).toHaveLength(3);
+  });
+});

@@ -1,0 +1,126 @@
+import BetterSqlite3 from "better-sqlite3";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SQLITE_PATH, migrateToLatest, parseDatabaseUrl } from "./db/index";
+import { hashPassword, sameText, verifyPassword } from "./security/index";
+import { loadSettings } from "./settings";
+import {
+  enrol,
+  engines,
+  morningRecord,
+  openTestDatabase,
+  testServer,
+  type TestDatabase,
+} from "./test-support/index";
+
+describe.each(engines)("storage on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+  });
+  afterAll(() => store.drop());
+
+  it("migrations are versioned: a second run applies nothing and keeps the data", async () => {
+    const app = await testServer(store.database, { deliver: false });
+    await enrol(app);
+    await app.close();
+    expect(await migrateToLatest(store.database.db, engine, store.database.schema)).toEqual([]);
+    expect(await store.database.db.selectFrom("participants").selectAll().execute()).toHaveLength(1);
+  });
+});
+
+describe("SQLite durability", () => {
+  it("runs in WAL mode with synchronous=FULL, and a reply means another connection sees the data", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { deliver: false });
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(store.database.db);
+      expect(rows).toEqual([{ synchronous: 2 }]);
+      const p = await enrol(app);
+      const reply = await app.inject({
+        method: "POST",
+        url: `/brimsel/user/${p.id}/svData`,
+        headers: p.auth,
+        payload: [morningRecord()],
+      });
+      expect(reply.statusCode).toBe(200);
+      const other = new BetterSqlite3(store.path!, { readonly: true });
+      try {
+        expect(other.pragma("journal_mode", { simple: true })).toBe("wal");
+        expect(other.prepare("select count(*) as n from surveys").get()).toEqual({ n: 1 });
+      } finally {
+        other.close();
+      }
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    { url: undefined, target: { engine: "sqlite", path: DEFAULT_SQLITE_PATH } },
+    { url: "", target: { engine: "sqlite", path: DEFAULT_SQLITE_PATH } },
+    { url: "sqlite:./data/x.sqlite", target: { engine: "sqlite", path: "./data/x.sqlite" } },
+    {
+      url: "sqlite:///var/lib/drovane.sqlite",
+      target: { engine: "sqlite", path: "/var/lib/drovane.sqlite" },
+    },
+    { url: "postgres://u@h:5432/db", target: { engine: "postgres", url: "postgres://u@h:5432/db" } },
+    { url: "postgresql://u@h/db", target: { engine: "postgres", url: "postgresql://u@h/db" } },
+  ])("DATABASE_URL $url", ({ url, target }) => {
+    expect(parseDatabaseUrl(url)).toEqual(target);
+  });
+
+  it.each(["mysql://h/db", "sqlite:", "data.sqlite"])("DATABASE_URL %s is refused", (url) => {
+    expect(() => parseDatabaseUrl(url)).toThrow(/DATABASE_URL/);
+  });
+
+  it("defaults, and a clear refusal without ENROLMENT_CODE", () => {
+    expect(() => loadSettings({})).toThrow(/ENROLMENT_CODE is not set/);
+    expect(() => loadSettings({ ENROLMENT_CODE: "  " })).toThrow(/ENROLMENT_CODE is not set/);
+    expect(loadSettings({ ENROLMENT_CODE: "4821" })).toEqual({
+      port: 8100,
+      host: "127.0.0.1",
+      database: { engine: "sqlite", path: DEFAULT_SQLITE_PATH },
+      enrolmentCode: "4821",
+      staticDir: "dist",
+      corsOrigins: [],
+      trustProxy: false,
+    });
+    expect(
+      loadSettings({
+        ENROLMENT_CODE: "1",
+        PORT: "9000",
+        HOST: "0.0.0.0",
+        CORS_ORIGINS: "capacitor://localhost, http://localhost",
+      }),
+    ).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      corsOrigins: ["capacitor://localhost", "http://localhost"],
+    });
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", PORT: "eighty" })).toThrow(/PORT/);
+  });
+});
+
+describe("password hashes", () => {
+  it("are salted and verify only the right password", async () => {
+    const [a, b] = await Promise.all([hashPassword("4821"), hashPassword("4821")]);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword("4821", a)).toBe(true);
+    expect(await verifyPassword("4822", a)).toBe(false);
+    expect(await verifyPassword("4821", "plain-4821")).toBe(false);
+  });
+
+  it.each([
+    ["4821", "4821", true],
+    ["4821", "482", false],
+    ["4821", "48210", false],
+    ["4821", "", false],
+    ["4821", "4822", false],
+  ])("sameText(%s, %s) is %s", (a, b, same) => {
+    expect(sameText(a, b)).toBe(same);
+  });
+});
