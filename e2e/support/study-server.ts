@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface StudyServer {
+  url: string;
+  databaseFile: string;
+  enrolmentCode: string;
+  stop(): Promise<void>;
+}
+
+const READY = /Drovane study server listening on (http:\/\/\S+)/;
+const START_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts the real study server on a free loopback port with a fresh SQLite database, serving the built
+ * app from dist/. Resolves once it prints its address.
+ */
+export async function startStudyServer(root: string, enrolmentCode: string): Promise<StudyServer> {
+  const dir = mkdtempSync(join(tmpdir(), "drovane-e2e-"));
+  const databaseFile = join(dir, "study.sqlite");
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATABASE_URL: `sqlite:${databaseFile}`,
+      ENROLMENT_CODE: enrolmentCode,
+      STATIC_DIR: "dist",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => fail(`did not report its address within ${START_TIMEOUT_MS} ms`),
+      START_TIMEOUT_MS,
+    );
+    function fail(why: string) {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new Error(`The study server ${why}.\n${output}`));
+    }
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => fail(`exited with code ${code}`));
+    child.once("error", (err) => fail(`could not be started (${err.message})`));
+  });
+  child.removeAllListeners("exit");
+  // Keep its later output visible when a test fails because of it.
+  child.stdout?.on("data", (c: Buffer) => process.env.DROVANE_E2E_SERVER_LOG && process.stdout.write(c));
+  child.stderr?.on("data", (c: Buffer) => process.stderr.write(c));
+  return {
+    url,
+    databaseFile,
+    enrolmentCode,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}

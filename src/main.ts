@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+import "./theme/global.css";
+import { mountShell, setupIonic } from "./platform/index";
+
+// Boot: Ionic first, then the shell every screen lives in. The composition root takes over from here.
+setupIonic();
+mountShell(document);
