@@ -14,14 +14,15 @@ export class IonicAlerts implements Alerts {
   ) {}
 
   async showOptions(opts: AlertOptions): Promise<AlertHandle> {
+    // Ionic reads `inputs` and `buttons` as lists: an explicit undefined breaks it.
     const alert = await alertController.create({
       header: opts.title,
       subHeader: opts.subTitle,
       message: opts.message,
       cssClass: opts.cssClass,
       backdropDismiss: opts.backdropDismiss ?? true,
-      inputs: opts.inputs?.map((input) => ({ ...input })),
-      buttons: opts.buttons,
+      inputs: (opts.inputs ?? []).map((input) => ({ ...input })),
+      buttons: opts.buttons ?? [],
     });
     await alert.present();
     return {
