@@ -1,7 +1,6 @@
-import { log } from "../../pure/index";
+import { log, MS_PER_HOUR } from "../../pure/index";
 import type { KeyValueStore } from "./kv-store";
 import {
-  MS_PER_HOUR_NOTIFY,
   normalizeNotifications,
   toIdList,
   type LocalNotification,
@@ -145,7 +144,7 @@ export class BrowserNotifier implements LocalNotifications {
     }
     if (n.every === "hour") {
       // A timer that woke late (a sleeping tab) skips the hours it missed rather than firing them all.
-      const next = nextHour(Date.parse(n.at) + MS_PER_HOUR_NOTIFY, Date.now());
+      const next = nextHour(Date.parse(n.at) + MS_PER_HOUR, Date.now());
       this.pending.set(id, { ...n, at: new Date(next).toISOString() });
       this.arm(id);
     } else {
@@ -168,7 +167,7 @@ export class BrowserNotifier implements LocalNotifications {
 
 /** The first delivery of a newly scheduled notification, or undefined for a one-off already past. */
 function firstDelivery(n: PendingNotification, now: number): number | undefined {
-  if (n.every === "hour") return nextHour(n.at ? n.at.getTime() : now + MS_PER_HOUR_NOTIFY, now);
+  if (n.every === "hour") return nextHour(n.at ? n.at.getTime() : now + MS_PER_HOUR, now);
   if (!n.at) return now;
   return n.at.getTime() >= now ? n.at.getTime() : undefined;
 }
@@ -183,7 +182,7 @@ function nextDelivery(n: StoredNotification, now: number): string | undefined {
 
 /** The first of `start`, `start` + 1 h, `start` + 2 h, … that is not before `now`. */
 function nextHour(start: number, now: number): number {
-  return start >= now ? start : start + Math.ceil((now - start) / MS_PER_HOUR_NOTIFY) * MS_PER_HOUR_NOTIFY;
+  return start >= now ? start : start + Math.ceil((now - start) / MS_PER_HOUR) * MS_PER_HOUR;
 }
 
 function toStored(n: PendingNotification, at: number): StoredNotification {

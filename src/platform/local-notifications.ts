@@ -35,8 +35,6 @@ export interface LocalNotifications {
   getPending(): Promise<PendingNotification[]>;
 }
 
-export const MS_PER_HOUR_NOTIFY = 3_600_000;
-
 /** Checks and normalises what callers pass (one or many, `text` or `body`), copying it. */
 export function normalizeNotifications(
   input: LocalNotification | LocalNotification[],
