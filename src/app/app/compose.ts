@@ -1,0 +1,93 @@
+import { registerGetGroup } from "../../../store/app/index";
+import type { Alerts } from "../../platform/alerts";
+import { EventBus } from "../../platform/event-bus";
+import type { HttpJsonClient } from "../../platform/http";
+import type { KeyValueStore } from "../../platform/kv-store";
+import type { LocalNotifications } from "../../platform/local-notifications";
+import type { Navigation } from "../../platform/navigation";
+import type { PhoneChrome } from "../../platform/phone-chrome";
+import type { AppContext, AppSettings } from "../../providers/app-context";
+import { EasyStorage } from "../../providers/easy-storage/index";
+import { LxCloudApi } from "../../providers/lx-cloud-api/index";
+import { Notifications } from "../../providers/notifications/index";
+import { Reminders } from "../../providers/reminders/index";
+import { State } from "../../providers/state/index";
+import { SurveyData } from "../../providers/survey-data/index";
+import { UserData } from "../../providers/user-data/index";
+import { MyApp } from "./my-app";
+
+/** The platform the app runs on: real on a phone or in a browser, in memory in tests. */
+export interface AppPlatform {
+  storage: KeyValueStore;
+  nav: Navigation;
+  alerts: Alerts;
+  localNotifications: LocalNotifications;
+  chrome: PhoneChrome;
+  /** Starts the application afresh, as on a new launch. */
+  restart(): void;
+  /** Clears the debug console at load. */
+  clearConsole(): void;
+}
+
+export interface ComposeOptions {
+  settings: AppSettings;
+  /** The study server's base address; defaults to the build-time setting or the page's origin. */
+  apiUrl?: string;
+  http?: HttpJsonClient;
+}
+
+export interface ComposedApp {
+  ctx: AppContext;
+  myApp: MyApp;
+}
+
+/**
+ * Creates every service once, in start-up order, and the root. The order matters: each service's
+ * first storage read is requested when it is created, and the device store answers in request order,
+ * so the stored plan reaches the store before the stored profile, and the root is chosen after both.
+ */
+export function composeApp(platform: AppPlatform, options: ComposeOptions): ComposedApp {
+  platform.clearConsole();
+  registerGetGroup();
+
+  const { storage, alerts, localNotifications } = platform;
+  const api = new LxCloudApi(storage, { apiUrl: options.apiUrl, http: options.http });
+  const easyStorage = new EasyStorage(storage);
+  const notifications = new Notifications(api);
+  const events = new EventBus();
+  const state = new State({ easyStorage, notificationsService: notifications, alerts, events });
+  const userData = new UserData({ storage, state, api, alerts });
+  const reminders = new Reminders({ localNotifications, state });
+
+  // Created with the first screen that asks for it (the home screen), so its list is read after the
+  // profile, and a participant on the login screen has no uploads going.
+  let surveyData: SurveyData | undefined;
+  const ctx: AppContext = {
+    settings: options.settings,
+    api,
+    easyStorage,
+    notifications,
+    state,
+    events,
+    userData,
+    get surveyData(): SurveyData {
+      surveyData ??= new SurveyData({ storage, state, api });
+      return surveyData;
+    },
+    reminders,
+    nav: platform.nav,
+    alerts,
+    localNotifications,
+    restart: () => platform.restart(),
+  };
+
+  const myApp = new MyApp({
+    state,
+    easyStorage,
+    reminders,
+    chrome: platform.chrome,
+    nav: platform.nav,
+    screenProps: () => ({ ctx }),
+  });
+  return { ctx, myApp };
+}
