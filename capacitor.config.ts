@@ -5,8 +5,8 @@ const config: CapacitorConfig = {
   appName: "Drovane",
   webDir: "dist",
   plugins: {
-    // The app hides the splash screen itself once it is ready.
-    SplashScreen: { launchAutoHide: false },
+    // The app hides the splash screen once it is ready; the auto-hide is the fallback should start-up stall.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 3000 },
     LocalNotifications: { iconColor: "#1f5f8b" },
   },
 };
