@@ -1,0 +1,169 @@
+import { html, LitElement } from "lit";
+import { firstValueFrom } from "rxjs";
+import { log, makeGlobal } from "../../../pure/index";
+import {
+  _getHalfOfDay,
+  getSvCompletionStatus,
+  SurveyActions,
+  whichSurvey,
+} from "../../../store/app/index";
+import type { surveyResultsType } from "../../../store/surveys/records/index";
+import type { AppContext } from "../../providers/app-context";
+import { HOME_LOG, HOME_TEXTS as T } from "./texts";
+
+export const DV_HOME_TAG = "dv-home";
+
+/** The screens the home screen opens, by tag. */
+export const NEXT_SCREEN_TAGS = {
+  evening: "dv-evening",
+  night: "dv-night",
+  morning: "dv-morning",
+} as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The root screen of a registered participant: opens the survey that is due next, or thanks the
+ * participant when nothing is due. The decision is made afresh each time the screen is shown and
+ * again on the tap, so a screen left open across the start of a study day acts on the new day.
+ */
+export class DvHomePage extends LitElement {
+  static override properties = {
+    ctx: { attribute: false },
+    status: { state: true },
+    isEveningNext: { state: true },
+    busy: { state: true },
+  };
+
+  declare ctx: AppContext;
+  /** The last decision; unset until the first one. */
+  declare status: SurveyActions | undefined;
+  declare isEveningNext: boolean;
+  /** A tap is being acted on; a second tap would open a second screen. */
+  declare busy: boolean;
+
+  constructor() {
+    super();
+    this.status = undefined;
+    this.isEveningNext = false;
+    this.busy = false;
+    this.addEventListener("ionViewWillEnter", () => {
+      this.checkStatus().catch((error: unknown) => log("home: no decision", messageOf(error)));
+    });
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    makeGlobal("drovane", "popView", () =>
+      this.ctx.nav.pop().catch((error: unknown) => log("popView", messageOf(error))),
+    );
+  }
+
+  /** Decides which survey is due, from the stored records and the time now. */
+  async checkStatus(): Promise<SurveyActions> {
+    const list = await this.currentSurveys();
+    const status = this.getStatus(list);
+    this.status = status;
+    this.isEveningNext = status === SurveyActions.SHOW_EVENING_PAGE;
+    return status;
+  }
+
+  getStatus(svData: readonly surveyResultsType[]): SurveyActions {
+    return whichSurvey(_getHalfOfDay(new Date()), getSvCompletionStatus(svData));
+  }
+
+  async onStartSurveyClick(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const status = await this.checkStatus();
+      await this.showNextSurvey(status);
+    } catch (error) {
+      log("home: next survey not opened", messageOf(error));
+      await this.ctx.alerts.systemMessage(T.somethingWentWrong).catch(() => undefined);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async showNextSurvey(SHOW_WHAT_PAGE: SurveyActions): Promise<void> {
+    switch (SHOW_WHAT_PAGE) {
+      case SurveyActions.SHOW_MORNING_PAGE:
+        console.error(HOME_LOG.pushedMorning);
+        return this.open(NEXT_SCREEN_TAGS.morning);
+      case SurveyActions.SHOW_EVENING_PAGE:
+        return this.open(NEXT_SCREEN_TAGS.evening);
+      case SurveyActions.SHOW_NIGHT_PAGE:
+        return this.open(NEXT_SCREEN_TAGS.night);
+      case SurveyActions.SHOW_NEXT_MORNING_PAGE:
+        return this.open(NEXT_SCREEN_TAGS.morning);
+      case SurveyActions.SHOW_THANK_YOU_PAGE:
+        await this.showThankYou();
+        return;
+    }
+  }
+
+  async showThankYou(): Promise<void> {
+    await this.ctx.state.mainPopUp(T.thankYou);
+  }
+
+  /**
+   * The current list, once loaded. A list that could not be read never arrives on `survey$`:
+   * fail instead of waiting for ever.
+   */
+  private currentSurveys(): Promise<surveyResultsType[]> {
+    const { surveyData } = this.ctx;
+    return Promise.race([firstValueFrom(surveyData.survey$), surveyData.loaded.then(() => new Promise<never>(() => undefined))]);
+  }
+
+  private async open(tag: string): Promise<void> {
+    // Until a screen's module is loaded its tag is an empty element: stay here rather than
+    // cover the home screen with a blank page.
+    if (typeof customElements !== "undefined" && !customElements.get(tag)) {
+      log("home: screen not available", tag);
+      return;
+    }
+    try {
+      await this.ctx.nav.push(tag, { ctx: this.ctx });
+    } catch (error) {
+      log("home: screen not opened", { tag, error: messageOf(error) });
+    }
+  }
+
+  override render(): unknown {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>${T.toolbarTitle}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="dv-home">
+        <h1 class="dv-home__heading">${T.heading}</h1>
+        <p>${T.getStarted}</p>
+        ${this.isEveningNext ? html`<p class="dv-home__evening" id="home-evening-line">${T.eveningNext}</p>` : ""}
+        <ion-button
+          id="start-next-survey"
+          expand="block"
+          size="large"
+          ?disabled=${this.busy}
+          @click=${() => void this.onStartSurveyClick()}
+          >${T.startNextSurvey}</ion-button
+        >
+      </ion-content>
+    `;
+  }
+}
+
+if (typeof customElements !== "undefined" && !customElements.get(DV_HOME_TAG)) {
+  customElements.define(DV_HOME_TAG, DvHomePage);
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "dv-home": DvHomePage;
+  }
+}

@@ -1,0 +1,466 @@
+import { html, LitElement, nothing } from "lit";
+import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
+import { clone, log } from "../../../pure/index";
+import {
+  create_FINISHED_DRINKING,
+  create_LOAD_PREV_DRINKS,
+  type Drink,
+} from "../../../store/drinks/index";
+import {
+  _designatedDriverStrategyStopDrinkingPopup,
+  onStartDrinking_YouWillUseThese,
+  shortLocalTime,
+} from "../../../store/surveys/strategies/index";
+import type { AppContext } from "../../providers/app-context";
+import type { DerivedState, DerivedUser } from "../../providers/state/index";
+import { episodeToResume } from "./night-episode";
+import { buildNightRecord } from "./night-record";
+import { checkInReminder, NIGHT_NOTIFICATION_IDS, strategyReminders } from "./night-reminders";
+import { NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
+
+export const DV_NIGHT_TAG = "dv-night";
+
+/** The running estimate's period. */
+export const ESTIMATE_TICK_MS = 200;
+/** After a drink the add buttons rest this long, so a second tap is not counted. */
+export const DRINK_PAUSE_MS = 1000;
+
+const NO_ID_AVAILABLE = "No _id is available.";
+const CHECK_IN_ID = 77;
+
+/** What the drinking screen uses of the application's services. */
+export type NightContext = Pick<
+  AppContext,
+  "state" | "surveyData" | "api" | "easyStorage" | "alerts" | "localNotifications" | "nav"
+>;
+
+/** How far saving the night record got. */
+export type NightRecordOutcome = "sent" | "stored" | "not-stored";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isoOf(date: Date | string): string {
+  return typeof date === "string" ? date : date.toISOString();
+}
+
+function startTimeText(iso: string | undefined): string {
+  if (!iso) return "";
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? "" : shortLocalTime(date);
+}
+
+/**
+ * The screen of a drinking episode: asks whether drinking has started, logs each finished drink
+ * with one tap, keeps a running BAC estimate, keeps the episode in device storage so that it can
+ * be resumed, and saves the night record when the participant finishes.
+ */
+export class DvNightPage extends LitElement {
+  static override properties = {
+    ctx: { attribute: false },
+    startDrinking: { state: true },
+    isWaiting: { state: true },
+    finishing: { state: true },
+    user: { state: true },
+  };
+
+  declare ctx: NightContext;
+  /** The episode has started on this screen: the drinking view is shown. */
+  declare startDrinking: boolean;
+  /** The add-drink buttons rest while true. */
+  declare isWaiting: boolean;
+  /** The finish sequence is under way; a second run would store a second record. */
+  declare finishing: boolean;
+  /** The participant record of the latest state, for the card. */
+  declare user: DerivedUser | undefined;
+
+  /** The latest BAC estimate of the running estimate (not shown). */
+  alcoholLevel = 0;
+  renderBacInterval: ReturnType<typeof setInterval> | undefined;
+  subscriptions: Subscription[] = [];
+  /** Settles when loading has finished (for tests and callers that must wait for it). */
+  loaded: Promise<void> = Promise.resolve();
+
+  // Replays, so that a YES tapped while the stored record is still being read is not lost.
+  private readonly startChannel = new ReplaySubject<string>();
+  private loadStarted = false;
+  private left = false;
+
+  constructor() {
+    super();
+    this.startDrinking = false;
+    this.isWaiting = false;
+    this.finishing = false;
+    this.user = undefined;
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    this.loaded = this.load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // The episode outlives the screen; only its listeners end here (the estimate timer runs on).
+    this.left = true;
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.subscriptions = [];
+    this.startChannel.complete();
+  }
+
+  /** Puts a start instant on the start channel; only the first one starts the episode. */
+  onStartedDrinking(date: Date | string = new Date()): void {
+    this.startChannel.next(isoOf(date));
+  }
+
+  onNotDrinking(): Promise<void> {
+    return this.leaveNightPage();
+  }
+
+  /** Logs one drink, unless the buttons are resting after the last one. */
+  createThenAddDrink({ type }: { type: string }): void {
+    if (this.isWaiting || this.finishing) return;
+    const { state } = this.ctx;
+    try {
+      state.dispatch(state.drinker.addDrink(type));
+    } catch (error) {
+      log("drink not logged", messageOf(error));
+      return;
+    }
+    this.startRunningEstimate();
+    this.isWaiting = true;
+    setTimeout(() => {
+      this.isWaiting = false;
+    }, DRINK_PAUSE_MS);
+    if (this.ctx.localNotifications.isDevice) void this.restartCheckInReminder();
+  }
+
+  onFinishedDrinking(): Promise<void> {
+    return this.confirmFinishedDrinking();
+  }
+
+  async confirmFinishedDrinking(): Promise<void> {
+    await this.ctx.alerts.showOptions({
+      title: T.confirmTitle,
+      buttons: [
+        {
+          text: T.confirmYes,
+          handler: () => {
+            void this.finishedDrinking();
+          },
+        },
+        { text: T.confirmNo, role: "cancel" },
+      ],
+    });
+  }
+
+  /**
+   * Ends the episode. Once the night record is on the device it will reach the server through
+   * the outbox, so a failed upload does not hold the participant here (and a second tap cannot
+   * store the record twice); only a record that could not be stored at all stops finishing.
+   */
+  async finishedDrinking(): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    try {
+      await this.finishSteps();
+    } catch (error) {
+      log("finishing failed", messageOf(error));
+      await this.ctx.alerts.systemMessage(T.somethingWentWrong).catch(() => undefined);
+    } finally {
+      this.finishing = false;
+    }
+  }
+
+  /** Steps 1 to 9 of finishing; the pop-up and the server cancellation finish in the background. */
+  private async finishSteps(): Promise<void> {
+    const { state } = this.ctx;
+    void this.showDesignatedDriverPopUp();
+    void this.stopNotifications();
+    this.cancelServerNotifications();
+    state.dispatch(state.drinker.resetDrinks());
+    this.dispatchIsDrinking(false);
+    const outcome = await this.saveNightRecord();
+    if (outcome === "not-stored") {
+      await this.ctx.alerts.systemMessage(T.somethingWentWrong).catch(() => undefined);
+      return;
+    }
+    this.dispatchFinishedDrinking();
+    await this.updateStartedTimeStamp("RESET");
+    await this.leaveNightPage();
+  }
+
+  async leaveNightPage(): Promise<void> {
+    try {
+      await this.ctx.nav.pop();
+    } catch (error) {
+      log("night page stays", messageOf(error));
+      await this.ctx.state.mainPopUp(T.cantLeave).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Cancels every reminder of this screen. Also in the browser: its notifier keeps hourly
+   * reminders and would go on firing them after the episode.
+   */
+  async stopNotifications(): Promise<void> {
+    try {
+      await this.ctx.localNotifications.cancel([...NIGHT_NOTIFICATION_IDS]);
+    } catch (error) {
+      log("reminders not cancelled", messageOf(error));
+    }
+  }
+
+  loadDrinks(drinks: Drink[]): void {
+    this.ctx.state.dispatch(create_LOAD_PREV_DRINKS(drinks));
+  }
+
+  dispatchIsDrinking(isDrinking: boolean, timeStarted?: string): void {
+    const { state } = this.ctx;
+    state.dispatch(state.drinker.setIsDrinking(isDrinking, timeStarted));
+  }
+
+  dispatchFinishedDrinking(): void {
+    this.ctx.state.dispatch(create_FINISHED_DRINKING());
+  }
+
+  async updateStartedTimeStamp(timeOrReset: string): Promise<void> {
+    const nightTimeStarted = timeOrReset === "RESET" ? undefined : timeOrReset;
+    try {
+      await this.ctx.easyStorage.appState.update({ nightTimeStarted });
+    } catch (error) {
+      log("nightTimeStarted not stored", messageOf(error));
+    }
+  }
+
+  private async load(): Promise<void> {
+    const { easyStorage, state } = this.ctx;
+    let stored: Awaited<ReturnType<typeof easyStorage.appState.get>> | undefined;
+    try {
+      // Read before this screen writes anything, or the mirror below would overwrite the drinks.
+      stored = await easyStorage.appState.get();
+    } catch (error) {
+      log("application record not read", messageOf(error));
+    }
+    if (this.left) return;
+    this.subscriptions.push(
+      state.state$.subscribe((derived) => {
+        this.user = derived.user;
+      }),
+      state.store.select("drinks").subscribe((drinks) => this.mirrorDrinks(drinks)),
+      this.startChannel.pipe(take(1)).subscribe((instant) => this.onStart(instant)),
+    );
+    const resumed = episodeToResume(stored, Date.now());
+    if (resumed) {
+      if (resumed.drinks) this.loadDrinks(resumed.drinks);
+      this.onStartedDrinking(resumed.startedAt);
+    }
+    await this.scheduleStrategyReminders();
+  }
+
+  private mirrorDrinks(drinks: Drink[]): void {
+    this.ctx.easyStorage.appState
+      .update({ nightDrinksTemp: clone(drinks) })
+      .catch((error: unknown) => log("nightDrinksTemp not stored", messageOf(error)));
+  }
+
+  private async scheduleStrategyReminders(): Promise<void> {
+    const reminders = strategyReminders(this.ctx.state.pbs?.randomly_selected_pbs);
+    if (reminders.length === 0) return;
+    try {
+      await this.ctx.localNotifications.schedule(reminders);
+    } catch (error) {
+      log("strategy reminders not scheduled", messageOf(error));
+    }
+  }
+
+  private onStart(instant: string): void {
+    this.startDrinking = true;
+    void this.updateStartedTimeStamp(instant);
+    try {
+      this.dispatchIsDrinking(true, instant);
+    } catch (error) {
+      log("start not recorded", messageOf(error));
+    }
+    void this.showOpeningPopUp();
+  }
+
+  private async currentState(): Promise<DerivedState> {
+    return firstValueFrom(this.ctx.state.state$);
+  }
+
+  private async showOpeningPopUp(): Promise<void> {
+    try {
+      const current = await this.currentState();
+      const selected = current.pbs.randomly_selected_pbs;
+      if (!current.user.isIntervention || !Array.isArray(selected) || selected.length === 0) return;
+      await this.ctx.state.mainPopUp(onStartDrinking_YouWillUseThese(current));
+    } catch (error) {
+      log("opening pop-up not shown", messageOf(error));
+    }
+  }
+
+  private async showDesignatedDriverPopUp(): Promise<void> {
+    try {
+      const current = await this.currentState();
+      const selected = this.ctx.state.pbs?.randomly_selected_pbs;
+      if (!current.user.isIntervention || !Array.isArray(selected) || !selected.includes("usesD")) return;
+      await this.ctx.state.mainPopUp(_designatedDriverStrategyStopDrinkingPopup(current));
+    } catch (error) {
+      log("designated-driver pop-up not shown", messageOf(error));
+    }
+  }
+
+  private cancelServerNotifications(): void {
+    let request: Promise<unknown>;
+    try {
+      request = this.ctx.api.cancelNotifications(this.ctx.state.user._id);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.catch(() => log(NIGHT_LOG.cancelFailed, ""));
+  }
+
+  private async saveNightRecord(): Promise<NightRecordOutcome> {
+    const { surveyData } = this.ctx;
+    let record;
+    try {
+      record = buildNightRecord(surveyData.createSurveyRecord(), await this.currentState());
+    } catch (error) {
+      log("night record not built", messageOf(error));
+      return "not-stored";
+    }
+    try {
+      await surveyData.addSurvey(record);
+      return "sent";
+    } catch (error) {
+      if (messageOf(error) === NO_ID_AVAILABLE) {
+        log("night record not stored", messageOf(error));
+        return "not-stored";
+      }
+      // addSurvey stores the record as soon as the stored list is there; only a list that could
+      // not be read at all leaves the record unstored.
+      const listReadable = await surveyData.loaded.then(
+        () => true,
+        () => false,
+      );
+      log(listReadable ? "night record stored, upload waits in the outbox" : "night record not stored", messageOf(error));
+      return listReadable ? "stored" : "not-stored";
+    }
+  }
+
+  private startRunningEstimate(): void {
+    if (this.renderBacInterval !== undefined) return;
+    const handle = setInterval(() => this.onEstimateTick(handle), ESTIMATE_TICK_MS);
+    this.renderBacInterval = handle;
+  }
+
+  // Not tied to the screen: the estimate keeps running after the screen is left, until it falls to 0.
+  private onEstimateTick(handle: ReturnType<typeof setInterval>): void {
+    if (this.renderBacInterval !== handle) return;
+    const { state } = this.ctx;
+    this.alcoholLevel = state.drinker.getBac();
+    if (this.alcoholLevel > 0) return;
+    clearInterval(handle);
+    this.renderBacInterval = undefined;
+    try {
+      state.dispatch(state.drinker.resetDrinks());
+    } catch (error) {
+      log("drinks not reset", messageOf(error));
+    }
+  }
+
+  private async restartCheckInReminder(): Promise<void> {
+    const notifications = this.ctx.localNotifications;
+    try {
+      await notifications.cancel(CHECK_IN_ID);
+      await notifications.schedule(checkInReminder());
+    } catch (error) {
+      log("check-in reminder not rescheduled", messageOf(error));
+    }
+  }
+
+  override render(): unknown {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>${T.toolbarTitle}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="dv-night">
+        ${this.startDrinking ? this.renderDrinking() : this.renderAsking()}
+      </ion-content>
+    `;
+  }
+
+  private renderAsking(): unknown {
+    return html`
+      <h1 class="dv-night__question">${T.question}</h1>
+      <ion-button id="night-yes" expand="block" size="large" @click=${() => this.onStartedDrinking(new Date())}>
+        <span><b>${T.yes}</b>${T.yesRest}</span>
+      </ion-button>
+      <ion-button
+        id="night-no"
+        expand="block"
+        size="large"
+        color="medium"
+        fill="outline"
+        @click=${() => void this.onNotDrinking()}
+      >
+        <span><b>${T.no}</b>${T.noRest}</span>
+      </ion-button>
+    `;
+  }
+
+  private renderDrinking(): unknown {
+    const user = this.user;
+    const resting = this.isWaiting || this.finishing;
+    const add = (type: string) => () => this.createThenAddDrink({ type });
+    return html`
+      <ion-card class="dv-night__card">
+        <ion-card-content>
+          <p class="dv-night__total">${T.drinkTotal} <b id="night-drink-total">${user?.drinkTotal ?? 0}</b></p>
+          <p class="dv-night__started">
+            ${T.startedAt} <b id="night-started-at">${startTimeText(user?.drinkingStartTime)}</b>
+          </p>
+        </ion-card-content>
+      </ion-card>
+      <h2 class="dv-night__hint">${T.finishedHint}</h2>
+      <ion-button id="add-liquor" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("MIXED")}
+        >${T.addLiquor}</ion-button
+      >
+      <ion-button id="add-beer" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("BEER")}
+        >${T.addBeer}</ion-button
+      >
+      <ion-button id="add-wine" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("WINE")}
+        >${T.addWine}</ion-button
+      >
+      <ion-button
+        id="night-finish"
+        class="dv-night__finish"
+        expand="block"
+        size="large"
+        color="danger"
+        ?disabled=${this.finishing}
+        @click=${() => void this.onFinishedDrinking()}
+        >${T.finish}</ion-button
+      >
+      ${this.finishing ? html`<ion-spinner class="dv-night__spinner"></ion-spinner>` : nothing}
+    `;
+  }
+}
+
+if (typeof customElements !== "undefined" && !customElements.get(DV_NIGHT_TAG)) {
+  customElements.define(DV_NIGHT_TAG, DvNightPage);
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "dv-night": DvNightPage;
+  }
+}

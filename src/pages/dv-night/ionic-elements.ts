@@ -1,0 +1,24 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+
+/** The Ionic elements the drinking screen draws (defining one twice is harmless). */
+export function defineNightIonicElements(): void {
+  for (const define of [
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineContent,
+    defineCard,
+    defineCardContent,
+    defineButton,
+    defineSpinner,
+  ]) {
+    define();
+  }
+}
