@@ -1,0 +1,188 @@
+// ADD_DRINK through State, with the listeners the running app has during a drinking episode,
+// against the very same reducers in a bare redux store. Both stores get the same actions in the
+// same order; both are rebuilt every round so the action log (never trimmed in a run) stays the
+// size it has in one evening, and the drink list is reset between batches.
+//
+// Prints {"figures": {...}}: state_dispatch_ratio = State's cost per ADD_DRINK / redux's, for an
+// intervention participant whose plan speaks after every drink. For comparison (no budget), the
+// same for a control participant, whose drinks call for no message: what the store itself costs.
+import { performance } from "node:perf_hooks";
+import { combineReducers, legacy_createStore, type Reducer } from "redux";
+import { skip } from "rxjs";
+import type { Action } from "../store/action";
+import { allReducers } from "../store/app-store/index";
+import { FINISHED_DRINKING, RESET_DRINKS, create_ADD_DRINK } from "../store/drinks/index";
+import type { LocalNotif } from "../store/notifications/index";
+import { TOGGLE_PBS_ACTION, _pbsState, willingnessElements, type PbsState } from "../store/surveys/pbs/index";
+import { create_SET_IS_DRINKING, create_SET_USER_INFO, isRegistered } from "../store/user/index";
+import { MemoryAlerts } from "../src/platform/alerts.memory";
+import { EventBus } from "../src/platform/event-bus";
+import { MemoryKeyValueStore } from "../src/platform/kv-store.memory";
+import { EasyStorage, PBS_STORAGE_KEY, USR_STORAGE_KEY } from "../src/providers/easy-storage/index";
+import { Notifications } from "../src/providers/notifications/index";
+import { State } from "../src/providers/state/index";
+import { SurveyData } from "../src/providers/survey-data/index";
+import { UserData } from "../src/providers/user-data/index";
+
+// The debug log goes to the developer console; here it would only measure the terminal.
+console.debug = () => undefined;
+// redux as it runs in a production build, without its development-time checks.
+process.env.NODE_ENV = "production";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 150);
+const WARMUP_ROUNDS = 30;
+const BATCHES = 10;
+const DRINKS_PER_BATCH = 8;
+
+const participant = {
+  _id: "5a0b1c2d3e4f",
+  firstName: "Ann",
+  sex: "FEMALE",
+  weight: 140,
+  subjectId: 1234,
+  school: "QEV",
+  isIntervention: true,
+};
+
+/** An evening plan: a drink limit and a time to leave, both speaking after every drink. */
+function plan(): PbsState {
+  return {
+    ..._pbsState,
+    usesA: "YES",
+    usesB: "YES",
+    randomly_selected_pbs: ["usesA", "usesB"],
+    drink_limit: 6,
+    time_to_leave: new Date(Date.now() + 3 * 3_600_000).toISOString(),
+  };
+}
+
+/** What happens before the first drink of the evening: the willingness answers and drinking starts. */
+function eveningActions(): Action[] {
+  const actions: Action[] = [];
+  for (let i = 0; i < 4; i++) {
+    for (const name of Object.keys(willingnessElements))
+      actions.push(TOGGLE_PBS_ACTION(name, i % 2 ? "YES" : "MAYBE"));
+  }
+  actions.push(create_SET_IS_DRINKING(true));
+  return actions;
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** The app as it runs during a drinking episode, with the study server answering at once. */
+async function buildApp(profile: typeof participant) {
+  const kv = new MemoryKeyValueStore({ [PBS_STORAGE_KEY]: plan(), [USR_STORAGE_KEY]: profile });
+  const easyStorage = new EasyStorage(kv);
+  const api = {
+    postNotifications: async <R>(_list: readonly LocalNotif[], _userId: string) => ({}) as R,
+    cancelNotifications: async <R>(_userId: string) => ({}) as R,
+    updateUser: async <R>() => ({}) as R,
+    postSurveys: async <R>() => ({}) as R,
+  };
+  const alerts = new MemoryAlerts();
+  const state = new State({
+    easyStorage,
+    notificationsService: new Notifications(api as never),
+    alerts,
+    events: new EventBus(),
+  });
+  const userData = new UserData({ storage: kv, state, api, alerts });
+  new SurveyData({ storage: kv, state, api, onlineEvents: null });
+  await userData.loaded;
+  // Start-up's root-screen listener: the registered test on every state after the first two.
+  state.state$.pipe(skip(2)).subscribe((s) => void isRegistered(s.user));
+  // The drinking screen's mirror of the drink list into the application record.
+  state.store.select("drinks").subscribe((drinks) => {
+    easyStorage.appState.update({ nightDrinksTemp: drinks }).catch(() => undefined);
+  });
+  await settle();
+  return { state, alerts };
+}
+
+function buildRedux() {
+  const reducer = combineReducers(allReducers as never) as unknown as Reducer;
+  const store = legacy_createStore(reducer);
+  return (action: Action) => store.dispatch(action as never);
+}
+
+interface Totals {
+  state: number;
+  redux: number;
+  drinks: number;
+}
+
+/** One evening for both stores, drink batches interleaved so both see the same machine state. */
+async function round(profile: typeof participant, totals: Totals | undefined): Promise<void> {
+  const app = await buildApp(profile);
+  const viaState = (a: Action) => app.state.dispatch(a);
+  const viaRedux = buildRedux();
+  viaRedux(create_SET_USER_INFO(profile));
+  viaRedux({ type: "LOAD_PBS_FROM_STORAGE", payload: plan() });
+  for (const a of eveningActions()) {
+    viaState(a);
+    viaRedux(a);
+  }
+  const drinks = Array.from({ length: DRINKS_PER_BATCH }, (_, i) =>
+    create_ADD_DRINK(i % 2 ? "BEER" : "WINE"),
+  );
+  for (let b = 0; b < BATCHES; b++) {
+    const order: Array<[keyof Totals, (a: Action) => unknown]> =
+      b % 2 === 0
+        ? [
+            ["state", viaState],
+            ["redux", viaRedux],
+          ]
+        : [
+            ["redux", viaRedux],
+            ["state", viaState],
+          ];
+    for (const [which, dispatch] of order) {
+      const t0 = performance.now();
+      for (const drink of drinks) dispatch(drink);
+      const t1 = performance.now();
+      if (totals) totals[which] += t1 - t0;
+    }
+    if (totals) totals.drinks += DRINKS_PER_BATCH;
+    for (const dispatch of [viaState, viaRedux]) {
+      dispatch({ type: FINISHED_DRINKING });
+      dispatch({ type: RESET_DRINKS });
+    }
+    // Let the background work of this batch (storage writes, posts) finish before the next one.
+    app.alerts.shown.length = 0;
+    await settle();
+  }
+}
+
+async function measure(profile: typeof participant): Promise<{ stateUs: number; reduxUs: number }> {
+  for (let r = 0; r < WARMUP_ROUNDS; r++) await round(profile, undefined);
+  const totals: Totals = { state: 0, redux: 0, drinks: 0 };
+  for (let r = 0; r < ROUNDS; r++) await round(profile, totals);
+  return { stateUs: (totals.state * 1000) / totals.drinks, reduxUs: (totals.redux * 1000) / totals.drinks };
+}
+
+async function main(): Promise<void> {
+  const intervention = await measure(participant);
+  const control = await measure({ ...participant, isIntervention: false });
+  for (const [name, m] of [
+    ["intervention", intervention],
+    ["control", control],
+  ] as const) {
+    console.error(
+      `ADD_DRINK, ${name}: State ${m.stateUs.toFixed(2)} µs, redux ${m.reduxUs.toFixed(2)} µs per dispatch`,
+    );
+  }
+  console.log(
+    JSON.stringify({
+      figures: {
+        state_dispatch_ratio: intervention.stateUs / intervention.reduxUs,
+        state_dispatch_us: intervention.stateUs,
+        redux_dispatch_us: intervention.reduxUs,
+        state_dispatch_ratio_control: control.stateUs / control.reduxUs,
+      },
+    }),
+  );
+}
+
+await main();
