@@ -49,8 +49,8 @@ export class State {
 
   /** The current participant record; `isIntervention` is always true in this build. */
   user!: DerivedUser;
-  drinker!: DrinkerObj;
   pbs!: PbsState;
+  private current!: DerivedState;
 
   private readonly actionSubject = new Subject<Action>();
   private mirroring = false;
@@ -74,6 +74,11 @@ export class State {
     );
     this.subscribeToState();
     this.pbsLoaded = this.loadPbsFromStorage();
+  }
+
+  /** The drinker of the current state (built when first asked for). */
+  get drinker(): DrinkerObj {
+    return this.current.drinker;
   }
 
   /** Reduces `action`, then offers it on `action$`, then publishes its payload under its type. */
@@ -165,8 +170,8 @@ export class State {
         this.contain("state listener", () => {
           state.user.isIntervention = true;
           log("APP_STATE_CHANGED", state);
+          this.current = state;
           this.user = state.user;
-          this.drinker = state.drinker;
           this.pbs = state.pbs;
         }),
       error: (error: unknown) => {
