@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+process.env.TZ = "America/New_York";
+import { Model } from "survey-core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { surveyResultsType } from "../../../store/surveys/records/index";
+import { create_SET_USER_INFO } from "../../../store/user/index";
+import type { DvSurveyComponent } from "../../components/dv-survey/index";
+import { MemoryAlerts } from "../../platform/alerts.memory";
+import { EventBus } from "../../platform/event-bus";
+import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import { MemoryLocalNotifications } from "../../platform/local-notifications.memory";
+import { MemoryNavigation } from "../../platform/navigation.memory";
+import type { AppContext } from "../../providers/app-context";
+import { EasyStorage } from "../../providers/easy-storage/index";
+import { Notifications } from "../../providers/notifications/index";
+import { State } from "../../providers/state/index";
+import { SurveyData } from "../../providers/survey-data/index";
+import {
+  ADVICE_TOPICS,
+  ANSWER_NO,
+  ANSWER_YES,
+  MORNING_QUESTION,
+  MORNING_TAG,
+  SOMETHING_WENT_WRONG,
+  type DvMorningPage,
+} from "./index";
+
+// The questionnaire runs headless: the real SurveyJS model, drawn nowhere. Ionic's elements stay
+// undefined here (its runtime does not run in happy-dom); the real look is tested in Chromium.
+vi.mock("../../components/dv-survey/survey-runtime", () => ({ Model, renderSurvey: () => undefined }));
+vi.mock("@ionic/core/components/ion-spinner.js", () => ({ defineCustomElement: () => undefined }));
+
+/** 09:00 on a Tuesday morning. */
+const NINE_AM = new Date(2017, 9, 24, 9, 0, 0);
+const HOME = "dv-test-home";
+const OTHER = "dv-test-other";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NINE_AM);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+interface Setup {
+  isDevice?: boolean;
+  /** Whether the participant record carries the server's `_id`. */
+  withId?: boolean;
+  /** Runs before the screen is opened. */
+  before?: (ctx: AppContext) => Promise<void> | void;
+}
+
+/** The services the screen uses, on the in-memory platform; the study server is a recorder. */
+async function open({ isDevice = true, withId = true, before }: Setup = {}) {
+  const events = new EventBus();
+  const alerts = new MemoryAlerts();
+  const serverApi = {
+    async postNotifications<R>(): Promise<R> {
+      return {} as R;
+    },
+    async cancelNotifications<R>(): Promise<R> {
+      return {} as R;
+    },
+  };
+  const state = new State({
+    easyStorage: new EasyStorage(new MemoryKeyValueStore()),
+    notificationsService: new Notifications(serverApi as never),
+    alerts,
+    events,
+  });
+  await state.pbsLoaded;
+  if (withId) state.dispatch(create_SET_USER_INFO({ _id: "u1", subjectId: 1001 }));
+  const uploads: Array<{ sv: unknown; userId: string }> = [];
+  const surveyData = new SurveyData({
+    storage: new MemoryKeyValueStore(),
+    state,
+    api: {
+      async postSurveys<R>(sv: unknown, userId: string): Promise<R> {
+        uploads.push({ sv, userId });
+        return {} as R;
+      },
+    },
+    onlineEvents: null,
+  });
+  await surveyData.loaded;
+  const records: surveyResultsType[][] = [];
+  surveyData.survey$.subscribe((list) => records.push(list));
+  const nav = new MemoryNavigation();
+  const localNotifications = new MemoryLocalNotifications({ isDevice });
+  const ctx = {
+    state,
+    events,
+    surveyData,
+    alerts,
+    nav,
+    localNotifications,
+  } as Partial<AppContext> as AppContext;
+  await before?.(ctx);
+  await nav.setRoot(HOME);
+  await nav.push(MORNING_TAG, { ctx });
+  const page = nav.top() as DvMorningPage;
+  await page.updateComplete;
+  const stored = (): surveyResultsType[] => records.at(-1) ?? [];
+  return { ctx, state, alerts, nav, localNotifications, page, uploads, stored };
+}
+
+const button = (page: DvMorningPage, text: string): HTMLElement => {
+  const found = [...page.querySelectorAll<HTMLElement>("ion-button")].find((b) => b.textContent === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+};
+
+const surveyView = (page: DvMorningPage): DvSurveyComponent | null => page.querySelector("dv-survey");
+
+/** Taps an answer and lets the questionnaire load (its 3000 ms heading included). */
+async function answer(page: DvMorningPage, text: string): Promise<DvSurveyComponent> {
+  button(page, text).click();
+  await vi.advanceTimersByTimeAsync(3000);
+  const view = surveyView(page);
+  if (!view?.surveyModel) throw new Error("the questionnaire did not load");
+  return view;
+}
+
+/** Completes the questionnaire as its last page's complete button does, and lets the record be handed over. */
+async function complete(view: DvSurveyComponent): Promise<void> {
+  view.surveyModel!.doComplete();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("DvMorningPage: the question and the questionnaire", () => {
+  it("asks the question with its two answers, each with its trailing space", async () => {
+    const { page } = await open();
+    expect(page.querySelector("h2")?.textContent).toBe(MORNING_QUESTION);
+    expect([...page.querySelectorAll("ion-button")].map((b) => b.textContent)).toEqual([
+      "NO, I didn't ",
+      "YES, I did ",
+    ]);
+    expect(surveyView(page)).toBeNull();
+  });
+
+  it.each([
+    { tap: ANSWER_YES, title: "Sv7", intentions: "intentions_s7" },
+    { tap: ANSWER_NO, title: "Sv8", intentions: "intentions_s8" },
+  ])("$tap shows $title, stores and sends it once, and closes 1000 ms after completion", async (c) => {
+    const { page, nav, stored, uploads } = await open();
+    const view = await answer(page, c.tap);
+    expect(page.querySelector("h2")?.textContent).not.toBe(MORNING_QUESTION);
+    expect(view.surveyModel!.title).toBe(c.title);
+    expect(view.surveyModel!.getPageByName(c.intentions)).toBeTruthy();
+    view.surveyModel!.setValue("twelvePacMood_happy", "very");
+
+    await complete(view);
+    expect(stored().map((r) => [r.surveyTitle, r.data.twelvePacMood_happy])).toEqual([[c.title, "very"]]);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].userId).toBe("u1");
+    expect(page._canLeave).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(998);
+    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(nav.stack).toEqual([HOME]);
+  });
+
+  it("takes the first tap as the answer and ignores a second one", async () => {
+    const { page } = await open();
+    const yes = button(page, ANSWER_YES);
+    const no = button(page, ANSWER_NO);
+    yes.click();
+    no.click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(surveyView(page)?.surveyModel?.title).toBe("Sv7");
+    expect(page.querySelectorAll("dv-survey")).toHaveLength(1);
+  });
+});
+
+describe("DvMorningPage: leaving", () => {
+  it("refuses the back button before the answer and during the questionnaire, allows it once completed", async () => {
+    const { page, nav } = await open();
+    expect(await nav.back()).toBe(false);
+    const view = await answer(page, ANSWER_NO);
+    view.surveyModel!.nextPage();
+    expect(await nav.back()).toBe(false);
+    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+
+    await complete(view);
+    expect(await nav.back()).toBe(true);
+    expect(nav.stack).toEqual([HOME]);
+  });
+
+  it("does not close a screen opened after the participant already left during the pause", async () => {
+    const { page, nav } = await open();
+    const view = await answer(page, ANSWER_YES);
+    await complete(view);
+    await nav.back();
+    await nav.push(OTHER);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.stack).toEqual([HOME, OTHER]);
+  });
+
+  it("without an _id tells the participant, stores nothing and lets them leave", async () => {
+    const { page, nav, alerts, stored, uploads } = await open({ withId: false });
+    const view = await answer(page, ANSWER_YES);
+    await complete(view);
+    expect(alerts.systemMessages).toEqual([SOMETHING_WENT_WRONG]);
+    expect(stored()).toEqual([]);
+    expect(uploads).toEqual([]);
+    expect(page._canLeave).toBe(true);
+    expect(nav.stack).toEqual([HOME]);
+  });
+});
+
+describe("DvMorningPage: entering clears what a drinking night left", () => {
+  it.each([
+    { isDevice: true, cancelled: [22, 33, 44, 55, 66, 77] },
+    { isDevice: false, cancelled: [] },
+  ])("on a phone: $isDevice; cancels $cancelled and removes the advice handlers", async (c) => {
+    const advice = vi.fn();
+    const { state, localNotifications } = await open({
+      isDevice: c.isDevice,
+      before: async ({ state, localNotifications }) => {
+        for (const topic of [...ADVICE_TOPICS, "SET_DRINK_LIMIT"]) state.events.subscribe(topic, advice);
+        await localNotifications.schedule({ id: 22, title: "Designated driver", every: "hour" });
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(localNotifications.cancelled).toEqual(c.cancelled);
+    expect(localNotifications.pendingIds()).toEqual(c.isDevice ? [] : [22]);
+    for (const topic of ADVICE_TOPICS) state.events.publish(topic, {});
+    expect(advice).not.toHaveBeenCalled();
+    state.events.publish("SET_DRINK_LIMIT", {});
+    expect(advice).toHaveBeenCalledTimes(1);
+  });
+});

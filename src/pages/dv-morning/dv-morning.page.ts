@@ -1,0 +1,154 @@
+import { html, LitElement } from "lit";
+import { log } from "../../../pure/index";
+import { s7Json, s8Json, type SurveyDefinition } from "../../../store/surveys/definitions/index";
+import "../../components/dv-survey/index";
+import type { AppContext } from "../../providers/app-context";
+import { ANSWER_NO, ANSWER_YES, MORNING_QUESTION, MORNING_TITLE, SOMETHING_WENT_WRONG } from "./texts";
+
+/** The drinking screen's hourly reminders: designated driver, games, shots, drugs, food, inactivity. */
+export const HOURLY_REMINDER_IDS: readonly number[] = [22, 33, 44, 55, 66, 77];
+
+/** The follow-up planning screen's advice handlers, left behind by a drinking night. */
+export const ADVICE_TOPICS: readonly string[] = [
+  "SET_TIME_TO_LEAVE",
+  "SET_TIME_TO_STOP",
+  "SET_DRINKING_RATE",
+  "SET_DD",
+];
+
+/** How long the completion message stays readable before the screen closes. */
+export const CLOSE_DELAY_MS = 1000;
+
+export const MORNING_TAG = "dv-morning";
+
+/**
+ * Asks whether the participant drank last night and shows the matching morning questionnaire,
+ * which stores and sends its own record. The screen stays until the questionnaire is done.
+ */
+export class DvMorningPage extends LitElement {
+  static override properties = {
+    ctx: { attribute: false },
+    definition: { state: true },
+  };
+
+  declare ctx: AppContext;
+  /** The questionnaire chosen by the answer; none before it. */
+  declare definition: SurveyDefinition | undefined;
+  /** Read by the navigation's leave guard. */
+  _canLeave: boolean;
+
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onWillEnter = (): void => this.clearDrinkingNight();
+
+  constructor() {
+    super();
+    this.definition = undefined;
+    this._canLeave = false;
+    this.addEventListener("ionViewWillEnter", this.onWillEnter);
+  }
+
+  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add("ion-page");
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  /** The participant's answer; only the first one counts. */
+  answer(drank: boolean): void {
+    if (this.definition) return;
+    this.definition = drank ? s7Json : s8Json;
+    log("morning answer", { drank });
+    // The survey view exists once this answer has been drawn, on the next turn.
+    setTimeout(() => void this.updateComplete.then(() => this.listenToSurvey()), 0);
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>${MORNING_TITLE}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${
+          this.definition
+            ? html`<dv-survey .surveyData=${this.definition} .deps=${this.ctx}></dv-survey>`
+            : html`<h2 class="dv-morning-question ion-text-center">${MORNING_QUESTION}</h2>
+                <ion-button expand="block" size="large" data-answer="no" @click=${() => this.answer(false)}
+                  >${ANSWER_NO}</ion-button
+                >
+                <ion-button expand="block" size="large" data-answer="yes" @click=${() => this.answer(true)}
+                  >${ANSWER_YES}</ion-button
+                >`
+        }
+      </ion-content>
+    `;
+  }
+
+  private listenToSurvey(): void {
+    const view = this.querySelector("dv-survey");
+    if (!view) {
+      log("morning survey view missing", MORNING_TAG);
+      return;
+    }
+    view.addEventListener("complete", () => this.onComplete(), { once: true });
+    view.addEventListener("completeFailed", () => void this.onCompleteFailed(), { once: true });
+  }
+
+  private onComplete(): void {
+    this._canLeave = true;
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      this.close();
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** Nothing was stored: say so, and let the participant out rather than keep them here. */
+  private async onCompleteFailed(): Promise<void> {
+    this._canLeave = true;
+    try {
+      await this.ctx.alerts.systemMessage(SOMETHING_WENT_WRONG);
+    } catch (error) {
+      log("morning message failed", error);
+    }
+    this.close();
+  }
+
+  /** Pops this screen, unless the participant has already left it. */
+  private close(): void {
+    if (this.ctx.nav.top() !== this) return;
+    this.ctx.nav.pop().catch((error: unknown) => log("morning screen could not close", error));
+  }
+
+  /** What a drinking night may have left behind: its hourly reminders and the advice handlers. */
+  private clearDrinkingNight(): void {
+    const { localNotifications, state } = this.ctx;
+    if (localNotifications.isDevice) {
+      for (const id of HOURLY_REMINDER_IDS) {
+        void Promise.resolve()
+          .then(() => localNotifications.cancel(id))
+          .catch((error: unknown) => log("morning reminder cancel failed", { id, error }));
+      }
+    }
+    for (const topic of ADVICE_TOPICS) state.events.unsubscribe(topic);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "dv-morning": DvMorningPage;
+  }
+}
+
+// The Ionic elements it uses (header, toolbar, title, content, button) are the shell's common set.
+if (typeof customElements !== "undefined" && !customElements.get(MORNING_TAG)) {
+  customElements.define(MORNING_TAG, DvMorningPage);
+}

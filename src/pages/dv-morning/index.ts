@@ -1,0 +1,8 @@
+export {
+  ADVICE_TOPICS,
+  CLOSE_DELAY_MS,
+  DvMorningPage,
+  HOURLY_REMINDER_IDS,
+  MORNING_TAG,
+} from "./dv-morning.page";
+export * from "./texts";
