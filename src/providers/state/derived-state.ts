@@ -1,7 +1,11 @@
 import type { Action } from "../../../store/action";
 import type { StoreState } from "../../../store/app-store/index";
 import { Drinker, useDrinker, type DrinkerObj } from "../../../store/drinks/index";
-import { notifications, type NotificationFactory, type NowNotifier } from "../../../store/notifications/index";
+import {
+  notifications,
+  type NotificationFactory,
+  type NowNotifier,
+} from "../../../store/notifications/index";
 import type { User } from "../../../store/user/index";
 
 /** The participant record as listeners see it: with the drink count and first and last drink times. */
