@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+process.env.TZ = "America/New_York";
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAlerts } from "../../platform/alerts.memory";
+import { EventBus } from "../../platform/event-bus";
+import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import type { AppContext } from "../../providers/app-context";
+import { EasyStorage } from "../../providers/easy-storage/index";
+import type { LxCloudApi } from "../../providers/lx-cloud-api/index";
+import { Notifications } from "../../providers/notifications/index";
+import { State } from "../../providers/state/index";
+import { UserData } from "../../providers/user-data/index";
+import { DvLoginPage, LOGIN_TAG } from "./dv-login.page";
+
+// Ionic's own elements are not needed to test what the screen does with their events.
+if (!customElements.get(LOGIN_TAG)) customElements.define(LOGIN_TAG, DvLoginPage);
+
+async function mount(): Promise<DvLoginPage> {
+  const storage = new MemoryKeyValueStore();
+  const alerts = new MemoryAlerts();
+  const api = { postUser: vi.fn(), login: vi.fn(), updateUser: vi.fn() } as unknown as LxCloudApi;
+  const easyStorage = new EasyStorage(storage);
+  const state = new State({
+    easyStorage,
+    notificationsService: new Notifications(api),
+    alerts,
+    events: new EventBus(),
+  });
+  const userData = new UserData({ storage, state, api, alerts });
+  const ctx = { settings: { enrolmentCode: "1234" }, api, state, userData, alerts, restart: vi.fn() };
+  const page = document.createElement(LOGIN_TAG) as DvLoginPage;
+  page.ctx = ctx as unknown as AppContext;
+  document.body.appendChild(page);
+  await page.updateComplete;
+  return page;
+}
+
+function field(page: DvLoginPage, name: string): HTMLElement & { value: string } {
+  const el = page.querySelector<HTMLElement & { value: string }>(`[data-field="${name}"]`);
+  if (!el) throw new Error(`no field ${name}`);
+  return el;
+}
+
+async function type(page: DvLoginPage, name: string, value: string, leave = false): Promise<void> {
+  const el = field(page, name);
+  el.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+  if (leave) {
+    el.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+    el.dispatchEvent(new CustomEvent("ionBlur"));
+  }
+  await page.updateComplete;
+}
+
+async function switchTo(page: DvLoginPage, value: "LOGIN" | "REGISTER"): Promise<void> {
+  page.querySelector("ion-segment")?.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+  await page.updateComplete;
+}
+
+function button(page: DvLoginPage, action: string): HTMLElement & { disabled: boolean } {
+  const el = page.querySelector<HTMLElement & { disabled: boolean }>(`[data-action="${action}"]`);
+  if (!el) throw new Error(`no button ${action}`);
+  return el;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2024-06-14T22:00:00.000Z"));
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  document.body.innerHTML = "";
+  vi.useRealTimers();
+});
+
+describe("DvLoginPage", () => {
+  it("starts on the registration form with the birthday 21 years back and every text in place", async () => {
+    const page = await mount();
+    expect(page.querySelector("[data-form]")?.getAttribute("data-form")).toBe("REGISTER");
+    expect(field(page, "birthday").value).toBe("2003-01-01");
+    const text = page.textContent ?? "";
+    for (const s of [
+      "Drovane",
+      "Our goal is to help keep you safe while you have fun.",
+      "Please fill ALL inputs.",
+    ]) {
+      expect(text).toContain(s);
+    }
+    expect(field(page, "password").getAttribute("type")).toBe("password");
+    expect(button(page, "register").disabled).toBe(true);
+  });
+
+  it("keeps the subject number and the password when switching forms", async () => {
+    const page = await mount();
+    await type(page, "subjectId", "2500", true);
+    await type(page, "password", "abcd");
+    await switchTo(page, "LOGIN");
+    expect(page.querySelector("[data-form]")?.getAttribute("data-form")).toBe("LOGIN");
+    expect(field(page, "subjectId").value).toBe("2500");
+    expect(field(page, "password").value).toBe("abcd");
+    await switchTo(page, "REGISTER");
+    expect(field(page, "subjectId").value).toBe("2500");
+    expect(page.ctx.state.user).toMatchObject({ subjectId: 2500, school: "QEV", isIntervention: true });
+  });
+
+  it("enables Login only with a subject number and a password of at least 3 characters", async () => {
+    const page = await mount();
+    await switchTo(page, "LOGIN");
+    await type(page, "subjectId", "2500", true);
+    await type(page, "password", "ab");
+    expect(button(page, "login").disabled).toBe(true);
+    await type(page, "password", "abc");
+    expect(button(page, "login").disabled).toBe(false);
+  });
+
+  it("enables Register once every field is valid and a choice is made", async () => {
+    const page = await mount();
+    await type(page, "firstName", "Ann");
+    await type(page, "subjectId", "6000", true);
+    await type(page, "password", "1234");
+    await type(page, "weight", "130");
+    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
+    await page.updateComplete;
+    expect(button(page, "register").disabled).toBe(true);
+    expect(field(page, "subjectId").classList.contains("ion-invalid")).toBe(true);
+    await type(page, "subjectId", "5999", true);
+    expect(button(page, "register").disabled).toBe(false);
+  });
+});

@@ -1,0 +1,292 @@
+process.env.TZ = "America/New_York";
+
+import type { Action } from "../../../store/action";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAlerts } from "../../platform/alerts.memory";
+import { EventBus } from "../../platform/event-bus";
+import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import { EasyStorage, USR_STORAGE_KEY } from "../../providers/easy-storage/index";
+import type { LxCloudApi } from "../../providers/lx-cloud-api/index";
+import { Notifications } from "../../providers/notifications/index";
+import { State } from "../../providers/state/index";
+import { UserData } from "../../providers/user-data/index";
+import { LoginController } from "./login-controller";
+import { isLoginValid, isRegistrationValid, newPageUser, type LoginPageUser } from "./login-form";
+
+const NOW = new Date("2024-06-14T22:00:00.000Z");
+const CODE = "8642";
+const LOGIN_PASSWORD = "s3cret-pw";
+
+function setup() {
+  const storage = new MemoryKeyValueStore();
+  const alerts = new MemoryAlerts();
+  const api = {
+    postUser: vi.fn(),
+    login: vi.fn(),
+    updateUser: vi.fn(() => Promise.resolve({ ok: true })),
+    postNotifications: vi.fn(),
+    cancelNotifications: vi.fn(),
+  };
+  const lx = api as unknown as LxCloudApi;
+  const easyStorage = new EasyStorage(storage);
+  const state = new State({
+    easyStorage,
+    notificationsService: new Notifications(lx),
+    alerts,
+    events: new EventBus(),
+  });
+  const userData = new UserData({ storage, state, api: lx, alerts });
+  const restart = vi.fn();
+  const controller = new LoginController({
+    settings: { enrolmentCode: CODE },
+    api: lx,
+    state,
+    userData,
+    alerts,
+    restart,
+  });
+  const dispatched: string[] = [];
+  const actions: Action[] = [];
+  state.action$.subscribe((a) => {
+    dispatched.push(a.type);
+    actions.push(a);
+  });
+  return { storage, alerts, api, state, userData, restart, controller, dispatched, actions };
+}
+
+function fillRegistration(c: LoginController, password = CODE): void {
+  Object.assign(c.user, { firstName: "Ann", sex: "FEMALE", weight: 130, password });
+  c.onSubjectId(1234);
+}
+
+function stored(storage: MemoryKeyValueStore): Record<string, unknown> | undefined {
+  const raw = storage.raw(USR_STORAGE_KEY);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("group step", () => {
+  it.each([
+    [2500, "QEV"],
+    [4500, "WUR"],
+    [1234, "QEV"],
+    [999, "NONE"],
+  ])("subject %d dispatches intervention true with school %s", async (id, school) => {
+    const { controller, state, actions } = setup();
+    await state.pbsLoaded;
+    actions.length = 0;
+    controller.onSubjectId(id);
+    expect(actions).toEqual([
+      { type: "SET_USER_INFO", payload: { isIntervention: true, school, subjectId: id } },
+    ]);
+    expect(controller.user).toMatchObject({ email: String(id), isIntervention: true, school, subjectId: id });
+  });
+
+  it("does nothing for an emptied field", () => {
+    const { controller, dispatched } = setup();
+    controller.onSubjectId(undefined);
+    expect(dispatched).toEqual([]);
+  });
+});
+
+describe("registration", () => {
+  it.each([
+    ["a complete form", (c: LoginController) => fillRegistration(c, "1111")],
+    ["an empty form", (c: LoginController) => (c.user.password = "1111")],
+  ])("with a wrong code and %s tells the participant and sends nothing", async (_name, fill) => {
+    const { controller, api, alerts, dispatched } = setup();
+    fill(controller);
+    dispatched.length = 0;
+    await controller.onRegister();
+    expect(alerts.systemMessages).toEqual(["The password is invalid."]);
+    expect(api.postUser).not.toHaveBeenCalled();
+    expect(dispatched).toEqual([]);
+  });
+
+  it("sends the record in the server's field order, then keeps the reply without its password", async () => {
+    const { controller, api, state, storage, restart, alerts } = setup();
+    await state.pbsLoaded;
+    fillRegistration(controller);
+    api.postUser.mockImplementation((body: Record<string, unknown>) =>
+      Promise.resolve({ _id: "p1", ...body, isIntervention: false }),
+    );
+    await controller.onRegister();
+
+    const body = api.postUser.mock.calls[0][0];
+    expect(Object.keys(body)).toEqual([
+      "firstName",
+      "birthday",
+      "dateRegistered",
+      "sex",
+      "weight",
+      "subjectId",
+      "projectName",
+      "password",
+      "isIntervention",
+      "school",
+      "email",
+    ]);
+    expect(body).toEqual({
+      firstName: "Ann",
+      birthday: "2003-01-01T05:00:00.000Z",
+      dateRegistered: NOW.toISOString(),
+      sex: "FEMALE",
+      weight: 130,
+      subjectId: 1234,
+      projectName: "DROVANE",
+      password: CODE,
+      isIntervention: true,
+      school: "QEV",
+      email: "1234",
+    });
+    expect(state.user).toMatchObject({ _id: "p1", firstName: "Ann", weight: 130 });
+    expect(state.user).not.toHaveProperty("password");
+    const profile = stored(storage);
+    expect(profile).toMatchObject({ _id: "p1", firstName: "Ann", isIntervention: true, drinkTotal: 0 });
+    expect(profile).not.toHaveProperty("password");
+    expect(api.updateUser).not.toHaveBeenCalled();
+    expect(restart).not.toHaveBeenCalled();
+    expect(alerts.systemMessages).toEqual([]);
+  });
+
+  it.each([
+    ["a refused request", () => Promise.reject(new Error("HTTP 409"))],
+    ["a reply without an _id", () => Promise.resolve({ firstName: "Ann" })],
+  ])("after %s shows nothing, keeps nothing and keeps what was typed", async (_name, reply) => {
+    const { controller, api, state, storage, alerts, dispatched } = setup();
+    await state.pbsLoaded;
+    fillRegistration(controller);
+    dispatched.length = 0;
+    api.postUser.mockImplementation(reply);
+    await controller.onRegister();
+    expect(alerts.systemMessages).toEqual([]);
+    expect(dispatched).toEqual([]);
+    expect(stored(storage)).toBeUndefined();
+    expect(controller.user).toMatchObject({ firstName: "Ann", subjectId: 1234, password: CODE });
+  });
+
+  it("runs the group step itself when the request would otherwise lack it", async () => {
+    const { controller, api } = setup();
+    Object.assign(controller.user, {
+      firstName: "Ann",
+      sex: "MALE",
+      weight: 150,
+      password: CODE,
+      subjectId: 3100,
+    });
+    api.postUser.mockRejectedValue(new Error("offline"));
+    await controller.onRegister();
+    expect(api.postUser.mock.calls[0][0]).toMatchObject({
+      email: "3100",
+      school: "WUR",
+      isIntervention: true,
+    });
+  });
+});
+
+describe("login", () => {
+  it("logs in with the subject number as text, keeps the profile, then restarts", async () => {
+    const { controller, api, state, storage, restart } = setup();
+    await state.pbsLoaded;
+    controller.onSubjectId(2500);
+    controller.user.password = LOGIN_PASSWORD;
+    const record = { _id: "p2", firstName: "Bo", sex: "MALE", weight: 170, subjectId: 2500, password: "x" };
+    api.login.mockResolvedValue(record);
+    restart.mockImplementation(() => {
+      // The restart finds the profile already stored.
+      expect(stored(storage)).toMatchObject({ _id: "p2", firstName: "Bo" });
+    });
+    await controller.onLogin();
+
+    expect(api.login).toHaveBeenCalledWith("2500", LOGIN_PASSWORD);
+    expect(state.user).toMatchObject({ _id: "p2", firstName: "Bo" });
+    expect(stored(storage)).not.toHaveProperty("password");
+    expect(api.updateUser).toHaveBeenCalledWith(expect.objectContaining({ _id: "p2" }), "p2");
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a refused login", () => Promise.reject(new Error("HTTP 401"))],
+    ["a reply that is no record", () => Promise.resolve([])],
+    ["a record without an _id", () => Promise.resolve({ firstName: "Bo" })],
+  ])('after %s says "Login failed" and stays', async (_name, reply) => {
+    const { controller, api, alerts, restart, storage } = setup();
+    controller.onSubjectId(2500);
+    controller.user.password = LOGIN_PASSWORD;
+    api.login.mockImplementation(reply);
+    await controller.onLogin();
+    expect(alerts.systemMessages).toEqual(["Login failed"]);
+    expect(restart).not.toHaveBeenCalled();
+    expect(stored(storage)).toBeUndefined();
+  });
+
+  it("does nothing without a password", async () => {
+    const { controller, api } = setup();
+    controller.onSubjectId(2500);
+    await controller.onLogin();
+    expect(api.login).not.toHaveBeenCalled();
+  });
+});
+
+it("never writes the password or the access code to the debug log", async () => {
+  const { controller, api, state } = setup();
+  const debug = vi.mocked(console.debug);
+  await state.pbsLoaded;
+  fillRegistration(controller);
+  api.postUser.mockImplementation((body: object) => Promise.resolve({ _id: "p1", ...body }));
+  await controller.onRegister();
+  controller.user.password = LOGIN_PASSWORD;
+  api.login.mockResolvedValue({
+    _id: "p1",
+    firstName: "Ann",
+    sex: "FEMALE",
+    weight: 130,
+    password: LOGIN_PASSWORD,
+  });
+  await controller.onLogin();
+  const written = debug.mock.calls.map((args) => JSON.stringify(args)).join("\n");
+  expect(debug).toHaveBeenCalled();
+  expect(written).not.toContain(CODE);
+  expect(written).not.toContain(LOGIN_PASSWORD);
+});
+
+describe("form checks", () => {
+  const complete = (): LoginPageUser => ({
+    ...newPageUser(),
+    firstName: "Ann",
+    sex: "FEMALE",
+    weight: 130,
+    subjectId: 1234,
+    password: "x",
+  });
+  it.each([
+    ["complete", {}, true],
+    ["subject 999", { subjectId: 999 }, false],
+    ["subject 1000", { subjectId: 1000 }, true],
+    ["subject 5999", { subjectId: 5999 }, true],
+    ["subject 6000", { subjectId: 6000 }, false],
+    ["a fractional subject", { subjectId: 1234.5 }, false],
+    ["a blank name", { firstName: "  " }, false],
+    ["weight 0, which would leave the record incomplete", { weight: 0 }, false],
+    ["no sex chosen", { sex: undefined }, false],
+    ["no password", { password: "" }, false],
+    ["no birthday", { birthday: "" }, false],
+  ])("registration with %s: %s", (_name, change, valid) => {
+    expect(isRegistrationValid({ ...complete(), ...change })).toBe(valid);
+  });
+
+  it.each([
+    ["ab", 2500, false],
+    ["abc", 2500, true],
+    ["abc", undefined, false],
+    ["abc", 7000, true],
+  ])("login with password %s and subject %s: %s", (password, subjectId, valid) => {
+    expect(isLoginValid({ ...newPageUser(), password, subjectId })).toBe(valid);
+  });
+});

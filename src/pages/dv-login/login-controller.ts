@@ -1,0 +1,114 @@
+import { clone, log } from "../../../pure/index";
+import { getGroup } from "../../../store/app/index";
+import { create_SET_USER_INFO, type User } from "../../../store/user/index";
+import type { AppContext } from "../../providers/app-context";
+import {
+  isLoginValid,
+  isRegistrationValid,
+  newPageUser,
+  registrationBody,
+  type LoginPageUser,
+  type RegisterOrLogin,
+} from "./login-form";
+import { LOGIN_FAILED, PASSWORD_INVALID } from "./texts";
+
+export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "request failed";
+}
+
+/** A server reply usable as the participant record: a record with its `_id`, password removed. */
+function usableRecord(reply: unknown): Partial<User> | undefined {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return undefined;
+  const { password: _password, ...record } = reply as Record<string, unknown>;
+  if (typeof record._id !== "string" || record._id === "") return undefined;
+  return record as Partial<User>;
+}
+
+/**
+ * What the login and registration screen does, apart from drawing itself. Never logs the page record:
+ * it holds the password.
+ */
+export class LoginController {
+  registerOrLogin: RegisterOrLogin = "REGISTER";
+  /** Shared by both forms, so what was typed in one is still there in the other. */
+  readonly user: LoginPageUser = newPageUser();
+  /** A request is under way; the buttons wait for it. */
+  busy = false;
+
+  constructor(private readonly ctx: LoginContext) {}
+
+  /** The group step, run when a Subject ID field was changed and left. */
+  onSubjectId(subjectNumber: number | undefined): void {
+    this.user.subjectId = subjectNumber;
+    // An emptied field has no group; the form is incomplete until a number is typed again.
+    if (subjectNumber === undefined) return;
+    const group = getGroup(subjectNumber);
+    // This build serves the intervention condition, whatever the group's own condition.
+    const isIntervention = true;
+    this.ctx.state.dispatch(
+      create_SET_USER_INFO({ isIntervention, school: group.school, subjectId: group.subjectId }),
+    );
+    this.user.email = String(subjectNumber);
+    this.user.isIntervention = isIntervention;
+    this.user.school = group.school;
+  }
+
+  /** Enrols: the access code first, then the form; the root moves on by itself once the record is in. */
+  async onRegister(): Promise<void> {
+    if (this.busy) return;
+    if (this.user.password !== this.ctx.settings.enrolmentCode) {
+      await this.ctx.alerts.systemMessage(PASSWORD_INVALID);
+      return;
+    }
+    if (!isRegistrationValid(this.user)) return;
+    // The group step runs when the field is left; make sure the request carries its result.
+    if (this.user.email !== String(this.user.subjectId)) this.onSubjectId(this.user.subjectId);
+    this.busy = true;
+    try {
+      this.user.dateRegistered = new Date().toISOString();
+      let record: Partial<User> | undefined;
+      try {
+        record = usableRecord(await this.ctx.api.postUser(registrationBody(this.user)));
+      } catch (error) {
+        log("registration failed", messageOf(error));
+        return;
+      }
+      if (!record) {
+        log("registration failed", "the reply has no participant record");
+        return;
+      }
+      this.ctx.state.dispatch(create_SET_USER_INFO(record));
+      await this.ctx.userData.setProfile(clone(this.ctx.state.user), false);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Logs in, keeps the record and starts the app afresh, which then opens on the home screen. */
+  async onLogin(): Promise<void> {
+    if (this.busy || !this.user.password) return;
+    if (!isLoginValid(this.user)) return;
+    this.busy = true;
+    try {
+      let record: Partial<User> | undefined;
+      try {
+        record = usableRecord(await this.ctx.api.login(String(this.user.subjectId), this.user.password));
+      } catch (error) {
+        log("login failed", messageOf(error));
+      }
+      if (!record) {
+        await this.ctx.alerts.systemMessage(LOGIN_FAILED);
+        return;
+      }
+      this.ctx.state.dispatch(create_SET_USER_INFO(record));
+      await this.ctx.userData.setProfile(clone(record), true);
+      log("Pushing Home!", "");
+      this.ctx.restart();
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,37 @@
+/** The login and registration screen's texts, top to bottom. */
+
+export const INTRO_TITLE = "Drovane";
+export const INTRO_TEXT = "Our goal is to help keep you safe while you have fun.";
+
+export const SWITCH_REGISTER = "Register";
+export const SWITCH_LOGIN = "Login";
+
+export const LOGIN_TITLE = "Login";
+export const REGISTER_TITLE = "Register";
+export const FILL_ALL = "Please fill ALL inputs.";
+
+export const FIRST_NAME_LABEL = "First Name";
+export const FIRST_NAME_HINT = "Type your name here..";
+export const SUBJECT_ID_LABEL = "Subject ID";
+export const SUBJECT_ID_HINT = "The ID/Number given to you.";
+export const PASSWORD_LABEL = "Password";
+export const PASSWORD_HINT = "Personal password";
+export const BIRTHDAY_LABEL = "Birthday";
+export const WEIGHT_LABEL = "Weight";
+export const WEIGHT_HINT = "Your weight in pounds.";
+export const MALE_LABEL = "Male";
+export const FEMALE_LABEL = "Female";
+
+export const LOGIN_BUTTON = "Login";
+export const REGISTER_BUTTON = "Register";
+
+/** The plain message boxes. */
+export const PASSWORD_INVALID = "The password is invalid.";
+export const LOGIN_FAILED = "Login failed";
+
+/** Shown under a field once it has been left invalid. */
+export const REQUIRED_ERROR = "Required.";
+export const SUBJECT_ID_RANGE_ERROR = "Enter a number from 1000 to 5999.";
+export const PASSWORD_LENGTH_ERROR = "At least 3 characters.";
+export const WEIGHT_ERROR = "Enter your weight in pounds.";
+export const SEX_LEGEND = "Sex";
