@@ -1,12 +1,7 @@
 import { html, LitElement } from "lit";
 import { firstValueFrom } from "rxjs";
 import { log, makeGlobal } from "../../../pure/index";
-import {
-  _getHalfOfDay,
-  getSvCompletionStatus,
-  SurveyActions,
-  whichSurvey,
-} from "../../../store/app/index";
+import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
@@ -119,7 +114,10 @@ export class DvHomePage extends LitElement {
    */
   private currentSurveys(): Promise<surveyResultsType[]> {
     const { surveyData } = this.ctx;
-    return Promise.race([firstValueFrom(surveyData.survey$), surveyData.loaded.then(() => new Promise<never>(() => undefined))]);
+    return Promise.race([
+      firstValueFrom(surveyData.survey$),
+      surveyData.loaded.then(() => new Promise<never>(() => undefined)),
+    ]);
   }
 
   private async open(tag: string): Promise<void> {

@@ -33,35 +33,40 @@ async function drinking(h: NightHarness) {
 }
 
 const disabled = (page: HTMLElement): boolean[] =>
-  ["#add-liquor", "#add-beer", "#add-wine"].map((id) => page.querySelector(id)?.hasAttribute("disabled") ?? false);
+  ["#add-liquor", "#add-beer", "#add-wine"].map(
+    (id) => page.querySelector(id)?.hasAttribute("disabled") ?? false,
+  );
 
 describe("logging drinks", () => {
   it.each([
     { button: "#add-liquor", type: "MIXED" },
     { button: "#add-beer", type: "BEER" },
     { button: "#add-wine", type: "WINE" },
-  ])("$button logs one $type drink, and a second tap within the second logs nothing", async ({ button, type }) => {
-    const h = await nightHarness();
-    const page = await drinking(h);
-    (page.querySelector(button) as HTMLElement).click();
-    await page.updateComplete;
-    expect(disabled(page)).toEqual([true, true, true]);
-    vi.advanceTimersByTime(DRINK_PAUSE_MS - 1);
-    (page.querySelector(button) as HTMLElement).click();
-    page.createThenAddDrink({ type });
-    expect(h.state.store.getState().drinks.map((d) => d.type)).toEqual([type]);
+  ])(
+    "$button logs one $type drink, and a second tap within the second logs nothing",
+    async ({ button, type }) => {
+      const h = await nightHarness();
+      const page = await drinking(h);
+      (page.querySelector(button) as HTMLElement).click();
+      await page.updateComplete;
+      expect(disabled(page)).toEqual([true, true, true]);
+      vi.advanceTimersByTime(DRINK_PAUSE_MS - 1);
+      (page.querySelector(button) as HTMLElement).click();
+      page.createThenAddDrink({ type });
+      expect(h.state.store.getState().drinks.map((d) => d.type)).toEqual([type]);
 
-    vi.advanceTimersByTime(1);
-    await page.updateComplete;
-    expect(disabled(page)).toEqual([false, false, false]);
-    (page.querySelector(button) as HTMLElement).click();
-    await settle();
-    await page.updateComplete;
-    expect(h.state.store.getState().drinks.map((d) => d.type)).toEqual([type, type]);
-    expect(page.querySelector("#night-drink-total")?.textContent).toBe("2");
-    // the mirror keeps the device copy in step with every drink
-    expect((h.appState().nightDrinksTemp as unknown[]).length).toBe(2);
-  });
+      vi.advanceTimersByTime(1);
+      await page.updateComplete;
+      expect(disabled(page)).toEqual([false, false, false]);
+      (page.querySelector(button) as HTMLElement).click();
+      await settle();
+      await page.updateComplete;
+      expect(h.state.store.getState().drinks.map((d) => d.type)).toEqual([type, type]);
+      expect(page.querySelector("#night-drink-total")?.textContent).toBe("2");
+      // the mirror keeps the device copy in step with every drink
+      expect((h.appState().nightDrinksTemp as unknown[]).length).toBe(2);
+    },
+  );
 
   it.each([
     { where: "on a phone", isDevice: true },
@@ -75,7 +80,10 @@ describe("logging drinks", () => {
     page.createThenAddDrink({ type: "WINE" });
     await settle();
     if (isDevice) {
-      expect(h.timeline.filter((t) => t.startsWith("phone:"))).toEqual(["phone:cancel 77", "phone:cancel 77"]);
+      expect(h.timeline.filter((t) => t.startsWith("phone:"))).toEqual([
+        "phone:cancel 77",
+        "phone:cancel 77",
+      ]);
       expect(h.localNotifications.scheduled).toEqual([CHECK_IN, CHECK_IN]);
       expect(h.localNotifications.pendingIds()).toEqual([77]);
     } else {

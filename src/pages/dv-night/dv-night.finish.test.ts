@@ -6,7 +6,13 @@ import { _designatedDriverStrategyStopDrinkingPopup } from "../../../store/surve
 import { SET_IS_DRINKING } from "../../../store/user/index";
 import type { MemoryAlert } from "../../platform/alerts.memory";
 import { DRINK_PAUSE_MS, type DvNightPage } from "./dv-night.page";
-import { fakeClock, nightHarness, settle, type HarnessOptions, type NightHarness } from "./night-test-harness";
+import {
+  fakeClock,
+  nightHarness,
+  settle,
+  type HarnessOptions,
+  type NightHarness,
+} from "./night-test-harness";
 
 const START = new Date(2017, 9, 23, 21, 0, 0);
 
@@ -86,7 +92,9 @@ describe("finishing a drinking episode", () => {
 
   it("stores and uploads the night record of the episode", async () => {
     const { h, page } = await episode(
-      { plan: { randomly_selected_pbs: ["usesA", "usesG"], rejection_reasons: ["a", "b"], drinking_rate: 25 } },
+      {
+        plan: { randomly_selected_pbs: ["usesA", "usesG"], rejection_reasons: ["a", "b"], drinking_rate: 25 },
+      },
       ["BEER", "WINE"],
     );
     const [beer, wine] = h.state.store.getState().drinks;
@@ -111,24 +119,36 @@ describe("finishing a drinking episode", () => {
       case: "a control-group participant",
       options: { user: { isIntervention: false }, plan: { randomly_selected_pbs: ["usesD" as const] } },
       drinks: ["BEER"],
-      expected: { surveyTitle: "Sv5", randomly_selected_pbs: "usesD", data: { drinks: expect.stringMatching(/^BEER at /) } },
+      expected: {
+        surveyTitle: "Sv5",
+        randomly_selected_pbs: "usesD",
+        data: { drinks: expect.stringMatching(/^BEER at /) },
+      },
     },
     {
       case: "an empty drink list and an empty plan",
       options: {},
       drinks: [],
-      expected: { surveyTitle: "Sv6", randomly_selected_pbs: "", rejection_reasons: "", data: { drinks: "" } },
+      expected: {
+        surveyTitle: "Sv6",
+        randomly_selected_pbs: "",
+        rejection_reasons: "",
+        data: { drinks: "" },
+      },
     },
-  ])("records $case; without a planned pace there is no drinking_rate", async ({ options, drinks, expected }) => {
-    const { h, page } = await episode(options, drinks);
-    await finish(h, page);
-    const [stored] = h.storedSurveys();
-    expect(stored).toMatchObject(expected);
-    expect(stored).not.toHaveProperty("drinking_rate");
-    expect(h.uploads[0]).not.toHaveProperty("drinking_rate");
-    // no pop-up for the control group, even with a designated driver drawn
-    expect(h.alerts.shown).toEqual([]);
-  });
+  ])(
+    "records $case; without a planned pace there is no drinking_rate",
+    async ({ options, drinks, expected }) => {
+      const { h, page } = await episode(options, drinks);
+      await finish(h, page);
+      const [stored] = h.storedSurveys();
+      expect(stored).toMatchObject(expected);
+      expect(stored).not.toHaveProperty("drinking_rate");
+      expect(h.uploads[0]).not.toHaveProperty("drinking_rate");
+      // no pop-up for the control group, even with a designated driver drawn
+      expect(h.alerts.shown).toEqual([]);
+    },
+  );
 
   it("reminds an intervention participant with a designated driver of the ride home", async () => {
     const { h, page } = await episode({ plan: { randomly_selected_pbs: ["usesD"] } });
@@ -149,7 +169,9 @@ describe("finishing when the night record cannot reach the server", () => {
     expect(h.nav.stack).toEqual(["test-home"]);
     expect(h.appState()).not.toHaveProperty("nightTimeStarted");
     expect(h.storedSurveys()).toHaveLength(1);
-    expect(h.outbox()).toEqual([expect.objectContaining({ record: expect.objectContaining({ surveyTitle: "Sv6" }) })]);
+    expect(h.outbox()).toEqual([
+      expect.objectContaining({ record: expect.objectContaining({ surveyTitle: "Sv6" }) }),
+    ]);
   });
 
   it("a second tap while finishing stores nothing more", async () => {

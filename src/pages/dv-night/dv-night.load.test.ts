@@ -105,7 +105,11 @@ describe("opening the drinking screen", () => {
         "Attention - Reminder: NO DRINKING GAMES!",
         "You decided to avoid drinking games tonight to stay safe.",
       ),
-      hourly(44, "Attention - Reminder: NO SHOTS!", "You decided to avoid taking shots tonight to stay safe."),
+      hourly(
+        44,
+        "Attention - Reminder: NO SHOTS!",
+        "You decided to avoid taking shots tonight to stay safe.",
+      ),
       hourly(
         55,
         "Attention - Reminder: NO DRUGS!",
@@ -134,7 +138,9 @@ describe("starting the episode", () => {
     expect(h.state.user).toMatchObject({ isDrinking: true, drinkingStartTime: start });
     expect(textOf(page, ".dv-night__total")).toBe("Drink Total: 0");
     expect(textOf(page, ".dv-night__started")).toBe("Started Drinking at : 9:05 PM");
-    expect(textOf(page, "h2")).toBe("Please click one of the buttons below when you have FINISHED a standard drink.");
+    expect(textOf(page, "h2")).toBe(
+      "Please click one of the buttons below when you have FINISHED a standard drink.",
+    );
     expect(["#add-liquor", "#add-beer", "#add-wine", "#night-finish"].map((s) => textOf(page, s))).toEqual([
       "Add Liquor 🍹",
       "Add Beer 🍺",
@@ -161,7 +167,11 @@ describe("starting the episode", () => {
   });
 
   it.each([
-    { who: "a control-group participant", user: { isIntervention: false }, plan: { randomly_selected_pbs: ["usesA"] } },
+    {
+      who: "a control-group participant",
+      user: { isIntervention: false },
+      plan: { randomly_selected_pbs: ["usesA"] },
+    },
     { who: "an empty drawing", user: {}, plan: { usesA: "YES" } },
   ] as const)("no opening pop-up for $who", async ({ user, plan }) => {
     const h = await nightHarness({ user, plan: plan as never });
@@ -181,7 +191,9 @@ describe("starting the episode", () => {
     const writes = h.kv.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY).length;
     h.state.dispatch(h.state.drinker.addDrink("BEER"));
     await settle();
-    expect(h.kv.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY)).toHaveLength(writes);
+    expect(h.kv.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY)).toHaveLength(
+      writes,
+    );
 
     // as the only screen it cannot be left
     await h.nav.setRoot("dv-night", { ctx: h.ctx });

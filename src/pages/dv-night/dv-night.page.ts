@@ -1,11 +1,7 @@
 import { html, LitElement, nothing } from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log } from "../../../pure/index";
-import {
-  create_FINISHED_DRINKING,
-  create_LOAD_PREV_DRINKS,
-  type Drink,
-} from "../../../store/drinks/index";
+import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
 import {
   _designatedDriverStrategyStopDrinkingPopup,
   onStartDrinking_YouWillUseThese,
@@ -351,7 +347,10 @@ export class DvNightPage extends LitElement {
         () => true,
         () => false,
       );
-      log(listReadable ? "night record stored, upload waits in the outbox" : "night record not stored", messageOf(error));
+      log(
+        listReadable ? "night record stored, upload waits in the outbox" : "night record not stored",
+        messageOf(error),
+      );
       return listReadable ? "stored" : "not-stored";
     }
   }
@@ -401,7 +400,12 @@ export class DvNightPage extends LitElement {
   private renderAsking(): unknown {
     return html`
       <h1 class="dv-night__question">${T.question}</h1>
-      <ion-button id="night-yes" expand="block" size="large" @click=${() => this.onStartedDrinking(new Date())}>
+      <ion-button
+        id="night-yes"
+        expand="block"
+        size="large"
+        @click=${() => this.onStartedDrinking(new Date())}
+      >
         <span><b>${T.yes}</b>${T.yesRest}</span>
       </ion-button>
       <ion-button
@@ -424,20 +428,40 @@ export class DvNightPage extends LitElement {
     return html`
       <ion-card class="dv-night__card">
         <ion-card-content>
-          <p class="dv-night__total">${T.drinkTotal} <b id="night-drink-total">${user?.drinkTotal ?? 0}</b></p>
+          <p class="dv-night__total">
+            ${T.drinkTotal} <b id="night-drink-total">${user?.drinkTotal ?? 0}</b>
+          </p>
           <p class="dv-night__started">
             ${T.startedAt} <b id="night-started-at">${startTimeText(user?.drinkingStartTime)}</b>
           </p>
         </ion-card-content>
       </ion-card>
       <h2 class="dv-night__hint">${T.finishedHint}</h2>
-      <ion-button id="add-liquor" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("MIXED")}
+      <ion-button
+        id="add-liquor"
+        class="dv-night__add"
+        expand="block"
+        size="large"
+        ?disabled=${resting}
+        @click=${add("MIXED")}
         >${T.addLiquor}</ion-button
       >
-      <ion-button id="add-beer" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("BEER")}
+      <ion-button
+        id="add-beer"
+        class="dv-night__add"
+        expand="block"
+        size="large"
+        ?disabled=${resting}
+        @click=${add("BEER")}
         >${T.addBeer}</ion-button
       >
-      <ion-button id="add-wine" class="dv-night__add" expand="block" size="large" ?disabled=${resting} @click=${add("WINE")}
+      <ion-button
+        id="add-wine"
+        class="dv-night__add"
+        expand="block"
+        size="large"
+        ?disabled=${resting}
+        @click=${add("WINE")}
         >${T.addWine}</ion-button
       >
       <ion-button
