@@ -34,9 +34,9 @@ export function buildSurveyModel(
   model.completedHtml = rendererTexts.completedHtml;
 
   for (const question of model.getAllQuestions(false, false, true)) {
-    // Narrow screens would otherwise turn a line of rating buttons into a drop-down.
-    if (question.getType() === "rating") (question as QuestionRatingModel).displayMode = "buttons";
+    if (question.getType() === "rating") showAsButtons(question as QuestionRatingModel);
     question.requiredErrorText = rendererTexts.requiredError;
+    if (question.hasOther) question.otherErrorText = rendererTexts.otherError;
   }
 
   // A page marked required asks for its single answer: mark that element, so that the error
@@ -51,6 +51,14 @@ export function buildSurveyModel(
     }
   }
   return model;
+}
+
+function showAsButtons(rating: QuestionRatingModel): void {
+  // Narrow screens would otherwise turn the line of buttons into a drop-down.
+  rating.displayMode = "buttons";
+  // Blank end captions would still take room at both ends of the line.
+  if (!rating.minRateDescription?.trim()) rating.minRateDescription = "";
+  if (!rating.maxRateDescription?.trim()) rating.maxRateDescription = "";
 }
 
 /** Every key under which this questionnaire can hold an answer, other-box texts included. */

@@ -12,5 +12,6 @@ export const rendererTexts = {
   next: "Next",
   complete: "Complete",
   requiredError: "Please answer this question.",
+  otherError: "Please type your answer in the box.",
   completedHtml: "<h3>Thank you for completing this survey!</h3>",
 } as const;
