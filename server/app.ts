@@ -9,7 +9,7 @@ import {
   type Clock,
   type NotificationSender,
 } from "./delivery/index";
-import { loggerOptions, type LoggerSettings } from "./logging";
+import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
 import { errorBody, type RouteContext } from "./routes/context";
 import { notificationRoutes } from "./routes/notifications";
 import { participantRoutes } from "./routes/participants";
@@ -50,6 +50,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
+    logController: new OneLinePerRequest(),
     // Bodies are taken as sent: no silent type coercion, no defaults filled in.
     ajv: {
       customOptions: {
@@ -63,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const worker = new DeliveryWorker({
-    db: options.db.db,
+    database: options.db,
     clock,
     sender: options.sender ?? new LogNotificationSender(app.log),
     log: app.log,
@@ -78,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     worker,
     rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
+    knownTokens: new Map(),
   };
 
   // A bodiless DELETE may still say it is JSON; there is nothing to parse then.

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from "fastify";
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 
 export interface LoggerSettings {
   level?: string;
@@ -40,4 +40,19 @@ export function loggerOptions(
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   } as FastifyServerOptions["logger"];
+}
+
+/** One line per request, written when it completes, instead of one on arrival and one at the end. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
 }

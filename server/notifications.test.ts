@@ -130,7 +130,7 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
     // Written straight to the database, as another server on the same PostgreSQL would.
     const dues = [250, 1_300, 1_301, 4_999, 30_000, 59_999];
     await storeNotifications(
-      store.database.db,
+      store.database,
       p.id,
       dues.map((d, i) => later(i, T0 + d)),
       iso(T0),

@@ -192,7 +192,7 @@ describe("request logs", () => {
         payload: { password: code },
       });
       const text = log.text();
-      expect(text).toContain("incoming request");
+      expect(text).toContain("request completed");
       for (const secret of [p.token, login.json().token, code, answer]) expect(text).not.toContain(secret);
     } finally {
       await app.close();

@@ -124,3 +124,35 @@ describe("password hashes", () => {
     expect(sameText(a, b)).toBe(same);
   });
 });
+
+describe("SQLite group commit", () => {
+  it("writes that arrive together share a transaction, and a failing one fails alone", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { deliver: false });
+    try {
+      const p = await enrol(app);
+      const { database } = store;
+      const insert = (id: string) =>
+        database.transact((trx) =>
+          trx
+            .insertInto("tokens")
+            .values({ token_hash: id, participant_id: p.id, created_at: "2024-10-24T00:00:00.000Z" })
+            .execute()
+            .then(() => id),
+        );
+      // "dup" twice: the second breaks the unique key and must not take the others with it.
+      const results = await Promise.allSettled([insert("a"), insert("dup"), insert("dup"), insert("b")]);
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+      const hashes = await database.db
+        .selectFrom("tokens")
+        .select("token_hash")
+        .where("participant_id", "=", p.id)
+        .execute();
+      expect(hashes.map((h) => h.token_hash).sort()).toEqual(expect.arrayContaining(["a", "b", "dup"]));
+      expect(hashes.filter((h) => h.token_hash === "dup")).toHaveLength(1);
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+});

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
 import pg from "pg";
+import { GroupCommit } from "./group-commit";
 import { migrateToLatest } from "./migrations";
 import type { Database, Db, Engine } from "./schema";
 
@@ -15,6 +16,8 @@ export interface StudyDatabase {
   engine: Engine;
   /** PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
+  /** Runs `work` in a transaction; resolves only once it is committed. */
+  transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -61,8 +64,9 @@ function openSqlite(path: string): StudyDatabase {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, engine: "sqlite", close: () => db.destroy() };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const group = new GroupCommit(db);
+  return { db, engine: "sqlite", transact: (work) => group.run(work), close: () => db.destroy() };
 }
 
 async function openPostgres(url: string, schema?: string): Promise<StudyDatabase> {
@@ -84,5 +88,30 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
   // An idle client that loses its connection must not take the process down.
   pool.on("error", () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: "postgres", schema, close: () => db.destroy() };
+  return {
+    db,
+    engine: "postgres",
+    schema,
+    transact: (work) => db.transaction().execute(work),
+    close: () => db.destroy(),
+  };
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/** Reuses prepared statements by their SQL text: preparing costs more than running. */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "../db/index";
+import type { StudyDatabase } from "../db/index";
 import { claimDueNotifications, nextDueMs, releaseNotifications } from "../repo/index";
 import type { Clock } from "./clock";
 import type { NotificationSender } from "./sender";
 
 export interface DeliveryWorkerOptions {
-  db: Db;
+  database: StudyDatabase;
   clock: Clock;
   sender: NotificationSender;
   log: Pick<FastifyBaseLogger, "error" | "warn">;
@@ -70,7 +70,7 @@ export class DeliveryWorker {
     let delay = this.pollMs;
     try {
       const someFailed = await this.deliverDue();
-      const next = someFailed ? undefined : await nextDueMs(this.options.db);
+      const next = someFailed ? undefined : await nextDueMs(this.options.database.db);
       if (next !== undefined) delay = Math.min(this.pollMs, Math.max(0, next - clock.now()));
     } catch (err) {
       this.options.log.error({ err }, "notification delivery failed");
@@ -80,10 +80,10 @@ export class DeliveryWorker {
 
   /** Delivers everything due; true when the sender failed for some. */
   private async deliverDue(): Promise<boolean> {
-    const { db, clock, sender, log } = this.options;
+    const { database, clock, sender, log } = this.options;
     for (;;) {
       const now = clock.now();
-      const due = await claimDueNotifications(db, now, new Date(now).toISOString(), this.batchSize);
+      const due = await claimDueNotifications(database, now, new Date(now).toISOString(), this.batchSize);
       const failed: number[] = [];
       for (const item of due) {
         try {
@@ -93,7 +93,7 @@ export class DeliveryWorker {
           log.warn({ err, notification: item.rowId }, "notification sender failed; will retry");
         }
       }
-      await releaseNotifications(db, failed);
+      await releaseNotifications(database, failed);
       // Failed ones wait a full poll interval instead of spinning here.
       if (failed.length > 0) return true;
       if (due.length < this.batchSize || this.stopped) return false;

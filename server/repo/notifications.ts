@@ -1,4 +1,4 @@
-import type { Db, NotificationState } from "../db/index";
+import type { Db, NotificationState, StudyDatabase } from "../db/index";
 
 export type PostedNotification = Record<string, unknown> & { at: string };
 
@@ -11,42 +11,40 @@ export interface DueNotification {
 }
 
 export async function storeNotifications(
-  db: Db,
+  study: StudyDatabase,
   participantId: string,
   list: PostedNotification[],
   postedAt: string,
 ): Promise<void> {
   if (list.length === 0) return;
-  await db
-    .insertInto("notifications")
-    .values(
-      list.map((notif, position) => ({
-        participant_id: participantId,
-        position,
-        at: notif.at,
-        due_ms: Date.parse(notif.at),
-        record: JSON.stringify(notif),
-        state: "pending" as NotificationState,
-        posted_at: postedAt,
-        delivered_at: null,
-        cancelled_at: null,
-      })),
-    )
-    .execute();
+  const rows = list.map((notif, position) => ({
+    participant_id: participantId,
+    position,
+    at: notif.at,
+    due_ms: Date.parse(notif.at),
+    record: JSON.stringify(notif),
+    state: "pending" as NotificationState,
+    posted_at: postedAt,
+    delivered_at: null,
+    cancelled_at: null,
+  }));
+  await study.transact((trx) => trx.insertInto("notifications").values(rows).execute());
 }
 
 /** Cancels every still-pending notification of the participant; returns how many. */
 export async function cancelPendingNotifications(
-  db: Db,
+  study: StudyDatabase,
   participantId: string,
   now: string,
 ): Promise<number> {
-  const result = await db
-    .updateTable("notifications")
-    .set({ state: "cancelled", cancelled_at: now })
-    .where("participant_id", "=", participantId)
-    .where("state", "=", "pending")
-    .executeTakeFirst();
+  const result = await study.transact((trx) =>
+    trx
+      .updateTable("notifications")
+      .set({ state: "cancelled", cancelled_at: now })
+      .where("participant_id", "=", participantId)
+      .where("state", "=", "pending")
+      .executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows);
 }
 
@@ -55,27 +53,29 @@ export async function cancelPendingNotifications(
  * sending means a cancel that arrives later can never be overtaken by a delivery.
  */
 export async function claimDueNotifications(
-  db: Db,
+  study: StudyDatabase,
   nowMs: number,
   deliveredAt: string,
   limit: number,
 ): Promise<DueNotification[]> {
-  const rows = await db
-    .updateTable("notifications")
-    .set({ state: "delivered", delivered_at: deliveredAt })
-    .where("id", "in", (qb) =>
-      qb
-        .selectFrom("notifications")
-        .select("id")
-        .where("state", "=", "pending")
-        .where("due_ms", "<=", nowMs)
-        .orderBy("due_ms")
-        .orderBy("id")
-        .limit(limit),
-    )
-    .where("state", "=", "pending")
-    .returning(["id", "participant_id", "at", "due_ms", "record"])
-    .execute();
+  const rows = await study.transact((trx) =>
+    trx
+      .updateTable("notifications")
+      .set({ state: "delivered", delivered_at: deliveredAt })
+      .where("id", "in", (qb) =>
+        qb
+          .selectFrom("notifications")
+          .select("id")
+          .where("state", "=", "pending")
+          .where("due_ms", "<=", nowMs)
+          .orderBy("due_ms")
+          .orderBy("id")
+          .limit(limit),
+      )
+      .where("state", "=", "pending")
+      .returning(["id", "participant_id", "at", "due_ms", "record"])
+      .execute(),
+  );
   return rows
     .map((row) => ({
       rowId: row.id,
@@ -88,14 +88,16 @@ export async function claimDueNotifications(
 }
 
 /** Puts notifications whose sending failed back in the queue. */
-export async function releaseNotifications(db: Db, rowIds: number[]): Promise<void> {
+export async function releaseNotifications(study: StudyDatabase, rowIds: number[]): Promise<void> {
   if (rowIds.length === 0) return;
-  await db
-    .updateTable("notifications")
-    .set({ state: "pending", delivered_at: null })
-    .where("id", "in", rowIds)
-    .where("state", "=", "delivered")
-    .execute();
+  await study.transact((trx) =>
+    trx
+      .updateTable("notifications")
+      .set({ state: "pending", delivered_at: null })
+      .where("id", "in", rowIds)
+      .where("state", "=", "delivered")
+      .execute(),
+  );
 }
 
 export async function nextDueMs(db: Db): Promise<number | undefined> {

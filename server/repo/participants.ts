@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Db, Engine } from "../db/index";
+import type { Db, StudyDatabase } from "../db/index";
 import { DuplicateParticipantError, isUniqueViolation } from "./errors";
 
 export type ParticipantRecord = Record<string, unknown>;
@@ -21,14 +21,14 @@ export function withoutProtectedFields(body: ParticipantRecord): ParticipantReco
 }
 
 export async function createParticipant(
-  db: Db,
+  study: StudyDatabase,
   input: { email: string; passwordHash: string; record: ParticipantRecord; tokenHash: string; now: string },
 ): Promise<Participant> {
   const id = randomUUID();
   // The email goes back into the record so that replies carry it where it was sent.
   const record = { ...withoutProtectedFields(input.record), email: input.email };
   try {
-    await db.transaction().execute(async (trx) => {
+    await study.transact(async (trx) => {
       await trx
         .insertInto("participants")
         .values({
@@ -59,11 +59,18 @@ export async function findParticipantByEmail(db: Db, email: string): Promise<Par
   );
 }
 
-export async function addToken(db: Db, participantId: string, tokenHash: string, now: string): Promise<void> {
-  await db
-    .insertInto("tokens")
-    .values({ token_hash: tokenHash, participant_id: participantId, created_at: now })
-    .execute();
+export async function addToken(
+  study: StudyDatabase,
+  participantId: string,
+  tokenHash: string,
+  now: string,
+): Promise<void> {
+  await study.transact((trx) =>
+    trx
+      .insertInto("tokens")
+      .values({ token_hash: tokenHash, participant_id: participantId, created_at: now })
+      .execute(),
+  );
 }
 
 export async function participantIdForToken(db: Db, tokenHash: string): Promise<string | undefined> {
@@ -77,16 +84,15 @@ export async function participantIdForToken(db: Db, tokenHash: string): Promise<
 
 /** Merges the fields into the stored record; false when the participant does not exist. */
 export async function updateParticipantRecord(
-  db: Db,
-  engine: Engine,
+  study: StudyDatabase,
   id: string,
   fields: ParticipantRecord,
   now: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return study.transact(async (trx) => {
     let query = trx.selectFrom("participants").select("record").where("id", "=", id);
     // SQLite serialises writers on its single connection; PostgreSQL needs the row lock.
-    if (engine === "postgres") query = query.forUpdate();
+    if (study.engine === "postgres") query = query.forUpdate();
     const row = await query.executeTakeFirst();
     if (!row) return false;
     const record = { ...JSON.parse(row.record), ...withoutProtectedFields(fields) };

@@ -1,4 +1,4 @@
-import type { Db } from "../db/index";
+import type { Db, StudyDatabase } from "../db/index";
 import { isUniqueViolation } from "./errors";
 
 export type SurveyRecord = Record<string, unknown>;
@@ -9,13 +9,13 @@ export type UploadReply = { received: number };
  * is claimed first: a retry finds it and gets the first reply, and nothing new is stored.
  */
 export async function storeSurveys(
-  db: Db,
+  study: StudyDatabase,
   input: { participantId: string; records: SurveyRecord[]; receivedAt: string; idempotencyKey?: string },
 ): Promise<UploadReply> {
   const reply: UploadReply = { received: input.records.length };
   const key = input.idempotencyKey;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await study.transact(async (trx) => {
       if (key !== undefined) {
         const earlier = await storedReply(trx, input.participantId, key);
         if (earlier) return earlier;
@@ -46,7 +46,7 @@ export async function storeSurveys(
   } catch (err) {
     // A concurrent request with the same key committed first.
     if (key !== undefined && isUniqueViolation(err)) {
-      const earlier = await storedReply(db, input.participantId, key);
+      const earlier = await storedReply(study.db, input.participantId, key);
       if (earlier) return earlier;
     }
     throw err;

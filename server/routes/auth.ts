@@ -16,8 +16,7 @@ declare module "fastify" {
 export function requireOwnToken(ctx: RouteContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
-    const owner =
-      token === undefined ? undefined : await participantIdForToken(ctx.database.db, hashToken(token));
+    const owner = token === undefined ? undefined : await ownerOf(ctx, hashToken(token));
     if (owner === undefined) {
       reply.header("www-authenticate", "Bearer");
       return reply.code(401).send(errorBody("Unauthorized"));
@@ -26,4 +25,20 @@ export function requireOwnToken(ctx: RouteContext) {
     if (owner !== userId) return reply.code(403).send(errorBody("Forbidden"));
     request.participantId = owner;
   };
+}
+
+const KNOWN_TOKENS_MAX = 10_000;
+
+// Tokens are only ever added, so a token once found keeps its owner: remembering
+// the answer spares a database read on every upload.
+async function ownerOf(ctx: RouteContext, tokenHash: string): Promise<string | undefined> {
+  const known = ctx.knownTokens.get(tokenHash);
+  if (known !== undefined) return known;
+  const owner = await participantIdForToken(ctx.database.db, tokenHash);
+  if (owner !== undefined) {
+    if (ctx.knownTokens.size >= KNOWN_TOKENS_MAX)
+      ctx.knownTokens.delete(ctx.knownTokens.keys().next().value!);
+    ctx.knownTokens.set(tokenHash, owner);
+  }
+  return owner;
 }

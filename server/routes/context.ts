@@ -8,6 +8,8 @@ export interface RouteContext {
   clock: Clock;
   worker: DeliveryWorker;
   rateLimitPerMinute: number;
+  /** Token hash to participant, for tokens already looked up. */
+  knownTokens: Map<string, string>;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

@@ -5,7 +5,7 @@ import { requireOwnToken } from "./auth";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
 export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx.database;
+  const study = ctx.database;
   const path = "/brimsel/user/:userId/notifications";
 
   app.post<{ Params: { userId: string }; Body: PostedNotification[] }>(
@@ -21,7 +21,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
       if (list.some((notif) => Number.isNaN(Date.parse(notif.at)))) {
         return reply.code(400).send(errorBody("Invalid notification time"));
       }
-      await storeNotifications(db, request.params.userId, list, nowIso(ctx.clock));
+      await storeNotifications(study, request.params.userId, list, nowIso(ctx.clock));
       ctx.worker.wake();
       return { stored: list.length };
     },
@@ -32,7 +32,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
     path,
     { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
     async (request) => {
-      const cancelled = await cancelPendingNotifications(db, request.params.userId, nowIso(ctx.clock));
+      const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
       return { cancelled };
     },
   );

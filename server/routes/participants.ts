@@ -22,7 +22,8 @@ import { errorBody, nowIso, type RouteContext } from "./context";
 
 export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const rateLimit = { max: ctx.rateLimitPerMinute, timeWindow: 60_000 };
-  const { db, engine } = ctx.database;
+  const study = ctx.database;
+  const { db } = study;
 
   app.post<{ Body: { email: string; password: string } }>(
     "/brimsel/user/login",
@@ -34,7 +35,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
       const valid = await verifyPassword(password, participant?.passwordHash ?? (await dummyPasswordHash()));
       if (!participant || !valid) return reply.code(401).send(errorBody("Invalid subject or password"));
       const token = newToken();
-      await addToken(db, participant.id, hashToken(token), nowIso(ctx.clock));
+      await addToken(study, participant.id, hashToken(token), nowIso(ctx.clock));
       return participantReply(participant, token);
     },
   );
@@ -49,7 +50,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         return reply.code(403).send(errorBody("Invalid enrolment code"));
       const token = newToken();
       try {
-        const participant = await createParticipant(db, {
+        const participant = await createParticipant(study, {
           email,
           passwordHash: await hashPassword(password),
           record: request.body,
@@ -73,8 +74,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
     },
     async (request, reply) => {
       const updated = await updateParticipantRecord(
-        db,
-        engine,
+        study,
         request.params.userId,
         request.body,
         nowIso(ctx.clock),

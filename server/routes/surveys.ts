@@ -13,7 +13,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       onRequest: requireOwnToken(ctx),
     },
     async (request) =>
-      storeSurveys(ctx.database.db, {
+      storeSurveys(ctx.database, {
         participantId: request.params.userId,
         records: request.body,
         receivedAt: nowIso(ctx.clock),

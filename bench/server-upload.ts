@@ -1,0 +1,161 @@
+// Survey upload throughput: the authenticated svData route against a bare Fastify
+// route that answers {}, side by side in one run, on loopback.
+// Prints one JSON line: { "figures": { ... } }. PostgreSQL too when DATABASE_URL is set.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import { buildServer } from "../server/app";
+import { openDatabase, type DatabaseTarget } from "../server/db/index";
+
+const CONNECTIONS = Number(process.env.CONN ?? 10);
+const WARMUP_S = 2;
+const DURATION_S = 8;
+const CODE = "4821";
+
+/** A morning record as the app uploads it: answers, page stamps and the empty plan fields. */
+function morningRecord(): Record<string, unknown> {
+  const start = Date.parse("2024-10-24T13:01:02.000Z");
+  const data: Record<string, unknown> = {
+    num_drinks_last_night: 4,
+    hours_drinking: "3",
+    strategies_used: ["usesA", "usesC", "usesG"],
+    feel_hungover: "Somewhat",
+    went_out_with: ["friends", "partner"],
+    free_text: "Went home at 1, walked with friends",
+  };
+  for (let i = 1; i <= 24; i++) data[`morning_q${i}`] = i % 3 === 0 ? "Strongly agree" : i;
+  const pageStamps: Record<string, string> = {};
+  for (let page = 1; page <= 6; page++) {
+    pageStamps[`morning_page_${page}StartedTime`] = new Date(start + page * 30_000).toISOString();
+    pageStamps[`morning_page_${page}CompletedTime`] = new Date(start + page * 30_000 + 25_000).toISOString();
+  }
+  return {
+    data,
+    surveyTitle: "MORNING",
+    timeStarted: new Date(start).toISOString(),
+    timeCompleted: new Date(start + 200_000).toISOString(),
+    pageStamps,
+    randomly_selected_pbs: "",
+    drinking_rate: 0,
+    rejection_reasons: "",
+    followup_limit_drink_num_intended: "",
+    followup_limit_has_drink_goal: "",
+    followup_limit_drink_hours_intended: "",
+    followup_time_to_leave: "",
+    followup_time_to_stop: "",
+  };
+}
+
+// ---- server side (a child process, so the load generator does not share its event loop)
+
+async function serve(): Promise<void> {
+  const bare = Fastify({ logger: false });
+  bare.post("/bare", async () => ({}));
+  await bare.listen({ port: 0, host: "127.0.0.1" });
+
+  const dir = mkdtempSync(join(tmpdir(), "drovane-bench-"));
+  const targets: Array<{ name: string; target: DatabaseTarget }> = [
+    { name: "sqlite", target: { engine: "sqlite", path: join(dir, "bench.sqlite") } },
+  ];
+  const pgUrl = process.env.DATABASE_URL;
+  if (pgUrl?.startsWith("postgres://")) targets.push({ name: "postgres", target: { engine: "postgres", url: pgUrl } });
+
+  const servers = [];
+  for (const { name, target } of targets) {
+    const schema = target.engine === "postgres" ? `bench_${process.pid}` : undefined;
+    const database = await openDatabase(target, { schema });
+    // Logging as in production, into a sink, so its cost is counted.
+    const sink = new Writable({ write: (_c, _e, done) => done() });
+    const app = await buildServer({
+      db: database,
+      enrolmentCode: CODE,
+      staticDir: null,
+      logger: process.env.NOLOG ? false : { level: "info", stream: sink },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${portOf(app.server.address())}`;
+    const reg = await fetch(`${base}/brimsel/user/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ firstName: "Bench", sex: "MALE", weight: 160, subjectId: 1001, email: "1001", password: CODE }),
+    });
+    const { _id, token } = (await reg.json()) as { _id: string; token: string };
+    servers.push({ name, url: `${base}/brimsel/user/${_id}/svData`, token, schema, database });
+  }
+  process.send!({ bare: `http://127.0.0.1:${portOf(bare.server.address())}/bare`, servers });
+  process.once("message", async () => {
+    for (const s of servers) {
+      if (s.schema) await s.database.db.schema.dropSchema(s.schema).cascade().execute();
+      await s.database.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function portOf(address: unknown): number {
+  return (address as { port: number }).port;
+}
+
+// ---- load side
+
+interface Run {
+  reqPerSec: number;
+  p99Ms: number;
+  errors: number;
+}
+
+async function load(url: string, headers: Record<string, string>, body: string, seconds: number): Promise<Run> {
+  const result = await autocannon({
+    url,
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+  });
+  return {
+    reqPerSec: result.requests.average,
+    p99Ms: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function measure(): Promise<void> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], {
+    execArgv: ["--import", "tsx", ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : [])],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const setup = await new Promise<{ bare: string; servers: Array<{ name: string; url: string; token: string }> }>(
+    (resolve) => child.once("message", resolve as (m: unknown) => void),
+  );
+  const body = JSON.stringify([morningRecord()]);
+  const figures: Record<string, number> = {};
+  try {
+    await load(setup.bare, {}, body, WARMUP_S);
+    const bare = await load(setup.bare, {}, body, DURATION_S);
+    figures["server-upload.bare.reqPerSec"] = bare.reqPerSec;
+    figures["server-upload.bare.p99Ms"] = bare.p99Ms;
+    for (const server of setup.servers) {
+      const auth = { authorization: `Bearer ${server.token}` };
+      await load(server.url, auth, body, WARMUP_S);
+      const run = await load(server.url, auth, body, DURATION_S);
+      figures[`server-upload.${server.name}.reqPerSec`] = run.reqPerSec;
+      figures[`server-upload.${server.name}.p99Ms`] = run.p99Ms;
+      figures[`server-upload.${server.name}.errors`] = run.errors;
+      figures[`server-upload.${server.name}.ratio`] = run.reqPerSec / bare.reqPerSec;
+    }
+  } finally {
+    child.send("stop");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+  console.log(JSON.stringify({ figures }));
+}
+
+await (process.argv.includes("--serve") ? serve() : measure());
