@@ -1,0 +1,296 @@
+import { html, LitElement } from "lit";
+import type { CurrentPageChangedEvent, ValueChangedEvent } from "survey-core";
+import { clone, log } from "../../../pure/index";
+import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
+import {
+  getOther,
+  getPleaseReconsider,
+  getRejectionReasons,
+  getSvTypeToSelect,
+  getWillDrink,
+  intentionButtons,
+  selectedSurvey,
+  SET_INTEND_TO_DRINK_ACTION,
+  type Intention,
+  type PromptOptions,
+} from "../../../store/surveys/evening/index";
+import {
+  create_RESET_DRINK_LIMIT,
+  getPbsFromState,
+  HANDLE_WILL_RECONSIDER_ACTION,
+  ON_PBS_DONE_ACTION,
+  pbsActions,
+  SET_REJECTION_REASON_ACTION,
+  TOGGLE_PBS_ACTION,
+  type WillingnessValue,
+} from "../../../store/surveys/pbs/index";
+import "../../components/dv-survey/index";
+import type { SurveyEventDetail } from "../../components/dv-survey/index";
+import type { AppContext } from "../../providers/app-context";
+import { FOLLOW_UP_TAG } from "../follow-up/index";
+import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
+
+export const EVENING_TAG = "dv-evening";
+
+const WILLINGNESS_PAGE = "pbs_willingness_page";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The evening (pre-drinking) screen: asks whether the participant means to drink tonight, shows the
+ * matching evening questionnaire, turns the willingness answers into tonight's strategy plan and,
+ * after the willingness page, opens the follow-up planning or the reconsider and rejection prompts.
+ * It stays until the questionnaire is complete, then schedules the plan's reminders and closes.
+ */
+export class DvEveningPage extends LitElement {
+  static override properties = {
+    ctx: { attribute: false },
+    intention: { state: true },
+    surveyDefinition: { state: true },
+  };
+
+  declare ctx: AppContext;
+  /** The first answer to the intention question; later ones are ignored. */
+  declare intention: Intention | undefined;
+  /** The evening questionnaire chosen from the intention. */
+  declare surveyDefinition: SurveyDefinition | undefined;
+  /** Read by the navigation's leave guard. */
+  _canLeave: boolean;
+  /** Whether the reset of the first showing has run. */
+  alreadyResetted: boolean;
+
+  private created = false;
+  private followsPageChanges = true;
+  private followsComplete = true;
+  private unsubscribers: Array<() => void> = [];
+  private readonly onWillEnter = (): void => this.resetOnFirstShowing();
+
+  constructor() {
+    super();
+    this.intention = undefined;
+    this.surveyDefinition = undefined;
+    this._canLeave = false;
+    this.alreadyResetted = false;
+    this.addEventListener("ionViewWillEnter", this.onWillEnter);
+  }
+
+  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add("ion-page");
+    if (this.created) return;
+    this.created = true;
+    this.listenToPlanActions();
+    this.resetPlan();
+    this.ctx.state.dispatch(create_RESET_DRINK_LIMIT());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Checked a turn later, in case the element was only moved. A screen taken away without a
+    // permitted leave (the whole stack replaced) lets go too: its handlers would otherwise open
+    // prompts and follow-ups for a screen nobody sees.
+    setTimeout(() => {
+      if (!this.isConnected) this.destroy();
+    }, 0);
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>${EVENING_TITLE}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${
+          this.surveyDefinition
+            ? html`<dv-survey
+                .surveyData=${this.surveyDefinition}
+                .deps=${this.ctx}
+                @valueChanged=${(e: CustomEvent<SurveyEventDetail<ValueChangedEvent>>) => this.onSvChange(e.detail)}
+                @pageSwitch=${(e: CustomEvent<SurveyEventDetail<CurrentPageChangedEvent>>) =>
+                  this.listenForPbsAnswers(e.detail)}
+                @complete=${() => void this.leaveDvEvening()}
+                @completeFailed=${() => void this.onCompleteFailed()}
+              ></dv-survey>`
+            : html`<h2 class="dv-evening-question ion-text-center">${INTENTION_HEADING}</h2>
+                ${intentionButtons.map(
+                  ({ label, intention }) =>
+                    html`<ion-button
+                      expand="block"
+                      size="large"
+                      data-intention=${intention}
+                      @click=${() => this.onIntendToDrink(intention)}
+                      ><b>${label}</b></ion-button
+                    >`,
+                )}`
+        }
+      </ion-content>
+    `;
+  }
+
+  /** The intention answer: into the evening record, and the first one chooses the questionnaire. */
+  onIntendToDrink(intention: Intention): void {
+    // One answer per evening: a second tap before the buttons are gone would leave the record
+    // saying something else than the questionnaire that is shown.
+    if (this.intention) return;
+    const { state, surveyData } = this.ctx;
+    surveyData.evening
+      .appendToData({ intentions: intention })
+      .setProp({ timeStarted: new Date().toISOString() });
+    this.intention = intention;
+    state.dispatch(SET_INTEND_TO_DRINK_ACTION(intention));
+    const willDrink = getWillDrink(intention);
+    this.surveyDefinition = selectedSurvey(
+      getSvTypeToSelect(state.user?.isIntervention !== false, willDrink),
+    );
+  }
+
+  /** Willingness answers become plan actions; every other answer is no plan's business. */
+  onSvChange(detail: SurveyEventDetail<ValueChangedEvent>): void {
+    const { name, value } = detail.options;
+    try {
+      const action = TOGGLE_PBS_ACTION(name, value as WillingnessValue);
+      if (action.type) this.ctx.state.dispatch(action);
+    } catch (error) {
+      log("willingness answer not kept", { name, error: messageOf(error) });
+    }
+  }
+
+  /** Every page change: the plan into the record; leaving the willingness page decides. */
+  listenForPbsAnswers(detail: SurveyEventDetail<CurrentPageChangedEvent>): void {
+    if (!this.followsPageChanges) return;
+    const { state, surveyData } = this.ctx;
+    try {
+      // Taken before the decision below is dispatched.
+      surveyData.evening.appendToData(clone(state.pbs) as unknown as Record<string, unknown>);
+      if (detail.options.oldCurrentPage?.name === WILLINGNESS_PAGE) {
+        state.dispatch(ON_PBS_DONE_ACTION(getPbsFromState(state.pbs)));
+      }
+    } catch (error) {
+      log("ON_PBS_DONE_ACTION failed", messageOf(error));
+      this.followsPageChanges = false;
+      this.systemMessage(PBS_DONE_FAILED);
+    }
+  }
+
+  onReconsiderAnswer(willReconsider: boolean): void {
+    this.ctx.state.dispatch(HANDLE_WILL_RECONSIDER_ACTION(willReconsider));
+  }
+
+  selectReasonForRejectionPrompt(): void {
+    this.popUp(
+      getRejectionReasons(
+        (reasons) => {
+          this.setRejectionReasons(reasons);
+          this.showOtherPrompt();
+        },
+        (reasons) => this.setRejectionReasons(reasons),
+      ),
+    );
+  }
+
+  showOtherPrompt(): void {
+    this.popUp(getOther((reason) => this.setRejectionReasons(reason)));
+  }
+
+  setRejectionReasons(reasons: string[] | string): void {
+    this.ctx.state.dispatch(SET_REJECTION_REASON_ACTION(reasons));
+  }
+
+  /** Opens the follow-up planning; leaving is allowed just for that push. */
+  showFollowUp(): void {
+    this._canLeave = true;
+    this.ctx.nav
+      .push(FOLLOW_UP_TAG, { ctx: this.ctx })
+      .catch((error: unknown) => log("follow-up could not open", messageOf(error)));
+    setTimeout(() => {
+      this._canLeave = false;
+    }, 0);
+  }
+
+  /** The questionnaire is complete (and handed to the survey data): reminders, then close. */
+  async leaveDvEvening(): Promise<void> {
+    if (!this.followsComplete) return;
+    const { state, reminders, nav } = this.ctx;
+    try {
+      // The plan reset after both planned times, and the reminders 3, 4, 5 and 2, as at start-up.
+      reminders
+        .schedulePlanReminders(state.pbs)
+        .catch((error: unknown) => log("plan reminders not scheduled", messageOf(error)));
+      this._canLeave = true;
+      await nav.pop();
+    } catch (error) {
+      log("evening screen could not close", messageOf(error));
+      this.followsComplete = false;
+      // The questionnaire is done; the back button stays free so the participant is not stuck.
+      this._canLeave = true;
+      this.systemMessage(CANT_LEAVE);
+    }
+  }
+
+  private async onCompleteFailed(): Promise<void> {
+    // Nothing was stored: say so, and let the participant out rather than keep them here.
+    this.followsComplete = false;
+    this._canLeave = true;
+    await this.ctx.alerts.systemMessage(SOMETHING_WENT_WRONG).catch(() => undefined);
+    if (this.ctx.nav.top() === this) {
+      this.ctx.nav.pop().catch((error: unknown) => log("evening screen could not close", messageOf(error)));
+    }
+  }
+
+  private listenToPlanActions(): void {
+    const { events } = this.ctx.state;
+    this.unsubscribers = [
+      events.subscribe(pbsActions.SHOW_PLEASE_RECONSIDER, () =>
+        this.popUp(getPleaseReconsider((willReconsider) => this.onReconsiderAnswer(willReconsider))),
+      ),
+      events.subscribe(pbsActions.SHOW_PBS_AGAIN, () => {
+        this.querySelector("dv-survey")?.prevPage();
+      }),
+      events.subscribe(pbsActions.SHOW_REJECTION_REASONS, () => this.selectReasonForRejectionPrompt()),
+      events.subscribe(pbsActions.SET_RANDOMLY_SELECTED_PBS, () => this.showFollowUp()),
+    ];
+  }
+
+  /** The first showing resets once more; later showings (back from the follow-up) keep the plan. */
+  private resetOnFirstShowing(): void {
+    if (this.alreadyResetted) return;
+    this.ctx.state.dispatch(create_RESET_DRINK_LIMIT());
+    this.resetPlan();
+    this.alreadyResetted = true;
+  }
+
+  private resetPlan(): void {
+    this.ctx.state.resetPbs().catch((error: unknown) => log("plan reset failed", messageOf(error)));
+  }
+
+  private destroy(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.followsPageChanges = false;
+    this.followsComplete = false;
+  }
+
+  private popUp(prompt: PromptOptions): void {
+    this.ctx.state.mainPopUp("", prompt).catch((error: unknown) => log("prompt not shown", messageOf(error)));
+  }
+
+  private systemMessage(text: string): void {
+    this.ctx.alerts.systemMessage(text).catch((error: unknown) => log("message not shown", messageOf(error)));
+  }
+}
+
+/**
+ * Defines `dv-evening` (once). The Ionic elements it uses are defined by the shell's `setupIonic`.
+ */
+export function defineDvEveningPage(): void {
+  if (!customElements.get(EVENING_TAG)) customElements.define(EVENING_TAG, DvEveningPage);
+}
+
+defineDvEveningPage();

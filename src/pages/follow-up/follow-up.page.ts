@@ -1,0 +1,244 @@
+import { html, LitElement, nothing } from "lit";
+import type { ValueChangedEvent } from "survey-core";
+import { log } from "../../../pure/index";
+import {
+  ABOVE_LIMIT_MARKER,
+  DRINK_LIMIT_ACTION,
+  getMessage,
+  hasNoGoalNorWantsOne,
+  SET_DRINK_LIMIT_ACTION,
+} from "../../../store/surveys/advice/index";
+import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
+import {
+  alertKeysOf,
+  createFollowupSurvey,
+  FOLLOWUP_ANSWER_ACTION,
+  strategyAlerts,
+  surveyKeysOf,
+  type FollowupAnswer,
+} from "../../../store/surveys/followup/index";
+import { create_RESET_DRINK_LIMIT, pbsActions } from "../../../store/surveys/pbs/index";
+import "../../components/dv-survey/index";
+import type { SurveyEventDetail } from "../../components/dv-survey/index";
+import { DRINK_LIMIT_CLASS, type AlertOptions } from "../../platform/alerts";
+import type { AppContext } from "../../providers/app-context";
+import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
+
+export const FOLLOW_UP_TAG = "follow-up";
+
+/** The plan actions whose advice this screen shows as soon as they are dispatched. */
+export const ADVICE_TOPICS: readonly string[] = [
+  pbsActions.SET_TIME_TO_LEAVE,
+  pbsActions.SET_TIME_TO_STOP,
+  pbsActions.SET_DRINKING_RATE,
+  pbsActions.SET_DD,
+];
+
+const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Turns tonight's selected strategies into a plan: advice alerts for the strategies that need no
+ * answer, a short survey for the others, advice on every answer, and a way back to the willingness
+ * page when an answer leaves the participant without a safe plan.
+ */
+export class FollowUpPage extends LitElement {
+  static override properties = {
+    ctx: { attribute: false },
+    questions: { state: true },
+  };
+
+  declare ctx: AppContext;
+  /** The follow-up survey; unset until built (and never when no strategy needs one). */
+  declare questions: SurveyDefinition | undefined;
+  /** Read by the navigation's leave guard. */
+  _canLeave: boolean;
+
+  private created = false;
+  private left = false;
+  private unsubscribers: Array<() => void> = [];
+
+  constructor() {
+    super();
+    this.questions = undefined;
+    this._canLeave = false;
+  }
+
+  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add("ion-page");
+    if (this.created) return;
+    this.created = true;
+    this.create();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Taken away without closing itself (the stack was replaced): its advice must not follow
+    // the next follow-up. Checked a turn later, in case the element was only moved.
+    setTimeout(() => {
+      if (!this.isConnected) this.removeListeners();
+    }, 0);
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>${FOLLOW_UP_SCREEN_TITLE}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${
+          this.questions
+            ? html`<dv-survey
+                .surveyData=${this.questions}
+                .deps=${this.ctx}
+                @valueChanged=${(e: CustomEvent<SurveyEventDetail<ValueChangedEvent>>) => this.onSvChange(e.detail)}
+                @complete=${() => this.onSvComplete()}
+              ></dv-survey>`
+            : nothing
+        }
+      </ion-content>
+    `;
+  }
+
+  /** Advice alert: no title, "Ok"; resolves true once it has been closed with "Ok". */
+  showAlert(message: string): Promise<boolean> {
+    return this.presentUntilClosed({ message, cssClass: DRINK_LIMIT_CLASS }, ADVICE_BUTTON);
+  }
+
+  /** The mixing-drugs alert: "OK", and it cannot be tapped away. */
+  showAlert2(message: string): Promise<boolean> {
+    return this.presentUntilClosed(
+      { message, cssClass: DRINK_LIMIT_CLASS, backdropDismiss: false },
+      MIXING_BUTTON,
+    );
+  }
+
+  /** One follow-up answer: plan value and advice, and back to the willingness page when unsafe. */
+  onSvChange(detail: SurveyEventDetail<ValueChangedEvent>): void {
+    const { name, value } = detail.options;
+    const { state } = this.ctx;
+    const sex = state.user?.sex;
+    const weight = state.user?.weight ?? 0;
+    // Leaving waits until the whole answer is handled, so its advice alerts still appear.
+    let close = false;
+    const goBack = (): void => {
+      state.dispatch(create_RESET_DRINK_LIMIT());
+      state.dispatch({ type: pbsActions.SHOW_PBS_AGAIN });
+      close = true;
+    };
+    try {
+      const action = FOLLOWUP_ANSWER_ACTION(name, value, sex, weight);
+      if (name === "followup_designated_driver" && value === "NO") goBack();
+      if (TIME_ELEMENTS.has(name) && value === "10") goBack();
+      if (action.type) state.dispatch(action);
+
+      const limitAction = DRINK_LIMIT_ACTION(name, value);
+      if (limitAction.type) {
+        state.dispatch(limitAction);
+        const advice = getMessage(state.pbs, sex, weight);
+        if (advice) {
+          void this.showAlert(advice.message);
+          if (advice.message.includes(ABOVE_LIMIT_MARKER)) {
+            goBack();
+            return;
+          }
+          state.dispatch(SET_DRINK_LIMIT_ACTION(advice.drinkGoal));
+        }
+      }
+
+      if (hasNoGoalNorWantsOne(state.pbs)) {
+        const closed = this.showAlert(NO_GOAL_ALERT);
+        state.dispatch(create_RESET_DRINK_LIMIT());
+        void closed.then((ok) => {
+          if (ok) this.showGoBackToPBS();
+        });
+      }
+    } catch (error) {
+      log("follow-up answer not handled", { name, error: messageOf(error) });
+    } finally {
+      if (close) this.leaveFollowup();
+    }
+  }
+
+  onSvComplete(): void {
+    this.leaveFollowup();
+  }
+
+  /** Back to the pre-drinking screen's willingness page. */
+  showGoBackToPBS(): void {
+    this.ctx.state.dispatch({ type: pbsActions.SHOW_PBS_AGAIN });
+    this.leaveFollowup();
+  }
+
+  /** Closes the screen (once), after dropping its advice listeners. */
+  leaveFollowup(): void {
+    if (this.left) return;
+    this.left = true;
+    this.removeListeners();
+    this._canLeave = true;
+    this.ctx.nav.pop().catch((error: unknown) => log("follow-up could not close", messageOf(error)));
+  }
+
+  private create(): void {
+    const selection = this.ctx.state.pbs?.randomly_selected_pbs ?? [];
+    // Presented together; none waits for the one before.
+    for (const key of alertKeysOf(selection)) {
+      if (key === "usesJ") void this.showAlert2(strategyAlerts.usesJ);
+      else void this.showAlert(strategyAlerts[key]);
+    }
+    const surveyKeys = surveyKeysOf(selection);
+    if (surveyKeys.length === 0) {
+      // Nothing to ask: listening now would only leave handlers behind.
+      this.leaveFollowup();
+      return;
+    }
+    this.questions = createFollowupSurvey(surveyKeys);
+    const { events } = this.ctx.state;
+    for (const topic of ADVICE_TOPICS) {
+      this.unsubscribers.push(
+        events.subscribe<FollowupAnswer<unknown> | undefined>(topic, (payload) => {
+          if (payload?.message) void this.showAlert(payload.message);
+        }),
+      );
+    }
+  }
+
+  private removeListeners(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+  }
+
+  /** Presents an alert with one button; resolves whether it was closed with that button. */
+  private async presentUntilClosed(opts: AlertOptions, button: string): Promise<boolean> {
+    let pressed = false;
+    try {
+      const handle = await this.ctx.alerts.showOptions({
+        ...opts,
+        buttons: [{ text: button, handler: () => void (pressed = true) }],
+      });
+      await handle.onDidDismiss();
+    } catch (error) {
+      log("follow-up alert not shown", messageOf(error));
+      return false;
+    }
+    return pressed;
+  }
+}
+
+/**
+ * Defines `follow-up` (once). The Ionic elements it uses are defined by the shell's `setupIonic`.
+ */
+export function defineFollowUpPage(): void {
+  if (!customElements.get(FOLLOW_UP_TAG)) customElements.define(FOLLOW_UP_TAG, FollowUpPage);
+}
+
+defineFollowUpPage();
