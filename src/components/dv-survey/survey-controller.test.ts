@@ -470,7 +470,8 @@ describe("handing the record over", () => {
     model.setValue("pbs_time_to_leave", "NO");
     model.tryComplete();
     await settle();
-    expect(events.at(-1)).toEqual(["complete", "Sv4"]);
+    // Completing on the only page is no page change.
+    expect(events.filter(([e]) => e !== "valueChanged")).toEqual([["complete", "Sv4"]]);
     expect(world.stored()).toHaveLength(1);
   });
 });

@@ -91,9 +91,6 @@ export class SurveyController {
   /** The builder this questionnaire records into: its own, or the shared evening one. */
   readonly currentSvData: Survey;
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private disposed = false;
-
   private readonly onAfterRenderPage = (sender: SurveyModel, options: AfterRenderPageEvent): void =>
     this.nextTurn(() => {
       this.notify("pageRendered", { sender, options });
@@ -150,17 +147,6 @@ export class SurveyController {
   /** Goes back one page; false when already on the first page. */
   prevPage(): boolean {
     return this.model.prevPage();
-  }
-
-  /** Stops the handling still waiting for the next turn and disconnects from the model. */
-  dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.model.onAfterRenderPage.remove(this.onAfterRenderPage);
-    this.model.onCurrentPageChanged.remove(this.onCurrentPageChanged);
-    this.model.onValueChanged.remove(this.onValueChanged);
-    this.model.onComplete.remove(this.onComplete);
   }
 
   private async complete(model: SurveyModel): Promise<void> {
@@ -247,12 +233,7 @@ export class SurveyController {
   }
 
   private nextTurn(work: () => void): void {
-    if (this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      work();
-    }, 0);
-    this.timers.add(timer);
+    setTimeout(work, 0);
   }
 }
 
