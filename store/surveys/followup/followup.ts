@@ -31,7 +31,9 @@ import {
 } from "./texts";
 
 /** The strategies that get an advice alert; every other one is planned in the follow-up survey. */
-const ALERT_STRATEGIES: readonly StrategyKey[] = ["usesE", "usesF", "usesH", "usesI", "usesJ"];
+const ALERT_STRATEGIES = ["usesE", "usesF", "usesH", "usesI", "usesJ"] as const;
+
+export type AlertStrategyKey = (typeof ALERT_STRATEGIES)[number];
 
 /** True for the strategies planned through an advice alert instead of a survey page. */
 export function filterSv(key: string): boolean {
@@ -58,7 +60,7 @@ export function surveyKeysOf(selection: readonly string[]): StrategyKey[] {
 }
 
 /** The selected strategies that get an advice alert, in the order E, F, H, I, J. */
-export function alertKeysOf(selection: readonly string[]): StrategyKey[] {
+export function alertKeysOf(selection: readonly string[]): AlertStrategyKey[] {
   return ALERT_STRATEGIES.filter((key) => selection.includes(key));
 }
 
@@ -162,11 +164,10 @@ export const usesIalert = adviceAlert(adviceAlertTexts.usesI);
 export const usesJalert = adviceAlert(adviceAlertTexts.usesJ);
 
 /** The advice alert message of each alert strategy. */
-export const strategyAlerts: Readonly<Record<"usesE" | "usesF" | "usesH" | "usesI" | "usesJ", string>> =
-  Object.freeze({
-    usesE: usesEalert,
-    usesF: usesFalert,
-    usesH: usesHalert,
-    usesI: usesIalert,
-    usesJ: usesJalert,
-  });
+export const strategyAlerts: Readonly<Record<AlertStrategyKey, string>> = Object.freeze({
+  usesE: usesEalert,
+  usesF: usesFalert,
+  usesH: usesHalert,
+  usesI: usesIalert,
+  usesJ: usesJalert,
+});

@@ -1,4 +1,4 @@
-export type { FollowupAnswer } from "./followup";
+export type { FollowupAnswer, AlertStrategyKey } from "./followup";
 export {
   filterSv,
   _strategies,
