@@ -4,6 +4,7 @@ import { defineCustomElement as defineCardContent } from "@ionic/core/components
 import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as definePasswordToggle } from "@ionic/core/components/ion-input-password-toggle.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
@@ -13,6 +14,8 @@ import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
 import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html, LitElement, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import type { AppContext } from "../../providers/app-context";
@@ -130,21 +133,26 @@ export class DvLoginPage extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-content class="dv-login">
-      <ion-card class="dv-login-intro" color="primary">
-        <ion-card-header><ion-card-title>${t.INTRO_TITLE}</ion-card-title></ion-card-header>
-        <ion-card-content><p>${t.INTRO_TEXT}</p></ion-card-content>
-      </ion-card>
-      <ion-segment
-        class="dv-login-switch"
-        .value=${this.registerOrLogin}
-        @ionChange=${(e: Event) => this.showForm(valueOf(e) === "LOGIN" ? "LOGIN" : "REGISTER")}
-      >
-        <ion-segment-button value="REGISTER"><ion-label>${t.SWITCH_REGISTER}</ion-label></ion-segment-button>
-        <ion-segment-button value="LOGIN"><ion-label>${t.SWITCH_LOGIN}</ion-label></ion-segment-button>
-      </ion-segment>
-      ${this.registerOrLogin === "LOGIN" ? this.renderLogin() : this.renderRegister()}
-    </ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar color="primary"><ion-title>${t.TOOLBAR_TITLE}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="dv-login">
+        <ion-card class="dv-login-intro">
+          <ion-card-header><ion-card-title>${t.INTRO_TITLE}</ion-card-title></ion-card-header>
+          <ion-card-content><p>${t.INTRO_TEXT}</p></ion-card-content>
+        </ion-card>
+        <ion-segment
+          class="dv-login-switch"
+          .value=${this.registerOrLogin}
+          @ionChange=${(e: Event) => this.showForm(valueOf(e) === "LOGIN" ? "LOGIN" : "REGISTER")}
+        >
+          <ion-segment-button value="REGISTER"
+            ><ion-label>${t.SWITCH_REGISTER}</ion-label></ion-segment-button
+          >
+          <ion-segment-button value="LOGIN"><ion-label>${t.SWITCH_LOGIN}</ion-label></ion-segment-button>
+        </ion-segment>
+        ${this.registerOrLogin === "LOGIN" ? this.renderLogin() : this.renderRegister()}
+      </ion-content>`;
   }
 
   private subjectIdInput(form: RegisterOrLogin, valid: boolean) {
@@ -301,6 +309,9 @@ export class DvLoginPage extends LitElement {
 /** Defines the screen's element and the Ionic elements it draws. */
 export function defineDvLoginPage(): void {
   for (const define of [
+    defineHeader,
+    defineToolbar,
+    defineTitle,
     defineContent,
     defineCard,
     defineCardHeader,

@@ -1,5 +1,8 @@
 /** The login and registration screen's texts, top to bottom. */
 
+/** The screen's toolbar, as on the other screens. */
+export const TOOLBAR_TITLE = "Drovane";
+
 export const INTRO_TITLE = "Drovane";
 export const INTRO_TEXT = "Our goal is to help keep you safe while you have fun.";
 

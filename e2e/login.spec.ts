@@ -1,0 +1,167 @@
+import type { Page } from "@playwright/test";
+import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
+
+// Enrolment and login in Chromium against the real study server (fresh database per run).
+test.use({ timezoneId: "America/New_York" });
+
+const START = new Date("2024-06-14T15:00:00-04:00");
+
+/** A subject number from the registration range that the server does not hold yet. */
+function freeSubjectId(from: number): number {
+  const taken = new Set(studyDb.participants().map((p) => p.email));
+  for (let i = 0; i < 4000; i++) {
+    const id = 1000 + ((from - 1000 + i * 37 + Math.floor(Math.random() * 37)) % 5000);
+    if (!taken.has(String(id))) return id;
+  }
+  throw new Error("no free subject number");
+}
+
+/** Collects the plain message boxes (window.alert) and closes them. */
+function collectMessages(page: Page): string[] {
+  const messages: string[] = [];
+  page.on("dialog", (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+const login = (page: Page) => page.locator("dv-login");
+const home = (page: Page) => page.locator("dv-home");
+const input = (page: Page, field: string) => login(page).locator(`ion-input[data-field="${field}"] input`);
+const button = (page: Page, action: string) => login(page).locator(`ion-button[data-action="${action}"]`);
+
+async function fillRegistration(page: Page, subjectId: number, password: string): Promise<void> {
+  await input(page, "firstName").fill("Ann");
+  await input(page, "subjectId").fill(String(subjectId));
+  await input(page, "password").fill(password);
+  await input(page, "birthday").fill("2001-05-04");
+  await input(page, "weight").fill("130");
+  await login(page).locator('ion-radio[value="FEMALE"]').click();
+}
+
+async function register(app: AppDriver, subjectId: number, code: string): Promise<void> {
+  await fillRegistration(app.page, subjectId, code);
+  await button(app.page, "register").click();
+  await expect(home(app.page)).toBeVisible();
+  await expect
+    .poll(() => app.readStorage<{ _id?: string }>("dv_user").then((u) => u?._id ?? ""))
+    .not.toBe("");
+}
+
+test.describe("enrolment and login", () => {
+  test("a fresh install opens on the registration form", async ({ app, page }) => {
+    await app.open({ time: START });
+    await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
+    await expect(login(page)).toContainText("Our goal is to help keep you safe while you have fun.");
+    await expect(input(page, "birthday")).toHaveValue("2003-01-01");
+    await expect(input(page, "password")).toHaveAttribute("type", "password");
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await app.screenshot("login-register");
+
+    await login(page).locator('ion-segment-button[value="LOGIN"]').click();
+    await expect(login(page).locator('[data-form="LOGIN"]')).toBeVisible();
+    // Let the tap's ripple fade before the picture.
+    await page.mouse.move(0, 0);
+    await expect(page.locator(".ripple-effect")).toHaveCount(0);
+    await app.screenshot("login-login");
+  });
+
+  test("registration with a wrong code says so and sends nothing", async ({ app, page, enrolmentCode }) => {
+    const messages = collectMessages(page);
+    const requests: string[] = [];
+    page.on("request", (r) => r.url().includes("/brimsel/") && requests.push(r.url()));
+    const subjectId = freeSubjectId(2100);
+    await app.open({ time: START });
+    const wrong = enrolmentCode === "0000" ? "1111" : "0000";
+    await fillRegistration(page, subjectId, wrong);
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+    await button(page, "register").click();
+
+    await expect.poll(() => messages).toEqual(["The password is invalid."]);
+    expect(requests).toEqual([]);
+    expect(studyDb.participants().some((p) => p.email === String(subjectId))).toBe(false);
+    await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
+    await expect(input(page, "firstName")).toHaveValue("Ann");
+  });
+
+  test("registration with the right code lands on home, and a restart stays there", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const messages = collectMessages(page);
+    const subjectId = freeSubjectId(2600);
+    await app.open({ time: START });
+    await register(app, subjectId, enrolmentCode);
+    await expect(home(page)).toContainText("Welcome to Drovane");
+    await app.screenshot("home-after-registration");
+
+    const stored = studyDb.participants().find((p) => p.email === String(subjectId));
+    expect(stored?.record).toMatchObject({
+      firstName: "Ann",
+      sex: "FEMALE",
+      weight: 130,
+      subjectId,
+      projectName: "DROVANE",
+      isIntervention: true,
+      school: "QEV",
+      birthday: "2001-05-04T04:00:00.000Z",
+    });
+    // The test's clock runs on from START.
+    const registeredAt = Date.parse(String(stored?.record.dateRegistered));
+    expect(registeredAt - START.getTime()).toBeGreaterThanOrEqual(0);
+    expect(registeredAt - START.getTime()).toBeLessThan(60_000);
+    const profile = await app.readStorage<Record<string, unknown>>("dv_user");
+    expect(profile).toMatchObject({ _id: stored?.id, firstName: "Ann", subjectId, isIntervention: true });
+    expect(profile).not.toHaveProperty("password");
+
+    await page.reload();
+    await expect(home(page)).toBeVisible();
+    await expect(login(page)).toHaveCount(0);
+    expect(messages).toEqual([]);
+  });
+
+  test("login after the device forgot the participant restarts the app onto home", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const messages = collectMessages(page);
+    const subjectId = freeSubjectId(3300);
+    await app.open({ time: START });
+    await register(app, subjectId, enrolmentCode);
+    const participantId = (await app.readStorage<{ _id: string }>("dv_user"))?._id;
+
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await expect(login(page)).toBeVisible();
+    await login(page).locator('ion-segment-button[value="LOGIN"]').click();
+    await input(page, "subjectId").fill(String(subjectId));
+    await input(page, "password").fill("ab");
+    await expect(button(page, "login")).toHaveAttribute("disabled", "");
+    await input(page, "password").fill(enrolmentCode === "999" ? "998" : "999");
+    await button(page, "login").click();
+    await expect.poll(() => messages).toEqual(["Login failed"]);
+
+    await input(page, "password").fill(enrolmentCode);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).__beforeRestart = true));
+    await Promise.all([page.waitForEvent("load"), button(page, "login").click()]);
+    await expect(home(page)).toBeVisible();
+    // The page was loaded afresh: nothing of the earlier run is left.
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, unknown>).__beforeRestart),
+    ).toBeUndefined();
+    const profile = await app.readStorage<Record<string, unknown>>("dv_user");
+    expect(profile).toMatchObject({ _id: participantId, firstName: "Ann", subjectId });
+    expect(profile).not.toHaveProperty("password");
+    await app.screenshot("home-after-login");
+  });
+
+  test("the debug registry answers from the page", async ({ app, page }) => {
+    await app.open({ time: START });
+    await expect(login(page)).toBeVisible();
+    const group = await page.evaluate(() => (window as any).drovane.getGroup(2500));
+    expect(group).toEqual({ isIntervention: false, school: "QEV", subjectId: 2500 });
+  });
+});
