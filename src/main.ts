@@ -1,7 +1,8 @@
 /// <reference types="vite/client" />
 import "./theme/global.css";
+import { startDrovane } from "./app/app/index";
 import { mountShell, setupIonic } from "./platform/index";
 
 // Boot: Ionic first, then the shell every screen lives in. The composition root takes over from here.
 setupIonic();
-mountShell(document);
+startDrovane(mountShell(document));
