@@ -58,6 +58,10 @@ test.describe("enrolment and login", () => {
     await expect(input(page, "password")).toHaveAttribute("type", "password");
     await expect(button(page, "register")).toHaveAttribute("disabled", "");
     await app.screenshot("login-register");
+    // The start-up reminder for the next afternoon, 14:00 New York time, in the browser's notifier.
+    await expect
+      .poll(() => app.readStorage<Array<{ id: number; at: string }>>("DV_BROWSER_NOTIFICATIONS"))
+      .toEqual([expect.objectContaining({ id: 12121212, at: "2024-06-15T18:00:00.000Z" })]);
 
     await login(page).locator('ion-segment-button[value="LOGIN"]').click();
     await expect(login(page).locator('[data-form="LOGIN"]')).toBeVisible();
@@ -93,8 +97,11 @@ test.describe("enrolment and login", () => {
     const messages = collectMessages(page);
     const subjectId = freeSubjectId(2600);
     await app.open({ time: START });
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).__sameRun = true));
     await register(app, subjectId, enrolmentCode);
     await expect(home(page)).toContainText("Welcome to Drovane");
+    // Enrolment moves on by itself, without restarting the app.
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__sameRun)).toBe(true);
     await app.screenshot("home-after-registration");
 
     const stored = studyDb.participants().find((p) => p.email === String(subjectId));
