@@ -114,16 +114,19 @@ describe("root screen", () => {
   });
 
   it("creates the survey data service once, on first use, and publishes the debug entries", async () => {
-    const app = start();
+    const records = [{ surveyTitle: "A" }, { surveyTitle: "B" }];
+    const app = start({ [SURVEY_DATA_STORAGE_KEY]: records });
     await settle(app);
-    expect((getRegistry().drovane.getGroup as (n: number) => unknown)(2500)).toEqual({
-      isIntervention: false,
-      school: "QEV",
-      subjectId: 2500,
-    });
+    expect(app.storage.requests.some((r) => r.key === SURVEY_DATA_STORAGE_KEY)).toBe(false);
+    const drovane = (globalThis as Record<string, any>).drovane;
+    expect(drovane).toBe(getRegistry().drovane);
+    expect(drovane.getGroup(2500)).toEqual({ isIntervention: false, school: "QEV", subjectId: 2500 });
+
     expect(app.ctx.surveyData).toBe(app.ctx.surveyData);
-    expect(typeof getRegistry().drovane.removeLastSurvey).toBe("function");
-    expect((globalThis as Record<string, unknown>).drovane).toBe(getRegistry().drovane);
+    await drovane.removeLastSurvey();
+    await settle(app);
+    expect(JSON.parse(app.storage.raw(SURVEY_DATA_STORAGE_KEY) ?? "[]")).toEqual([{ surveyTitle: "A" }]);
+    app.ctx.surveyData.dispose();
   });
 });
 
