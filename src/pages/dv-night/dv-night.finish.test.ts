@@ -90,6 +90,19 @@ describe("finishing a drinking episode", () => {
     expect(h.outbox()).toEqual([]);
   });
 
+  it.each([{ isDevice: true }, { isDevice: false }])(
+    "cancels every reminder of the episode (on a phone: $isDevice)",
+    async ({ isDevice }) => {
+      const { h, page } = await episode({ isDevice, plan: { randomly_selected_pbs: ["usesD", "usesJ"] } }, [
+        "BEER",
+      ]);
+      expect(h.localNotifications.pendingIds().length).toBeGreaterThan(0);
+      await finish(h, page);
+      // the browser's notifier keeps hourly reminders too, so they are cancelled there as well
+      expect(h.localNotifications.pendingIds()).toEqual([]);
+    },
+  );
+
   it("stores and uploads the night record of the episode", async () => {
     const { h, page } = await episode(
       {
