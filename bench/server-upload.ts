@@ -63,7 +63,8 @@ async function serve(): Promise<void> {
     { name: "sqlite", target: { engine: "sqlite", path: join(dir, "bench.sqlite") } },
   ];
   const pgUrl = process.env.DATABASE_URL;
-  if (pgUrl?.startsWith("postgres://")) targets.push({ name: "postgres", target: { engine: "postgres", url: pgUrl } });
+  if (pgUrl?.startsWith("postgres://"))
+    targets.push({ name: "postgres", target: { engine: "postgres", url: pgUrl } });
 
   const servers = [];
   for (const { name, target } of targets) {
@@ -82,7 +83,14 @@ async function serve(): Promise<void> {
     const reg = await fetch(`${base}/brimsel/user/`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ firstName: "Bench", sex: "MALE", weight: 160, subjectId: 1001, email: "1001", password: CODE }),
+      body: JSON.stringify({
+        firstName: "Bench",
+        sex: "MALE",
+        weight: 160,
+        subjectId: 1001,
+        email: "1001",
+        password: CODE,
+      }),
     });
     const { _id, token } = (await reg.json()) as { _id: string; token: string };
     servers.push({ name, url: `${base}/brimsel/user/${_id}/svData`, token, schema, database });
@@ -110,7 +118,12 @@ interface Run {
   errors: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body: string, seconds: number): Promise<Run> {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  seconds: number,
+): Promise<Run> {
   const result = await autocannon({
     url,
     method: "POST",
@@ -129,12 +142,17 @@ async function load(url: string, headers: Record<string, string>, body: string, 
 
 async function measure(): Promise<void> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: ["--import", "tsx", ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : [])],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const setup = await new Promise<{ bare: string; servers: Array<{ name: string; url: string; token: string }> }>(
-    (resolve) => child.once("message", resolve as (m: unknown) => void),
-  );
+  const setup = await new Promise<{
+    bare: string;
+    servers: Array<{ name: string; url: string; token: string }>;
+  }>((resolve) => child.once("message", resolve as (m: unknown) => void));
   const body = JSON.stringify([morningRecord()]);
   const figures: Record<string, number> = {};
   try {

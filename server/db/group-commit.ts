@@ -7,6 +7,7 @@ type Job<DB> = {
 };
 
 const MAX_BATCH = 64;
+const MAX_SETTLE_TURNS = 4;
 
 /**
  * Runs the writes that arrive together in one SQLite transaction, so that one
@@ -31,8 +32,19 @@ export class GroupCommit<DB> {
   private schedule(): void {
     if (this.scheduled || this.flushing || this.queue.length === 0) return;
     this.scheduled = true;
-    // After the current burst of callbacks, so that writes arriving together share a commit.
-    setImmediate(() => void this.flush());
+    this.settle(this.queue.length, MAX_SETTLE_TURNS);
+  }
+
+  // Waits while each turn of the event loop brings more writes (up to a few turns),
+  // so that requests that arrived together share one commit.
+  private settle(seen: number, turns: number): void {
+    setImmediate(() => {
+      if (turns > 0 && this.queue.length > seen && this.queue.length < MAX_BATCH) {
+        this.settle(this.queue.length, turns - 1);
+      } else {
+        void this.flush();
+      }
+    });
   }
 
   private async flush(): Promise<void> {
