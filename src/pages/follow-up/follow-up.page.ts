@@ -175,6 +175,8 @@ export class FollowUpPage extends LitElement {
 
   /** Back to the pre-drinking screen's willingness page. */
   showGoBackToPBS(): void {
+    // An alert answered after the screen has closed must not move the evening survey.
+    if (this.left) return;
     this.ctx.state.dispatch({ type: pbsActions.SHOW_PBS_AGAIN });
     this.leaveFollowup();
   }

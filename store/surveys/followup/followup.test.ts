@@ -1,5 +1,6 @@
 process.env.TZ = "America/New_York";
 
+import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageElements } from "../definitions/index";
 import {
@@ -64,6 +65,19 @@ describe("createFollowupSurvey", () => {
     expect(survey.title).toBe("follow_up_survey");
     expect(survey.showTitle).toBe(false);
     expect(survey.pages.map((p) => p.name)).toEqual(pageNames);
+  });
+
+  it("keeps each page's own requirement: no going on from a time or pace page unanswered", () => {
+    const survey = new Model(createFollowupSurvey(["usesG", "usesB"]));
+    survey.onScrollToTop.add((_, options) => {
+      options.cancel = true;
+    });
+    expect(survey.nextPage()).toBe(false);
+    survey.setValue("followup_time_to_leave", "3");
+    expect(survey.nextPage()).toBe(true);
+    expect(survey.completeLastPage()).toBe(false);
+    survey.setValue("followup_drink_slowly", "30");
+    expect(survey.completeLastPage()).toBe(true);
   });
 
   it("hands out copies that can be changed without touching the shared pages", () => {
