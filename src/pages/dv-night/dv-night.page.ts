@@ -1,16 +1,13 @@
-import { html, LitElement, nothing } from "lit";
+import { LitElement } from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
-import {
-  _designatedDriverStrategyStopDrinkingPopup,
-  onStartDrinking_YouWillUseThese,
-  shortLocalTime,
-} from "../../../store/surveys/strategies/index";
 import type { AppContext } from "../../providers/app-context";
 import type { DerivedState, DerivedUser } from "../../providers/state/index";
 import { episodeToResume } from "./night-episode";
-import { buildNightRecord } from "./night-record";
+import { showDesignatedDriverPopUp, showOpeningPopUp } from "./night-popups";
+import { saveNightRecord, type NightRecordOutcome } from "./night-save";
+import { renderNightPage } from "./night-view";
 import { checkInReminder, NIGHT_NOTIFICATION_IDS, strategyReminders } from "./night-reminders";
 import { NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
 
@@ -21,7 +18,6 @@ export const ESTIMATE_TICK_MS = 200;
 /** After a drink the add buttons rest this long, so a second tap is not counted. */
 export const DRINK_PAUSE_MS = 1000;
 
-const NO_ID_AVAILABLE = "No _id is available.";
 const CHECK_IN_ID = 77;
 
 /** What the drinking screen uses of the application's services. */
@@ -30,21 +26,12 @@ export type NightContext = Pick<
   "state" | "surveyData" | "api" | "easyStorage" | "alerts" | "localNotifications" | "nav"
 >;
 
-/** How far saving the night record got. */
-export type NightRecordOutcome = "sent" | "stored" | "not-stored";
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function isoOf(date: Date | string): string {
   return typeof date === "string" ? date : date.toISOString();
-}
-
-function startTimeText(iso: string | undefined): string {
-  if (!iso) return "";
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : shortLocalTime(date);
 }
 
 /**
@@ -292,26 +279,12 @@ export class DvNightPage extends LitElement {
     return firstValueFrom(this.ctx.state.state$);
   }
 
-  private async showOpeningPopUp(): Promise<void> {
-    try {
-      const current = await this.currentState();
-      const selected = current.pbs.randomly_selected_pbs;
-      if (!current.user.isIntervention || !Array.isArray(selected) || selected.length === 0) return;
-      await this.ctx.state.mainPopUp(onStartDrinking_YouWillUseThese(current));
-    } catch (error) {
-      log("opening pop-up not shown", messageOf(error));
-    }
+  private showOpeningPopUp(): Promise<void> {
+    return showOpeningPopUp(this.ctx.state);
   }
 
-  private async showDesignatedDriverPopUp(): Promise<void> {
-    try {
-      const current = await this.currentState();
-      const selected = this.ctx.state.pbs?.randomly_selected_pbs;
-      if (!current.user.isIntervention || !Array.isArray(selected) || !selected.includes("usesD")) return;
-      await this.ctx.state.mainPopUp(_designatedDriverStrategyStopDrinkingPopup(current));
-    } catch (error) {
-      log("designated-driver pop-up not shown", messageOf(error));
-    }
+  private showDesignatedDriverPopUp(): Promise<void> {
+    return showDesignatedDriverPopUp(this.ctx.state);
   }
 
   private cancelServerNotifications(): void {
@@ -325,34 +298,7 @@ export class DvNightPage extends LitElement {
   }
 
   private async saveNightRecord(): Promise<NightRecordOutcome> {
-    const { surveyData } = this.ctx;
-    let record;
-    try {
-      record = buildNightRecord(surveyData.createSurveyRecord(), await this.currentState());
-    } catch (error) {
-      log("night record not built", messageOf(error));
-      return "not-stored";
-    }
-    try {
-      await surveyData.addSurvey(record);
-      return "sent";
-    } catch (error) {
-      if (messageOf(error) === NO_ID_AVAILABLE) {
-        log("night record not stored", messageOf(error));
-        return "not-stored";
-      }
-      // addSurvey stores the record as soon as the stored list is there; only a list that could
-      // not be read at all leaves the record unstored.
-      const listReadable = await surveyData.loaded.then(
-        () => true,
-        () => false,
-      );
-      log(
-        listReadable ? "night record stored, upload waits in the outbox" : "night record not stored",
-        messageOf(error),
-      );
-      return listReadable ? "stored" : "not-stored";
-    }
+    return saveNightRecord(this.ctx.surveyData, await this.currentState());
   }
 
   private startRunningEstimate(): void {
@@ -387,95 +333,7 @@ export class DvNightPage extends LitElement {
   }
 
   override render(): unknown {
-    return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>${T.toolbarTitle}</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content class="dv-night">
-        ${this.startDrinking ? this.renderDrinking() : this.renderAsking()}
-      </ion-content>
-    `;
-  }
-
-  private renderAsking(): unknown {
-    return html`
-      <h1 class="dv-night__question">${T.question}</h1>
-      <ion-button
-        id="night-yes"
-        expand="block"
-        size="large"
-        @click=${() => this.onStartedDrinking(new Date())}
-      >
-        <span><b>${T.yes}</b>${T.yesRest}</span>
-      </ion-button>
-      <ion-button
-        id="night-no"
-        expand="block"
-        size="large"
-        color="medium"
-        fill="outline"
-        @click=${() => void this.onNotDrinking()}
-      >
-        <span><b>${T.no}</b>${T.noRest}</span>
-      </ion-button>
-    `;
-  }
-
-  private renderDrinking(): unknown {
-    const user = this.user;
-    const resting = this.isWaiting || this.finishing;
-    const add = (type: string) => () => this.createThenAddDrink({ type });
-    return html`
-      <ion-card class="dv-night__card">
-        <ion-card-content>
-          <p class="dv-night__total">
-            ${T.drinkTotal} <b id="night-drink-total">${user?.drinkTotal ?? 0}</b>
-          </p>
-          <p class="dv-night__started">
-            ${T.startedAt} <b id="night-started-at">${startTimeText(user?.drinkingStartTime)}</b>
-          </p>
-        </ion-card-content>
-      </ion-card>
-      <h2 class="dv-night__hint">${T.finishedHint}</h2>
-      <ion-button
-        id="add-liquor"
-        class="dv-night__add"
-        expand="block"
-        size="large"
-        ?disabled=${resting}
-        @click=${add("MIXED")}
-        >${T.addLiquor}</ion-button
-      >
-      <ion-button
-        id="add-beer"
-        class="dv-night__add"
-        expand="block"
-        size="large"
-        ?disabled=${resting}
-        @click=${add("BEER")}
-        >${T.addBeer}</ion-button
-      >
-      <ion-button
-        id="add-wine"
-        class="dv-night__add"
-        expand="block"
-        size="large"
-        ?disabled=${resting}
-        @click=${add("WINE")}
-        >${T.addWine}</ion-button
-      >
-      <ion-button
-        id="night-finish"
-        class="dv-night__finish"
-        expand="block"
-        size="large"
-        color="danger"
-        ?disabled=${this.finishing}
-        @click=${() => void this.onFinishedDrinking()}
-        >${T.finish}</ion-button
-      >
-      ${this.finishing ? html`<ion-spinner class="dv-night__spinner"></ion-spinner>` : nothing}
-    `;
+    return renderNightPage(this);
   }
 }
 
