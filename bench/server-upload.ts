@@ -12,7 +12,8 @@ import Fastify from "fastify";
 import { buildServer } from "../server/app";
 import { openDatabase, type DatabaseTarget } from "../server/db/index";
 
-const CONNECTIONS = Number(process.env.CONN ?? 10);
+// Concurrent connections of the load generator (autocannon's default); BENCH_CONNECTIONS overrides.
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WARMUP_S = 2;
 const DURATION_S = 8;
 const CODE = "4821";
@@ -66,7 +67,13 @@ async function serve(): Promise<void> {
   if (pgUrl?.startsWith("postgres://"))
     targets.push({ name: "postgres", target: { engine: "postgres", url: pgUrl } });
 
-  const servers = [];
+  const servers: Array<{
+    name: string;
+    url: string;
+    token: string;
+    schema?: string;
+    database: Awaited<ReturnType<typeof openDatabase>>;
+  }> = [];
   for (const { name, target } of targets) {
     const schema = target.engine === "postgres" ? `bench_${process.pid}` : undefined;
     const database = await openDatabase(target, { schema });
@@ -76,7 +83,7 @@ async function serve(): Promise<void> {
       db: database,
       enrolmentCode: CODE,
       staticDir: null,
-      logger: process.env.NOLOG ? false : { level: "info", stream: sink },
+      logger: { level: "info", stream: sink },
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${portOf(app.server.address())}`;
@@ -95,7 +102,10 @@ async function serve(): Promise<void> {
     const { _id, token } = (await reg.json()) as { _id: string; token: string };
     servers.push({ name, url: `${base}/brimsel/user/${_id}/svData`, token, schema, database });
   }
-  process.send!({ bare: `http://127.0.0.1:${portOf(bare.server.address())}/bare`, servers });
+  process.send!({
+    bare: `http://127.0.0.1:${portOf(bare.server.address())}/bare`,
+    servers: servers.map(({ name, url, token }) => ({ name, url, token })),
+  });
   process.once("message", async () => {
     for (const s of servers) {
       if (s.schema) await s.database.db.schema.dropSchema(s.schema).cascade().execute();
@@ -142,11 +152,7 @@ async function load(
 
 async function measure(): Promise<void> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: [
-      "--import",
-      "tsx",
-      ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
-    ],
+    execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const setup = await new Promise<{
