@@ -14,7 +14,7 @@ import { findChromium } from "../e2e/support/chromium";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BLANK_ROOT = fileURLToPath(new URL("./fixtures/blank-ionic", import.meta.url));
-const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 7);
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 9);
 const VIEWPORT = { width: 390, height: 844 };
 const SCREEN_TIMEOUT_MS = 30_000;
 
@@ -53,14 +53,14 @@ async function buildBoth(dir: string): Promise<{ app: string; blank: string }> {
   await build({
     configFile: join(ROOT, "vite.config.ts"),
     root: ROOT,
-    logLevel: "warn",
+    logLevel: "error",
     build: { outDir: app, emptyOutDir: true, sourcemap: false },
   });
   await build({
     configFile: false,
     root: BLANK_ROOT,
     base: "/",
-    logLevel: "warn",
+    logLevel: "error",
     build: { outDir: blank, emptyOutDir: true, target: "es2022" },
   });
   return { app, blank };
