@@ -5,10 +5,12 @@ import { expect, studyDb, test } from "./support/fixtures";
 // The morning after a study evening, in the zone the browser tests run in (America/New_York).
 const EVENING_DONE = new Date("2025-03-11T20:30:00-04:00");
 const NINE_AM_NEXT_DAY = new Date("2025-03-12T09:00:00-04:00");
-const SUBJECT_ID = 5873;
+/** One enrolment per attempt: the study database lives for the whole run, and a subject enrols once. */
+const subjectId = (): number => 5873 - test.info().repeatEachIndex * 10 - test.info().retry;
 
 /** Enrols a participant on the study server as the registration screen does; the reply has `_id` and `token`. */
 async function enrol(request: APIRequestContext, enrolmentCode: string) {
+  const id = subjectId();
   const reply = await request.post("/brimsel/user/", {
     data: {
       firstName: "Robin",
@@ -16,11 +18,11 @@ async function enrol(request: APIRequestContext, enrolmentCode: string) {
       dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
       sex: "FEMALE",
       weight: 140,
-      subjectId: SUBJECT_ID,
+      subjectId: id,
       projectName: "DROVANE",
       isIntervention: true,
       school: "1",
-      email: String(SUBJECT_ID),
+      email: String(id),
       password: enrolmentCode,
     },
   });
