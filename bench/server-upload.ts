@@ -128,6 +128,8 @@ interface Run {
   errors: number;
 }
 
+let nextKey = 0;
+
 async function load(
   url: string,
   headers: Record<string, string>,
@@ -142,6 +144,15 @@ async function load(
     connections: CONNECTIONS,
     pipelining: 1,
     duration: seconds,
+    // The app sends a fresh Idempotency-Key with every upload; the bare route gets one too.
+    requests: [
+      {
+        setupRequest: (request) => {
+          request.headers = { ...request.headers, "idempotency-key": `k-${process.pid}-${nextKey++}` };
+          return request;
+        },
+      },
+    ],
   });
   return {
     reqPerSec: result.requests.average,

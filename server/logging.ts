@@ -11,15 +11,11 @@ export interface LoggerSettings {
 export const REDACTED_PATHS = [
   "req.headers.authorization",
   "headers.authorization",
-  "authorization",
   "password",
-  "*.password",
   "token",
-  "*.token",
   "body",
-  "*.body",
   "data",
-  "*.data",
+  "delivery.token",
 ];
 
 export function loggerOptions(

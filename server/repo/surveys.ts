@@ -6,7 +6,7 @@ export type UploadReply = { received: number };
 
 /**
  * Stores the uploaded records in one transaction. With an idempotency key the key
- * is claimed first: a retry finds it and gets the first reply, and nothing new is stored.
+ * is claimed first: a retry finds it taken, gets the first reply, and stores nothing.
  */
 export async function storeSurveys(
   study: StudyDatabase,
@@ -17,9 +17,8 @@ export async function storeSurveys(
   try {
     return await study.transact(async (trx) => {
       if (key !== undefined) {
-        const earlier = await storedReply(trx, input.participantId, key);
-        if (earlier) return earlier;
-        await trx
+        // On PostgreSQL a concurrent claim of the same key waits here for the first to commit.
+        const claimed = await trx
           .insertInto("uploads")
           .values({
             participant_id: input.participantId,
@@ -27,7 +26,12 @@ export async function storeSurveys(
             reply: JSON.stringify(reply),
             created_at: input.receivedAt,
           })
-          .execute();
+          .onConflict((oc) => oc.columns(["participant_id", "idempotency_key"]).doNothing())
+          .executeTakeFirst();
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+          const earlier = await storedReply(trx, input.participantId, key);
+          if (earlier) return earlier;
+        }
       }
       if (input.records.length > 0) {
         await trx

@@ -16,7 +16,7 @@ declare module "fastify" {
 export function requireOwnToken(ctx: RouteContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
-    const owner = token === undefined ? undefined : await ownerOf(ctx, hashToken(token));
+    const owner = token === undefined ? undefined : await ownerOf(ctx, token);
     if (owner === undefined) {
       reply.header("www-authenticate", "Bearer");
       return reply.code(401).send(errorBody("Unauthorized"));
@@ -31,14 +31,14 @@ const KNOWN_TOKENS_MAX = 10_000;
 
 // Tokens are only ever added, so a token once found keeps its owner: remembering
 // the answer spares a database read on every upload.
-async function ownerOf(ctx: RouteContext, tokenHash: string): Promise<string | undefined> {
-  const known = ctx.knownTokens.get(tokenHash);
+async function ownerOf(ctx: RouteContext, token: string): Promise<string | undefined> {
+  const known = ctx.knownTokens.get(token);
   if (known !== undefined) return known;
-  const owner = await participantIdForToken(ctx.database.db, tokenHash);
+  const owner = await participantIdForToken(ctx.database.db, hashToken(token));
   if (owner !== undefined) {
     if (ctx.knownTokens.size >= KNOWN_TOKENS_MAX)
       ctx.knownTokens.delete(ctx.knownTokens.keys().next().value!);
-    ctx.knownTokens.set(tokenHash, owner);
+    ctx.knownTokens.set(token, owner);
   }
   return owner;
 }

@@ -8,7 +8,7 @@ export interface RouteContext {
   clock: Clock;
   worker: DeliveryWorker;
   rateLimitPerMinute: number;
-  /** Token hash to participant, for tokens already looked up. */
+  /** Token to participant, for tokens already checked; kept in memory only, never stored. */
   knownTokens: Map<string, string>;
 }
 
