@@ -21,8 +21,22 @@ export function wait(ms: number, ...rest: [unknown?]): Promise<unknown> {
   });
 }
 
+// The log's time text of the last millisecond that was logged. The many lines of one dispatch fall
+// in the same millisecond, and formatting a date costs more than everything else in a line.
+let loggedAt = NaN;
+let loggedAtText = "";
+
+function logTime(): string {
+  const now = Date.now();
+  if (now !== loggedAt) {
+    loggedAtText = new Date(now).toISOString();
+    loggedAt = now;
+  }
+  return loggedAtText;
+}
+
 function writeLog<T>(label: string, el: T): T {
-  console.debug(label, el, new Date().toISOString());
+  console.debug(label, el, logTime());
   return el;
 }
 

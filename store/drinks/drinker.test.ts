@@ -66,6 +66,14 @@ describe("useDrinker", () => {
     expect("firstDrinkTime" in derived.user).toBe(false);
     expect("lastDrinkTime" in derived.user).toBe(false);
   });
+
+  it("copies a record read from JSON field by field, even a field named __proto__", () => {
+    const stored = JSON.parse('{"_id":"u1","__proto__":{"isIntervention":true}}') as User;
+    const derived = useDrinker({ user: stored, drinks: [] }).user;
+    expect(Object.getPrototypeOf(derived)).toBe(Object.prototype);
+    expect(Object.keys(derived)).toEqual(["_id", "__proto__", "drinkTotal"]);
+    expect(derived.isIntervention).toBeUndefined();
+  });
 });
 
 describe("Drinker.getBac", () => {

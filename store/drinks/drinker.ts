@@ -28,19 +28,33 @@ export interface DrinkerObj {
 }
 
 /**
- * A copy of the state whose `user` is a copy extended with the drink count and the first and last
- * drink times. The count covers old drinks too; the times are absent for an empty list.
+ * A copy of the participant record extended with the drink count and the first and last drink
+ * times. The count covers old drinks too; the times are absent for an empty list (a stale time
+ * carried by the record is dropped).
  */
-export function useDrinker<S extends DrinkerSource>(state: S): S {
-  const { drinks } = state;
-  const user: User = { ...state.user, drinkTotal: drinks.length };
-  delete user.firstDrinkTime;
-  delete user.lastDrinkTime;
+export function drinkerUser(source: User, drinks: readonly Drink[]): User {
+  let user: User;
+  if ("firstDrinkTime" in source || "lastDrinkTime" in source || Object.hasOwn(source, "__proto__")) {
+    // Rare: a stale time to drop (set again below when there are drinks), or a field that an
+    // assignment would not copy as a field.
+    const { firstDrinkTime: _first, lastDrinkTime: _last, ...rest } = source;
+    user = rest;
+  } else {
+    // Not a spread: V8 gives a spread copy a hidden class of its own, and every field added to
+    // it afterwards costs microseconds. This record is built on every new state.
+    user = Object.assign({}, source);
+  }
+  user.drinkTotal = drinks.length;
   const first = getFirstDrinkTime(drinks);
   const last = getLastDrinkTime(drinks);
   if (first !== undefined) user.firstDrinkTime = first;
   if (last !== undefined) user.lastDrinkTime = last;
-  return { ...state, user };
+  return user;
+}
+
+/** A copy of the state whose `user` is `drinkerUser` of its record and drinks. */
+export function useDrinker<S extends DrinkerSource>(state: S): S {
+  return { ...state, user: drinkerUser(state.user, state.drinks) };
 }
 
 /**

@@ -20,4 +20,4 @@ export {
 } from "./drinks.actions";
 export { drinksReducer } from "./drinks.reducer";
 export type { DrinkerObj, DrinkerSource } from "./drinker";
-export { useDrinker, Drinker } from "./drinker";
+export { useDrinker, drinkerUser, Drinker } from "./drinker";

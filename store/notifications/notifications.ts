@@ -17,6 +17,9 @@ export interface NotificationAction extends Action<LocalNotif> {
 let _notify: NowNotifier | undefined;
 
 const isALaterNotif = (record: LocalNotif): boolean => hasLaterField(record);
+// Built once: the app sorts the records of every drink.
+const pickNowMessages = filter(flipPredicate(isALaterNotif));
+const pickLaterMessages = filter(isALaterNotif);
 
 function _makeLocalNotif(text: string, title = "", data = "", id?: number): LocalNotif {
   // Field order is what the server receives: id, text, data, title.
@@ -55,8 +58,8 @@ export const notifications: NotificationFactory = {
   _makeLocalNotif,
   _makeLocalNotif_Later,
   isALaterNotif,
-  filterNowMessages: (list: LocalNotif[]): LocalNotif[] => filter(flipPredicate(isALaterNotif))(list),
-  filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => filter(isALaterNotif)(list),
+  filterNowMessages: (list: LocalNotif[]): LocalNotif[] => pickNowMessages(list),
+  filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => pickLaterMessages(list),
   createSchedule,
   setUpNotify(cb) {
     _notify = cb;

@@ -37,9 +37,12 @@ export function checkHourCount(count: number): number {
  * record fails the whole call, so nothing of the list is posted.
  */
 export function createSchedule(list: LocalNotif[]): LocalNotif[] {
-  const now = Date.now();
+  const out: LocalNotif[] = [];
+  // Runs on every drink, mostly on an empty or short list: a plain loop, and the clock and the
+  // hour count read only when a record needs them.
+  let now: number | undefined;
   let hourCount: number | undefined;
-  return list.flatMap((record): LocalNotif[] => {
+  for (const record of list) {
     const scheduled = hasAt(record);
     const repeating = hasRepeat(record);
     if (!scheduled && !repeating) {
@@ -47,13 +50,19 @@ export function createSchedule(list: LocalNotif[]): LocalNotif[] {
       throw new Error("Has to be schedule or repeated notif. Check console.");
     }
     if (scheduled && repeating) throw new Error("Can't be both scheduled and repeated");
-    if (scheduled) return [{ ...record }];
-    if (record.every !== "hour") throw new Error("Not anything else than hour");
-    hourCount ??= getHourDiffFrom6am(now);
-    const copies: LocalNotif[] = [];
-    for (let k = 1; k <= hourCount; k++) {
-      copies.push({ ...record, at: new Date(now + k * MS_PER_HOUR).toISOString() });
+    if (scheduled) {
+      out.push({ ...record });
+      continue;
     }
-    return copies;
-  });
+    if (record.every !== "hour") throw new Error("Not anything else than hour");
+    now ??= Date.now();
+    hourCount ??= getHourDiffFrom6am(now);
+    for (let k = 1; k <= hourCount; k++) {
+      // Not a spread with a new field: V8 builds a fresh hidden class for each such copy.
+      const copy: LocalNotif = Object.assign({}, record);
+      copy.at = new Date(now + k * MS_PER_HOUR).toISOString();
+      out.push(copy);
+    }
+  }
+  return out;
 }

@@ -1,6 +1,12 @@
 import type { Action } from "../../../store/action";
 import type { StoreState } from "../../../store/app-store/index";
-import { Drinker, useDrinker, type DrinkerObj } from "../../../store/drinks/index";
+import {
+  Drinker,
+  drinkerUser,
+  getFirstDrinkTime,
+  getLastDrinkTime,
+  type DrinkerObj,
+} from "../../../store/drinks/index";
 import {
   notifications,
   type NotificationFactory,
@@ -21,15 +27,28 @@ export interface DerivedState extends Omit<StoreState, "user"> {
 }
 
 // The derived participant record of the last store state. All listeners of one dispatch see the
-// same store state, so the drink totals are worked out once; each listener still gets its own copy.
+// same store state, so the drink totals are worked out once; each listener gets its own copy,
+// and this record itself is never handed out.
 let lastState: StoreState | undefined;
+let lastSource: User | undefined;
 let lastUser: DerivedUser | undefined;
 
 function derivedUserOf(state: StoreState): DerivedUser {
-  if (state !== lastState || lastUser === undefined) {
-    lastUser = useDrinker(state).user as DerivedUser;
-    lastState = state;
+  if (state === lastState && lastUser !== undefined) return lastUser;
+  const { user, drinks } = state;
+  const first = getFirstDrinkTime(drinks);
+  const last = getLastDrinkTime(drinks);
+  if (user === lastSource && lastUser !== undefined && first !== undefined && last !== undefined) {
+    // Same participant record, other drinks (every ADD_DRINK): only the drink fields change,
+    // and they are set exactly as `drinkerUser` sets them, on the record nobody else holds.
+    lastUser.drinkTotal = drinks.length;
+    lastUser.firstDrinkTime = first;
+    lastUser.lastDrinkTime = last;
+  } else {
+    lastUser = drinkerUser(user, drinks) as DerivedUser;
+    lastSource = user;
   }
+  lastState = state;
   return lastUser;
 }
 

@@ -2,7 +2,14 @@ process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Action } from "../../../store/action";
 import { INIT_ACTION_TYPE } from "../../../store/app-store/index";
-import { ADD_DRINK, RESET_DRINKS, create_ADD_DRINK, create_RESET_DRINKS } from "../../../store/drinks/index";
+import {
+  ADD_DRINK,
+  RESET_DRINKS,
+  create_ADD_DRINK,
+  create_FINISHED_DRINKING,
+  create_RESET_DRINKS,
+  useDrinker,
+} from "../../../store/drinks/index";
 import { notifications, type LocalNotif } from "../../../store/notifications/index";
 import { LOAD_PBS_FROM_STORAGE, _pbsState, type PbsState } from "../../../store/surveys/pbs/index";
 import { CHECK_IN, LEAVE_EXCEEDED, LIMIT_UNDER } from "../../../store/surveys/strategies/texts";
@@ -198,6 +205,43 @@ describe("State streams and dispatch", () => {
     expect(x.user.isIntervention).toBe(false);
     expect(state.store.getState().user.isIntervention).toBe(false);
     expect(x.drinker.getBac()).toBe(0);
+  });
+
+  it("each state's user is useDrinker's record of that state, and copies already handed out stay", () => {
+    const { state } = setup();
+    const received: DerivedState[] = [];
+    const expected: unknown[] = [];
+    state.state$.subscribe((s) => received.push(s));
+    const steps: Array<[number, Action]> = [
+      [0, create_ADD_DRINK("BEER")],
+      [30, create_ADD_DRINK("WINE")],
+      [0, create_RESET_DRINKS()],
+      [0, create_SET_USER_INFO({ firstName: "Ann", firstDrinkTime: "stale" })],
+      [10, create_ADD_DRINK("MIXED")],
+      [0, create_FINISHED_DRINKING()],
+      [5, create_ADD_DRINK("BEER")],
+    ];
+    for (const [minutes, action] of steps) {
+      vi.advanceTimersByTime(minutes * 60_000);
+      state.dispatch(action);
+      expected.push(structuredClone(useDrinker(state.store.getState()).user));
+    }
+    // received[0] is the state before the first step.
+    expect(received.slice(1).map((s) => s.user)).toStrictEqual(expected);
+    expect(received.at(-1)?.user).toMatchObject({ drinkTotal: 1, firstName: "Ann" });
+    expect(received.at(-2)?.user).not.toHaveProperty("firstDrinkTime");
+  });
+
+  it("each debug line carries the time it was written", () => {
+    const { state } = setup();
+    const times = () => debug.mock.calls.filter((c) => c[0] === "APP_STATE_CHANGED").map((c) => c[2]);
+    state.dispatch(create_ADD_DRINK("BEER"));
+    vi.advanceTimersByTime(1);
+    state.dispatch(create_ADD_DRINK("BEER"));
+    vi.advanceTimersByTime(60_000);
+    state.dispatch(create_ADD_DRINK("BEER"));
+    const t0 = NINE_PM.getTime();
+    expect(times().slice(-3)).toEqual([t0, t0 + 1, t0 + 60_001].map((t) => new Date(t).toISOString()));
   });
 
   it("the derived dispatch goes straight into the store, past action$ and the bus", () => {

@@ -9,8 +9,12 @@ import { countdownTo, nextDrinkText } from "./timing";
 
 const drinkCount = (state: StrategiesState): number => state.drinks.length;
 
-const isSelected = (state: StrategiesState, key: StrategyKey): boolean =>
-  includes(state.pbs.randomly_selected_pbs, key);
+// Runs for most builders on every drink: a plain identity search, once the selection is a list;
+// anything else gets the list error of `includes`.
+const isSelected = (state: StrategiesState, key: StrategyKey): boolean => {
+  const selected = state.pbs.randomly_selected_pbs;
+  return Array.isArray(selected) ? selected.indexOf(key) !== -1 : includes(selected, key);
+};
 
 const isSetNumber = (value: number | undefined): value is number =>
   typeof value === "number" && !Number.isNaN(value);
@@ -79,10 +83,12 @@ export function _onNewDrink_checkOnUserEveryHour(state: StrategiesState): LocalN
 /** The planned instant, 5 and 30 minutes before it; built even when they have passed. */
 function timeReminders(planned: string, texts: [string, string, string]): LocalNotif[] {
   const [reached, in5, in30] = texts;
+  // Read the text once; the earlier reminders are counted back from that instant.
+  const at = addMinutes(0, planned);
   return [
-    scheduledNotif(reached, addMinutes(0, planned)),
-    scheduledNotif(in5, subtractMinutes(5, planned)),
-    scheduledNotif(in30, subtractMinutes(30, planned)),
+    scheduledNotif(reached, at),
+    scheduledNotif(in5, subtractMinutes(5, at)),
+    scheduledNotif(in30, subtractMinutes(30, at)),
   ];
 }
 
