@@ -11,7 +11,13 @@ import {
   useDrinker,
 } from "../../../store/drinks/index";
 import { notifications, type LocalNotif } from "../../../store/notifications/index";
-import { LOAD_PBS_FROM_STORAGE, _pbsState, type PbsState } from "../../../store/surveys/pbs/index";
+import { DRINK_LIMIT_ACTION } from "../../../store/surveys/advice/index";
+import {
+  LOAD_PBS_FROM_STORAGE,
+  _pbsState,
+  create_RESET_DRINK_LIMIT,
+  type PbsState,
+} from "../../../store/surveys/pbs/index";
 import { CHECK_IN, LEAVE_EXCEEDED, LIMIT_UNDER } from "../../../store/surveys/strategies/texts";
 import {
   SET_IS_DRINKING,
@@ -101,6 +107,18 @@ describe("State start-up and the stored plan", () => {
     state.dispatch({ type: "SET_RANDOMLY_SELECTED_PBS", payload: ["usesG"] });
     await settle();
     expect(storedPlan(kv)).toMatchObject({ randomly_selected_pbs: ["usesG"] });
+  });
+
+  it("a field the store clears is cleared in storage too", async () => {
+    const { kv, state } = setup();
+    await state.pbsLoaded;
+    state.dispatch(DRINK_LIMIT_ACTION("followup_limit_drink_num_intended", "6"));
+    await settle();
+    expect(storedPlan(kv)).toHaveProperty("followup_limit_drink_num_intended");
+    state.dispatch(create_RESET_DRINK_LIMIT());
+    await settle();
+    expect(state.pbs).not.toHaveProperty("followup_limit_drink_num_intended");
+    expect(storedPlan(kv)).not.toHaveProperty("followup_limit_drink_num_intended");
   });
 
   it("a plan that cannot be read: the default plan is loaded for start-up and nothing is written", async () => {

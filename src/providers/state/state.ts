@@ -124,9 +124,11 @@ export class State {
     this.contain("loading the stored plan", () => this.dispatch(create_LOAD_PBS_FROM_STORAGE(plan)));
     if (this.mirroring) return;
     this.mirroring = true;
+    // The whole plan replaces the stored one: merging would keep fields that the store has since
+    // cleared (a drink-limit answer reset on the follow-up), and a restart would load them back.
     this.store.select("pbs").subscribe((value) => {
       this.ctx.easyStorage.pbs
-        .update(value)
+        .resetData(value)
         .catch((error: unknown) => log("plan could not be stored", messageOf(error)));
     });
   }
