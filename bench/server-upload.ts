@@ -15,7 +15,9 @@ import { openDatabase, type DatabaseTarget } from "../server/db/index";
 // Concurrent connections of the load generator (autocannon's default); BENCH_CONNECTIONS overrides.
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WARMUP_S = 2;
-const DURATION_S = 8;
+// Short runs taking turns, so that a change in the machine's load hits both sides alike.
+const ROUNDS = 4;
+const ROUND_S = 3;
 const CODE = "4821";
 
 /** A morning record as the app uploads it: answers, page stamps and the empty plan fields. */
@@ -161,6 +163,13 @@ async function load(
   };
 }
 
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
 async function measure(): Promise<void> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], {
     execArgv: ["--import", "tsx"],
@@ -173,18 +182,32 @@ async function measure(): Promise<void> {
   const body = JSON.stringify([morningRecord()]);
   const figures: Record<string, number> = {};
   try {
-    await load(setup.bare, {}, body, WARMUP_S);
-    const bare = await load(setup.bare, {}, body, DURATION_S);
-    figures["server-upload.bare.reqPerSec"] = bare.reqPerSec;
-    figures["server-upload.bare.p99Ms"] = bare.p99Ms;
+    const targets = [
+      { name: "bare", url: setup.bare, headers: {} as Record<string, string> },
+      ...setup.servers.map((server) => ({
+        name: server.name,
+        url: server.url,
+        headers: { authorization: `Bearer ${server.token}` },
+      })),
+    ];
+    for (const target of targets) await load(target.url, target.headers, body, WARMUP_S);
+    const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets)
+        runs.get(target.name)!.push(await load(target.url, target.headers, body, ROUND_S));
+    }
+    const bare = runs.get("bare")!;
+    figures["server-upload.bare.reqPerSec"] = mean(bare.map((r) => r.reqPerSec));
+    figures["server-upload.bare.p99Ms"] = Math.max(...bare.map((r) => r.p99Ms));
     for (const server of setup.servers) {
-      const auth = { authorization: `Bearer ${server.token}` };
-      await load(server.url, auth, body, WARMUP_S);
-      const run = await load(server.url, auth, body, DURATION_S);
-      figures[`server-upload.${server.name}.reqPerSec`] = run.reqPerSec;
-      figures[`server-upload.${server.name}.p99Ms`] = run.p99Ms;
-      figures[`server-upload.${server.name}.errors`] = run.errors;
-      figures[`server-upload.${server.name}.ratio`] = run.reqPerSec / bare.reqPerSec;
+      const own = runs.get(server.name)!;
+      figures[`server-upload.${server.name}.reqPerSec`] = mean(own.map((r) => r.reqPerSec));
+      figures[`server-upload.${server.name}.p99Ms`] = Math.max(...own.map((r) => r.p99Ms));
+      figures[`server-upload.${server.name}.errors`] = own.reduce((n, r) => n + r.errors, 0);
+      // Each round's ratio against the bare run just before it; the median of the rounds.
+      figures[`server-upload.${server.name}.ratio`] = median(
+        own.map((r, i) => r.reqPerSec / bare[i].reqPerSec),
+      );
     }
   } finally {
     child.send("stop");

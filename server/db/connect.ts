@@ -64,6 +64,8 @@ function openSqlite(path: string): StudyDatabase {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Checkpoint less often: a page rewritten by many small commits is copied back once.
+  sqlite.pragma("wal_autocheckpoint = 10000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const group = new GroupCommit(db);
   return { db, engine: "sqlite", transact: (work) => group.run(work), close: () => db.destroy() };
