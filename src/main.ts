@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 import "./theme/global.css";
 import { startDrovane } from "./app/app/index";
-import { mountShell, setupIonic } from "./platform/index";
+import { mountShell, setupIonicShell } from "./platform/navigation.shell";
 
-// Boot: Ionic first, then the shell every screen lives in. The composition root takes over from here.
-setupIonic();
+// Boot: Ionic's shell first, then the composition root, which loads the root screen it chooses.
+setupIonicShell();
 startDrovane(mountShell(document));

@@ -1,5 +1,5 @@
 import type { BackButtonEvent } from "@ionic/core";
-import type { ScreenProps } from "./navigation";
+import type { ScreenLoader, ScreenProps } from "./navigation";
 import { createScreenElement, GuardedNavigation, type StackEntry } from "./navigation.base";
 
 /** Below Ionic's overlays (100) and menus (99): an open alert closes before the screen is left. */
@@ -10,6 +10,8 @@ export interface IonicNavigationOptions {
   /** Mirror the stack in the browser history so the browser's (and Android web view's) back goes through the guard. */
   history?: boolean;
   win?: Window;
+  /** Loads screen modules on first use (without one, every screen must be defined before it is opened). */
+  screens?: ScreenLoader;
 }
 
 /**
@@ -36,7 +38,7 @@ export class IonicNavigation extends GuardedNavigation {
     readonly nav: HTMLIonNavElement,
     options: IonicNavigationOptions = {},
   ) {
-    super();
+    super(options.screens);
     this.win = options.win ?? window;
     this.history = options.history ?? true;
     nav.swipeGesture = false;
@@ -53,13 +55,19 @@ export class IonicNavigation extends GuardedNavigation {
     this.win.removeEventListener("popstate", this.onPopState);
   }
 
+  /** The frame after the transition paints the screen, then a task: what follows waits for no pixel. */
+  protected override afterDrawn(fn: () => void): void {
+    this.win.requestAnimationFrame(() => this.win.setTimeout(fn, 0));
+  }
+
   protected makeElement(tag: string, props: ScreenProps): HTMLElement {
     return createScreenElement(this.win.document, tag, props);
   }
 
   protected async showRoot(entry: StackEntry, _removed: StackEntry[]): Promise<void> {
     this.moveHistoryTo(0);
-    await this.nav.setRoot(entry.el as HTMLElement);
+    // A new root replaces everything: it appears at once, with nothing to slide in from.
+    await this.nav.setRoot(entry.el as HTMLElement, undefined, { animated: false });
   }
 
   protected async showPush(entry: StackEntry, _covered: StackEntry | undefined): Promise<void> {

@@ -1,4 +1,4 @@
-import { LIFECYCLE_EVENTS, type LifecycleEvent, type ScreenProps } from "./navigation";
+import { LIFECYCLE_EVENTS, type LifecycleEvent, type ScreenLoader, type ScreenProps } from "./navigation";
 import { createScreenElement, GuardedNavigation, type StackEntry } from "./navigation.base";
 
 export interface MemoryNavigationOptions {
@@ -9,6 +9,8 @@ export interface MemoryNavigationOptions {
   host?: HTMLElement;
   /** Set false to record tags only, even with a DOM. */
   createElements?: boolean;
+  /** Loads screen modules on first use, as the app's navigation does. */
+  screens?: ScreenLoader;
 }
 
 export interface NavigationRecord {
@@ -28,7 +30,7 @@ export class MemoryNavigation extends GuardedNavigation {
   private readonly withElements: boolean;
 
   constructor(options: MemoryNavigationOptions = {}) {
-    super();
+    super(options.screens);
     this.host = options.host;
     this.withElements = options.createElements ?? typeof document !== "undefined";
   }

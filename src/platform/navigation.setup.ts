@@ -1,6 +1,6 @@
-import { initialize } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+// The app itself starts with `setupIonicShell` (navigation.shell.ts): importing this module brings in
+// every control below, so only pages that want the common set import it.
+import { defineIonicAlert, setupIonicShell } from "./navigation.shell";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -16,7 +16,6 @@ import { defineCustomElement as defineInputPasswordToggle } from "@ionic/core/co
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
 import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
@@ -27,26 +26,14 @@ import { defineCustomElement as defineText } from "@ionic/core/components/ion-te
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
-let initialized = false;
-
 /**
- * Starts Ionic once and defines the shell's elements and the common controls the screens use
- * (a screen that needs another Ionic element defines it itself; defining twice is harmless).
- * HTML messages in alerts go through Ionic's sanitiser; swiping back is off because it would skip
- * the screens' leave guard.
+ * The shell, the alert and a common set of controls, for pages whose screens do not define their
+ * own (defining twice is harmless).
  */
 export function setupIonic(): void {
-  if (initialized) return;
-  initialized = true;
-  initialize({
-    innerHTMLTemplatesEnabled: true,
-    swipeBackEnabled: false,
-    hardwareBackButton: true,
-  });
+  setupIonicShell();
+  defineIonicAlert().catch(() => undefined);
   for (const define of [
-    defineApp,
-    defineNav,
-    defineAlert,
     defineHeader,
     defineToolbar,
     defineTitle,
@@ -76,16 +63,4 @@ export function setupIonic(): void {
   }
 }
 
-export interface Shell {
-  app: HTMLElement;
-  nav: HTMLIonNavElement;
-}
-
-/** Puts an `ion-nav` into the page's `ion-app` (creating the app element when the page has none). */
-export function mountShell(doc: Document = document): Shell {
-  const app = doc.querySelector<HTMLElement>("ion-app") ?? doc.body.appendChild(doc.createElement("ion-app"));
-  const nav = (app.querySelector("ion-nav") ??
-    app.appendChild(doc.createElement("ion-nav"))) as HTMLIonNavElement;
-  nav.swipeGesture = false;
-  return { app, nav };
-}
+export { defineIonicAlert, mountShell, setupIonicShell, type Shell } from "./navigation.shell";

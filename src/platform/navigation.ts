@@ -28,6 +28,17 @@ export interface Navigation {
   top(): HTMLElement | undefined;
 }
 
+/**
+ * Where screen modules come from when they are not all loaded up front. The navigation asks before it
+ * creates a screen and waits for the answer; a failed load rejects the move and changes nothing.
+ */
+export interface ScreenLoader {
+  /** Resolves once `tag` is defined; `undefined` when there is nothing to wait for. */
+  load(tag: string): Promise<void> | undefined;
+  /** `tag` is now on top of the stack: a chance to fetch the screens it opens. */
+  shown?(tag: string): void;
+}
+
 export const NAVIGATION_REFUSED = "Navigation refused";
 export const NOTHING_TO_POP = "Nothing to go back to";
 

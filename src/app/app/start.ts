@@ -1,17 +1,27 @@
 /// <reference types="vite/client" />
-import {
-  CapacitorKeyValueStore,
-  CapacitorPhoneChrome,
-  createLocalNotifications,
-  IonicAlerts,
-  IonicNavigation,
-  type Shell,
-} from "../../platform/index";
+import { log } from "../../../pure/index";
+// The platform's modules one by one: the platform barrel also brings the test doubles and the
+// common Ionic controls, which the first screen has no use for.
+import { IonicAlerts } from "../../platform/alerts.ionic";
+import { CapacitorKeyValueStore } from "../../platform/kv-store.capacitor";
+import { createLocalNotifications } from "../../platform/local-notifications.platform";
+import { IonicNavigation } from "../../platform/navigation.ionic";
+import type { ScreenLoader } from "../../platform/navigation";
+import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
+import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import type { AppSettings } from "../../providers/app-context";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
-import { defineScreens } from "./define-screens";
+import { OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
+import { ScreenModules, type ScreenImports } from "./screen-modules";
+import { SCREEN_LOAD_FAILED } from "./texts";
 
 const DEFAULT_ENROLMENT_CODE = "1234";
+
+function defineAlert(): void {
+  defineIonicAlert().catch((error: unknown) =>
+    log("alerts not available yet", error instanceof Error ? error.message : String(error)),
+  );
+}
 
 /** Settings baked in at build time (see vite.config.ts). */
 export function buildTimeSettings(): AppSettings {
@@ -19,13 +29,37 @@ export function buildTimeSettings(): AppSettings {
   return { enrolmentCode: typeof code === "string" && code !== "" ? code : DEFAULT_ENROLMENT_CODE };
 }
 
-/** The real platform: device storage, `ion-nav`, Ionic alerts, the phone's (or our browser) notifier. */
-export function createBrowserPlatform(shell: Shell, win: Window = window): AppPlatform {
+/**
+ * The real platform: device storage, `ion-nav` with the screens loaded on first use, Ionic alerts,
+ * the phone's (or our browser) notifier.
+ */
+export function createBrowserPlatform(
+  shell: Shell,
+  win: Window = window,
+  imports: ScreenImports = SCREEN_IMPORTS,
+): AppPlatform {
   const storage = new CapacitorKeyValueStore();
+  const alerts = new IonicAlerts(undefined, win);
+  const screens = new ScreenModules({
+    imports,
+    openedFrom: OPENED_FROM,
+    onFailure: () => {
+      defineAlert();
+      alerts.systemMessage(SCREEN_LOAD_FAILED).catch(() => undefined);
+    },
+  });
+  // The alert element follows the first screen instead of holding it up.
+  const loader: ScreenLoader = {
+    load: (tag) => screens.load(tag),
+    shown: (tag) => {
+      screens.shown(tag);
+      defineAlert();
+    },
+  };
   return {
     storage,
-    nav: new IonicNavigation(shell.nav, { win }),
-    alerts: new IonicAlerts(undefined, win),
+    nav: new IonicNavigation(shell.nav, { win, screens: loader }),
+    alerts,
     localNotifications: createLocalNotifications(storage),
     chrome: new CapacitorPhoneChrome({ doc: win.document }),
     // A fresh launch: every service, stream and screen starts again from what is stored.
@@ -34,8 +68,7 @@ export function createBrowserPlatform(shell: Shell, win: Window = window): AppPl
   };
 }
 
-/** Starts the app in the shell's `ion-nav`. */
+/** Starts the app in the shell's `ion-nav`; each screen's module arrives when it is first opened. */
 export function startDrovane(shell: Shell): ComposedApp {
-  defineScreens();
   return composeApp(createBrowserPlatform(shell), { settings: buildTimeSettings() });
 }

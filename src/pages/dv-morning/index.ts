@@ -6,3 +6,6 @@ export {
   MORNING_TAG,
 } from "./dv-morning.page";
 export * from "./texts";
+
+// The Ionic elements the screen draws; the app defines them when it loads the screen.
+export { defineMorningIonicElements } from "./ionic-elements";

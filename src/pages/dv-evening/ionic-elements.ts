@@ -1,0 +1,10 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+
+/** The Ionic elements the pre-drinking screen draws (defining one twice is harmless). */
+export function defineEveningIonicElements(): void {
+  for (const define of [defineHeader, defineToolbar, defineTitle, defineContent, defineButton]) define();
+}
