@@ -44,8 +44,9 @@ export function createBrowserPlatform(
     imports,
     openedFrom: OPENED_FROM,
     onFailure: () => {
-      defineAlert();
       alerts.systemMessage(SCREEN_LOAD_FAILED).catch(() => undefined);
+      // When the root itself failed, no screen was drawn to bring the alert element for later alerts.
+      defineAlert();
     },
   });
   // The alert element follows the first screen instead of holding it up.
