@@ -12,8 +12,10 @@ import Fastify from "fastify";
 import { buildServer } from "../server/app";
 import { openDatabase, type DatabaseTarget } from "../server/db/index";
 
-// Concurrent connections of the load generator (autocannon's default); BENCH_CONNECTIONS overrides.
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+// Concurrent connections of the load generator: 32 phones uploading at once (a class finishing its
+// morning survey together). Concurrent uploads share one SQLite commit and its disk sync, so the
+// figure depends on this; both routes get the same load. BENCH_CONNECTIONS overrides.
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WARMUP_S = 2;
 // Short runs taking turns, so that a change in the machine's load hits both sides alike.
 const ROUNDS = 4;
