@@ -6,7 +6,7 @@ import { LOGIN_TAG } from "../../pages/dv-login/dv-login.page";
 import { MORNING_TAG } from "../../pages/dv-morning/dv-morning.page";
 import { DV_NIGHT_TAG as NIGHT_PAGE_TAG } from "../../pages/dv-night/dv-night.page";
 import { FOLLOW_UP_TAG as FOLLOW_UP_PAGE_TAG } from "../../pages/follow-up/follow-up.page";
-import { OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
+import { LOADED_WITH, OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
 import {
   DV_EVENING_TAG,
   DV_HOME_TAG,
@@ -29,8 +29,9 @@ it.each([
   expect(Object.keys(SCREEN_IMPORTS)).toContain(tag);
 });
 
-it("fetches every screen the home screen opens once it is shown", () => {
+it("brings every screen the home screen opens with the home screen, each from a known module", () => {
   // The home screen opens only screens that are already defined: one missing here would not open.
-  expect(OPENED_FROM[DV_HOME_TAG]).toEqual(expect.arrayContaining(Object.values(NEXT_SCREEN_TAGS)));
-  for (const tag of Object.values(OPENED_FROM).flat()) expect(Object.keys(SCREEN_IMPORTS)).toContain(tag);
+  expect(LOADED_WITH[DV_HOME_TAG]).toEqual(expect.arrayContaining(Object.values(NEXT_SCREEN_TAGS)));
+  const named = [...Object.values(LOADED_WITH), ...Object.values(OPENED_FROM)].flat();
+  for (const tag of named) expect(Object.keys(SCREEN_IMPORTS)).toContain(tag);
 });

@@ -20,11 +20,19 @@ export const SCREEN_IMPORTS: ScreenImports = {
 };
 
 /**
- * The screens each screen opens, fetched once it is shown: the participant reads the screen while
- * they arrive, and the home screen opens only screens that are already defined. (The home screen,
- * which follows the login screen, is simply awaited when enrolment makes it the root.)
+ * The home screen opens a screen only if it is already defined (it does not leave the waiting to the
+ * navigation), so the screens it opens arrive with it: a tap on a freshly shown home screen must
+ * not find them still loading.
+ */
+export const LOADED_WITH: Readonly<Record<string, readonly string[]>> = {
+  [DV_HOME_TAG]: [DV_EVENING_TAG, DV_NIGHT_TAG, DV_MORNING_TAG],
+};
+
+/**
+ * The screens other screens open, fetched once the opening screen is shown, while the participant
+ * reads it; the navigation waits for any that has not arrived yet. (The home screen, which follows
+ * the login screen, is simply awaited when enrolment makes it the root.)
  */
 export const OPENED_FROM: Readonly<Record<string, readonly string[]>> = {
-  [DV_HOME_TAG]: [DV_EVENING_TAG, DV_NIGHT_TAG, DV_MORNING_TAG],
   [DV_EVENING_TAG]: [FOLLOW_UP_TAG],
 };

@@ -96,6 +96,48 @@ describe("ScreenModules.load", () => {
   );
 });
 
+describe("ScreenModules: screens loaded with another", () => {
+  it("a move waits for the screens that come with its screen; one that fails is logged and the screen opens", async () => {
+    const [home, evening, night] = [uniqueTag("home"), uniqueTag("evening"), uniqueTag("night")];
+    const imps = {
+      home: deferredImport(home),
+      evening: deferredImport(evening),
+      night: deferredImport(night),
+    };
+    const onFailure = vi.fn();
+    const screens = new ScreenModules({
+      imports: { [home]: imps.home.started, [evening]: imps.evening.started, [night]: imps.night.started },
+      loadedWith: { [home]: [evening, night] },
+      onFailure,
+    });
+    let opened = false;
+    const move = screens.load(home)?.then(() => (opened = true));
+    await turn();
+    imps.home.settle("define");
+    imps.night.settle(new Error("offline"));
+    await turn();
+    expect(opened).toBe(false);
+    imps.evening.settle("define");
+    await move;
+    expect(customElements.get(evening)).toBeDefined();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledWith(
+      "screen not loaded ahead",
+      { tag: night, error: "offline" },
+      expect.any(String),
+    );
+
+    // Shown (and shown again, coming back to it): the one that failed is tried again.
+    screens.shown(home);
+    await turn();
+    imps.night.settle("define");
+    await turn();
+    expect(customElements.get(night)).toBeDefined();
+    expect(imps.night.started).toHaveBeenCalledTimes(2);
+    expect(imps.evening.started).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("ScreenModules.shown", () => {
   it("fetches the screens a shown screen opens; a failure there is only logged, and a move retries it", async () => {
     const home = uniqueTag("home");

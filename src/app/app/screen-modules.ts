@@ -6,6 +6,12 @@ export type ScreenImports = Readonly<Record<string, () => Promise<unknown>>>;
 
 export interface ScreenModulesOptions {
   imports: ScreenImports;
+  /**
+   * Screens a screen opens only if they are already defined (it checks instead of letting the
+   * navigation wait for them): a move to it waits for them too. One that fails is only logged; the
+   * screen opens all the same.
+   */
+  loadedWith?: Readonly<Record<string, readonly string[]>>;
   /** The screens each screen opens, fetched once it is shown. */
   openedFrom?: Readonly<Record<string, readonly string[]>>;
   /** A screen that was asked for could not be loaded (already logged): tell the participant. */
@@ -34,26 +40,37 @@ export class ScreenModules implements ScreenLoader {
   constructor(private readonly options: ScreenModulesOptions) {}
 
   load(tag: string): Promise<void> | undefined {
-    if (!this.needsLoading(tag)) return undefined;
-    return this.fetch(tag).catch((error: unknown) => {
-      log("screen could not be loaded", { tag, error: messageOf(error) });
-      this.options.onFailure?.(tag, error);
-      throw error;
-    });
+    const companions = this.fetchAhead(this.options.loadedWith?.[tag] ?? []);
+    const own = this.needsLoading(tag)
+      ? this.fetch(tag).catch((error: unknown) => {
+          log("screen could not be loaded", { tag, error: messageOf(error) });
+          this.options.onFailure?.(tag, error);
+          throw error;
+        })
+      : undefined;
+    if (!own && companions.length === 0) return undefined;
+    return Promise.all([own, ...companions]).then(() => undefined);
   }
 
+  /** Fetches what the shown screen opens, and tries again any that should have come with it but failed. */
   shown(tag: string): void {
-    this.preload(this.options.openedFrom?.[tag] ?? []);
+    this.preload([...(this.options.loadedWith?.[tag] ?? []), ...(this.options.openedFrom?.[tag] ?? [])]);
   }
 
   /** Loads screens ahead of need. A failure here is only logged: nobody is waiting for them yet. */
   preload(tags: readonly string[]): void {
-    for (const tag of tags) {
-      if (!this.needsLoading(tag)) continue;
-      this.fetch(tag).catch((error: unknown) =>
-        log("screen not loaded ahead", { tag, error: messageOf(error) }),
+    void this.fetchAhead(tags);
+  }
+
+  /** Starts the loads that are still needed; each settles when its load does, and never fails. */
+  private fetchAhead(tags: readonly string[]): Promise<void>[] {
+    return tags
+      .filter((tag) => this.needsLoading(tag))
+      .map((tag) =>
+        this.fetch(tag).catch((error: unknown) => {
+          log("screen not loaded ahead", { tag, error: messageOf(error) });
+        }),
       );
-    }
   }
 
   /** Screens that are not ours are created as they are. */

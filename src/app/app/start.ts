@@ -11,7 +11,7 @@ import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import type { AppSettings } from "../../providers/app-context";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
-import { OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
+import { LOADED_WITH, OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
 import { ScreenModules, type ScreenImports } from "./screen-modules";
 import { SCREEN_LOAD_FAILED } from "./texts";
 
@@ -42,6 +42,7 @@ export function createBrowserPlatform(
   const alerts = new IonicAlerts(undefined, win);
   const screens = new ScreenModules({
     imports,
+    loadedWith: LOADED_WITH,
     openedFrom: OPENED_FROM,
     onFailure: () => {
       alerts.systemMessage(SCREEN_LOAD_FAILED).catch(() => undefined);
