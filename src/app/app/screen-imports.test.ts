@@ -29,9 +29,8 @@ it.each([
   expect(Object.keys(SCREEN_IMPORTS)).toContain(tag);
 });
 
-it("brings every screen the home screen opens with the home screen, each from a known module", () => {
-  // The home screen opens only screens that are already defined: one missing here would not open.
-  expect(LOADED_WITH[DV_HOME_TAG]).toEqual(expect.arrayContaining(Object.values(NEXT_SCREEN_TAGS)));
+it("fetches every screen the home screen opens once home is shown, each from a known module", () => {
+  expect(OPENED_FROM[DV_HOME_TAG]).toEqual(expect.arrayContaining(Object.values(NEXT_SCREEN_TAGS)));
   const named = [...Object.values(LOADED_WITH), ...Object.values(OPENED_FROM)].flat();
   for (const tag of named) expect(Object.keys(SCREEN_IMPORTS)).toContain(tag);
 });

@@ -19,14 +19,8 @@ export const SCREEN_IMPORTS: ScreenImports = {
   [DV_MORNING_TAG]: () => import("../../pages/dv-morning/index").then((m) => m.defineMorningIonicElements()),
 };
 
-/**
- * The home screen opens a screen only if it is already defined (it does not leave the waiting to the
- * navigation), so the screens it opens arrive with it: a tap on a freshly shown home screen must
- * not find them still loading.
- */
-export const LOADED_WITH: Readonly<Record<string, readonly string[]>> = {
-  [DV_HOME_TAG]: [DV_EVENING_TAG, DV_NIGHT_TAG, DV_MORNING_TAG],
-};
+/** Screens loaded together with a screen, before it is shown. None need it today. */
+export const LOADED_WITH: Readonly<Record<string, readonly string[]>> = {};
 
 /**
  * The screens other screens open, fetched once the opening screen is shown, while the participant
@@ -34,5 +28,6 @@ export const LOADED_WITH: Readonly<Record<string, readonly string[]>> = {
  * the login screen, is simply awaited when enrolment makes it the root.)
  */
 export const OPENED_FROM: Readonly<Record<string, readonly string[]>> = {
+  [DV_HOME_TAG]: [DV_EVENING_TAG, DV_NIGHT_TAG, DV_MORNING_TAG],
   [DV_EVENING_TAG]: [FOLLOW_UP_TAG],
 };

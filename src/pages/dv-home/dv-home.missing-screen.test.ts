@@ -15,12 +15,22 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-it("a screen that is not there yet leaves the home screen as it was, ready for the next tap", async () => {
-  const h = await homeHarness();
+it("a screen whose module cannot be loaded leaves the home screen as it was, ready for the next tap", async () => {
+  let online = false;
+  const h = await homeHarness({
+    screens: {
+      load: (tag) => {
+        if (tag === "dv-home" || customElements.get(tag)) return undefined;
+        if (!online) return Promise.reject(new Error("offline"));
+        customElements.define(tag, class extends HTMLElement {});
+        return Promise.resolve();
+      },
+    },
+  });
   await h.tap();
   expect(h.nav.stack).toEqual(["dv-home"]);
   expect(h.home.busy).toBe(false);
-  customElements.define("dv-evening", class extends HTMLElement {});
+  online = true;
   await h.tap();
   expect(h.nav.stack).toEqual(["dv-home", "dv-evening"]);
 });

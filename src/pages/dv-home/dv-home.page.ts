@@ -120,13 +120,11 @@ export class DvHomePage extends LitElement {
     ]);
   }
 
+  /**
+   * The navigation waits for the screen's module; one that cannot be loaded leaves the home screen
+   * as it was (the screen loader tells the participant), ready for the next tap.
+   */
   private async open(tag: string): Promise<void> {
-    // Until a screen's module is loaded its tag is an empty element: stay here rather than
-    // cover the home screen with a blank page.
-    if (typeof customElements !== "undefined" && !customElements.get(tag)) {
-      log("home: screen not available", tag);
-      return;
-    }
     try {
       await this.ctx.nav.push(tag, { ctx: this.ctx });
     } catch (error) {

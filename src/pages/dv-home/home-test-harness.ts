@@ -4,6 +4,7 @@ import { create_SET_USER_INFO } from "../../../store/user/index";
 import { MemoryAlerts } from "../../platform/alerts.memory";
 import { EventBus } from "../../platform/event-bus";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import type { ScreenLoader } from "../../platform/navigation";
 import { MemoryNavigation } from "../../platform/navigation.memory";
 import type { AppContext } from "../../providers/app-context";
 import { EasyStorage, SURVEY_DATA_STORAGE_KEY } from "../../providers/easy-storage/index";
@@ -33,9 +34,11 @@ export interface HomeOptions {
   records?: surveyResultsType[];
   /** Prepare device storage before the services read it (pause it, make a read fail). */
   before?: (kv: MemoryKeyValueStore) => void;
+  /** Where the navigation finds screen modules (none by default: every screen is already defined). */
+  screens?: ScreenLoader;
 }
 
-export async function homeHarness({ records, before }: HomeOptions = {}) {
+export async function homeHarness({ records, before, screens }: HomeOptions = {}) {
   const kv = new MemoryKeyValueStore(records ? { [SURVEY_DATA_STORAGE_KEY]: records } : {});
   const api = {
     postNotifications: async () => ({}),
@@ -55,7 +58,7 @@ export async function homeHarness({ records, before }: HomeOptions = {}) {
   before?.(kv);
   const surveyData = new SurveyData({ storage: kv, state, api: api as never, onlineEvents: null });
   surveyData.loaded.catch(() => undefined);
-  const nav = new MemoryNavigation();
+  const nav = new MemoryNavigation({ screens });
   const ctx = { state, surveyData, alerts, nav, api } as unknown as AppContext;
   await nav.setRoot("dv-home", { ctx });
   const home = nav.top() as DvHomePage;
