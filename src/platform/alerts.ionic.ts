@@ -4,7 +4,7 @@ import { alertController } from "@ionic/core/components";
 import type { AlertHandle, AlertOptions, Alerts } from "./alerts";
 
 /**
- * Alerts on Ionic's `alertController` (HTML messages are sanitised by Ionic, see `setupIonic`), and the
+ * Alerts on Ionic's `alertController` (HTML messages are sanitised by Ionic, see `setupIonicShell`), and the
  * system message box: the phone's own dialog, or the browser's `alert`.
  */
 export class IonicAlerts implements Alerts {

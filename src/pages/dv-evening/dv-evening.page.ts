@@ -287,7 +287,7 @@ export class DvEveningPage extends LitElement {
 }
 
 /**
- * Defines `dv-evening` (once). The Ionic elements it uses are defined by the shell's `setupIonic`.
+ * Defines `dv-evening` (once). Its Ionic elements come with its module (ionic-elements.ts).
  */
 export function defineDvEveningPage(): void {
   if (!customElements.get(EVENING_TAG)) customElements.define(EVENING_TAG, DvEveningPage);

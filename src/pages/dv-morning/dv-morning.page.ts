@@ -148,7 +148,7 @@ declare global {
   }
 }
 
-// The Ionic elements it uses (header, toolbar, title, content, button) are the shell's common set.
+// The Ionic elements it uses are defined with the screen's module (ionic-elements.ts).
 if (typeof customElements !== "undefined" && !customElements.get(MORNING_TAG)) {
   customElements.define(MORNING_TAG, DvMorningPage);
 }

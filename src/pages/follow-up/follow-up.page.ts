@@ -237,7 +237,7 @@ export class FollowUpPage extends LitElement {
 }
 
 /**
- * Defines `follow-up` (once). The Ionic elements it uses are defined by the shell's `setupIonic`.
+ * Defines `follow-up` (once). Its Ionic elements come with its module (ionic-elements.ts).
  */
 export function defineFollowUpPage(): void {
   if (!customElements.get(FOLLOW_UP_TAG)) customElements.define(FOLLOW_UP_TAG, FollowUpPage);
