@@ -130,12 +130,6 @@ export class MyApp {
     }
   }
 
-  /** Stops following the participant record (tear-down). */
-  dispose(): void {
-    this.rootWatch?.unsubscribe();
-    this.rootWatch = undefined;
-  }
-
   private setRootPage(page: RootScreen): void {
     this.rootPage = page;
     log("root page", page);

@@ -1,5 +1,5 @@
 import { log } from "../../../pure/index";
-import { create_SET_USER_INFO, type User } from "../../../store/user/index";
+import type { User } from "../../../store/user/index";
 import type { Alerts } from "../../platform/alerts";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { USR_STORAGE_KEY } from "../easy-storage/index";
@@ -79,11 +79,8 @@ export class UserData {
       log("stored profile could not be read; starting from the empty record", messageOf(error));
     }
     await this.ctx.state.pbsLoaded;
-    const action = this.ctx.state.drinker
-      ? this.ctx.state.drinker.setInfo(profile)
-      : create_SET_USER_INFO(profile);
     try {
-      this.ctx.state.dispatch(action);
+      this.ctx.state.dispatch(this.ctx.state.drinker.setInfo(profile));
     } catch (error) {
       log("stored profile rejected", messageOf(error));
     }
