@@ -126,4 +126,24 @@ describe("DvLoginPage", () => {
     await type(page, "subjectId", "5999", true);
     expect(button(page, "register").disabled).toBe(false);
   });
+
+  it("keeps Register disabled while the enrolment request is under way, and ready again after it failed", async () => {
+    const page = await mount();
+    let refuse!: (error: Error) => void;
+    vi.mocked(page.ctx.api.postUser).mockReturnValue(new Promise((_, reject) => (refuse = reject)));
+    await type(page, "firstName", "Ann");
+    await type(page, "subjectId", "1234", true);
+    await type(page, "password", "1234");
+    await type(page, "weight", "130");
+    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "MALE" } }));
+    await page.updateComplete;
+    button(page, "register").click();
+    await page.updateComplete;
+    expect(page.ctx.api.postUser).toHaveBeenCalledTimes(1);
+    expect(button(page, "register").disabled).toBe(true);
+    refuse(new Error("HTTP 409"));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await page.updateComplete;
+    expect(button(page, "register").disabled).toBe(false);
+  });
 });

@@ -57,14 +57,12 @@ export class DvLoginPage extends LitElement {
     ctx: { attribute: false },
     registerOrLogin: { state: true },
     touched: { state: true },
-    busy: { state: true },
   };
 
   declare ctx: AppContext;
   declare registerOrLogin: RegisterOrLogin;
   /** Fields left at least once, whose errors may now show. */
   declare touched: ReadonlySet<Field>;
-  declare busy: boolean;
 
   private controllerOf: LoginController | undefined;
 
@@ -72,7 +70,6 @@ export class DvLoginPage extends LitElement {
     super();
     this.registerOrLogin = "REGISTER";
     this.touched = new Set();
-    this.busy = false;
   }
 
   /** Made on first use: `ctx` is set by the navigation before the screen is attached. */
@@ -94,7 +91,6 @@ export class DvLoginPage extends LitElement {
   /** Chooses the form shown; both edit the same record. */
   showForm(which: RegisterOrLogin): void {
     this.registerOrLogin = which;
-    this.controller.registerOrLogin = which;
   }
 
   onSubjectId(subjectNumber: number | undefined): void {
@@ -110,12 +106,14 @@ export class DvLoginPage extends LitElement {
     return this.whileBusy(() => this.controller.onLogin());
   }
 
+  /** The buttons follow the controller's `busy`, which changes as a request starts and ends. */
   private async whileBusy(work: () => Promise<void>): Promise<void> {
-    this.busy = true;
+    const done = work();
+    this.requestUpdate();
     try {
-      await work();
+      await done;
     } finally {
-      this.busy = false;
+      this.requestUpdate();
     }
   }
 
@@ -176,6 +174,10 @@ export class DvLoginPage extends LitElement {
     ></ion-input>`;
   }
 
+  /**
+   * Masked in both forms: at enrolment the value is the study's access code, a secret too. The
+   * toggle shows it on request.
+   */
   private passwordInput(valid: boolean, errorText: string) {
     return html`<ion-input
       class=${classMap(this.fieldClass("password", valid))}
@@ -209,7 +211,7 @@ export class DvLoginPage extends LitElement {
           expand="block"
           size="large"
           data-action="login"
-          .disabled=${this.busy || !isLoginValid(user)}
+          .disabled=${this.controller.busy || !isLoginValid(user)}
           @click=${() => void this.onLogin()}
           >${t.LOGIN_BUTTON}</ion-button
         >
@@ -297,7 +299,7 @@ export class DvLoginPage extends LitElement {
           expand="block"
           size="large"
           data-action="register"
-          .disabled=${this.busy || !isRegistrationValid(user)}
+          .disabled=${this.controller.busy || !isRegistrationValid(user)}
           @click=${() => void this.onRegister()}
           >${t.REGISTER_BUTTON}</ion-button
         >

@@ -8,7 +8,6 @@ import {
   newPageUser,
   registrationBody,
   type LoginPageUser,
-  type RegisterOrLogin,
 } from "./login-form";
 import { LOGIN_FAILED, PASSWORD_INVALID } from "./texts";
 
@@ -32,7 +31,6 @@ function usableRecord(reply: unknown): Partial<User> | undefined {
  * it holds the password.
  */
 export class LoginController {
-  registerOrLogin: RegisterOrLogin = "REGISTER";
   /** Shared by both forms, so what was typed in one is still there in the other. */
   readonly user: LoginPageUser = newPageUser();
   /** A request is under way; the buttons wait for it. */
