@@ -28,25 +28,27 @@ export class DvHomePage extends LitElement {
   static override properties = {
     ctx: { attribute: false },
     status: { state: true },
-    isEveningNext: { state: true },
     busy: { state: true },
   };
 
   declare ctx: AppContext;
   /** The last decision; unset until the first one. */
   declare status: SurveyActions | undefined;
-  declare isEveningNext: boolean;
   /** A tap is being acted on; a second tap would open a second screen. */
   declare busy: boolean;
 
   constructor() {
     super();
     this.status = undefined;
-    this.isEveningNext = false;
     this.busy = false;
     this.addEventListener("ionViewWillEnter", () => {
       this.checkStatus().catch((error: unknown) => log("home: no decision", messageOf(error)));
     });
+  }
+
+  /** The evening survey is next: the screen says when to begin it. */
+  get isEveningNext(): boolean {
+    return this.status === SurveyActions.SHOW_EVENING_PAGE;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -65,7 +67,6 @@ export class DvHomePage extends LitElement {
     const list = await this.currentSurveys();
     const status = this.getStatus(list);
     this.status = status;
-    this.isEveningNext = status === SurveyActions.SHOW_EVENING_PAGE;
     return status;
   }
 
