@@ -9,7 +9,7 @@ import { showDesignatedDriverPopUp, showOpeningPopUp } from "./night-popups";
 import { saveNightRecord, type NightRecordOutcome } from "./night-save";
 import { renderNightPage } from "./night-view";
 import { checkInReminder, NIGHT_NOTIFICATION_IDS, strategyReminders } from "./night-reminders";
-import { NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
+import { CHECK_IN_REMINDER_TEXT, NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
 
 export const DV_NIGHT_TAG = "dv-night";
 
@@ -17,8 +17,6 @@ export const DV_NIGHT_TAG = "dv-night";
 export const ESTIMATE_TICK_MS = 200;
 /** After a drink the add buttons rest this long, so a second tap is not counted. */
 export const DRINK_PAUSE_MS = 1000;
-
-const CHECK_IN_ID = 77;
 
 /** What the drinking screen uses of the application's services. */
 export type NightContext = Pick<
@@ -325,7 +323,7 @@ export class DvNightPage extends LitElement {
   private async restartCheckInReminder(): Promise<void> {
     const notifications = this.ctx.localNotifications;
     try {
-      await notifications.cancel(CHECK_IN_ID);
+      await notifications.cancel(CHECK_IN_REMINDER_TEXT.id);
       await notifications.schedule(checkInReminder());
     } catch (error) {
       log("check-in reminder not rescheduled", messageOf(error));

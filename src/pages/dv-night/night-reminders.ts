@@ -1,13 +1,18 @@
 import type { LocalNotification } from "../../platform/local-notifications";
-import { CHECK_IN_REMINDER_TEXT, REMINDER_DATA, STRATEGY_REMINDER_TEXTS } from "./texts";
+import { REMINDER_DATA } from "../../providers/reminders/index";
+import { CHECK_IN_REMINDER_TEXT, STRATEGY_REMINDER_TEXTS } from "./texts";
 
 type ReminderText = { id: number; title: string; text: string };
+type ReminderStrategy = keyof typeof STRATEGY_REMINDER_TEXTS;
 
 /** The strategies that keep an hourly reminder while drinking, in scheduling order. */
-export const REMINDER_STRATEGIES = ["usesD", "usesF", "usesH", "usesI", "usesJ"] as const;
+const REMINDER_STRATEGIES = Object.keys(STRATEGY_REMINDER_TEXTS) as ReminderStrategy[];
 
-/** Every notification id this screen may leave on the phone. */
-export const NIGHT_NOTIFICATION_IDS: readonly number[] = [22, 33, 44, 55, 66, 77];
+/** Every notification id this screen may leave on the phone, in rising order. */
+export const NIGHT_NOTIFICATION_IDS: readonly number[] = [
+  ...REMINDER_STRATEGIES.map((key) => STRATEGY_REMINDER_TEXTS[key].id),
+  CHECK_IN_REMINDER_TEXT.id,
+].sort((a, b) => a - b);
 
 function hourly({ id, title, text }: ReminderText): LocalNotification {
   return { id, title, text, data: { ...REMINDER_DATA }, every: "hour" };

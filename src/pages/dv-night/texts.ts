@@ -25,9 +25,6 @@ export const NIGHT_LOG = {
   cancelFailed: "Error: Canceling notifications failed.",
 } as const;
 
-/** The data every reminder of this screen carries. */
-export const REMINDER_DATA = { mydata: "My hidden message this is" } as const;
-
 /** Hourly strategy reminders, in the order they are scheduled. */
 export const STRATEGY_REMINDER_TEXTS = {
   usesD: {
