@@ -88,6 +88,24 @@ describe("finishing a drinking episode", () => {
     expect(h.nav.stack).toEqual(["test-home"]);
     expect(h.storedSurveys()).toHaveLength(1);
     expect(h.outbox()).toEqual([]);
+
+    // The next opening within the five hours asks again and brings nothing back.
+    h.actions.length = 0;
+    const again = await h.open();
+    expect(again.startDrinking).toBe(false);
+    expect(again.querySelector("h1")?.textContent).toBe("Did you start drinking?");
+    expect(h.types()).toEqual([]);
+  });
+
+  it("finishes all the same when the server cannot cancel its notifications, and logs it", async () => {
+    const debug = vi.mocked(console.debug);
+    const { h, page } = await episode({ cancel: () => Promise.reject(new Error("offline")) }, ["BEER"]);
+    await finish(h, page);
+    expect(h.types()).toEqual([RESET_DRINKS, SET_IS_DRINKING, FINISHED_DRINKING]);
+    expect(h.storedSurveys()).toHaveLength(1);
+    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.alerts.systemMessages).toEqual([]);
+    expect(debug.mock.calls.map(([label]) => label)).toContain("Error: Canceling notifications failed.");
   });
 
   it.each([{ isDevice: true }, { isDevice: false }])(

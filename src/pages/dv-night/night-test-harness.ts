@@ -38,6 +38,8 @@ export interface HarnessOptions {
   isDevice?: boolean;
   /** Answers each survey upload; the default succeeds. */
   upload?: (attempt: number) => Promise<unknown>;
+  /** Answers each request to cancel the server's notifications; the default succeeds. */
+  cancel?: () => Promise<unknown>;
 }
 
 /** Lets every pending promise chain (storage, services, Lit updates) run to its end. */
@@ -65,6 +67,7 @@ export async function nightHarness(options: HarnessOptions = {}) {
     async cancelNotifications<R>(userId: string): Promise<R> {
       timeline.push("server:cancel");
       if (!userId) throw new Error("No user");
+      await options.cancel?.();
       return {} as R;
     },
     async postSurveys<R>(sv: object): Promise<R> {
