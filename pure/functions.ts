@@ -51,6 +51,11 @@ export function log(label: string, ...rest: [unknown?]): unknown {
   return curry2ndParam(label, writeLog) as <T>(el: T) => T;
 }
 
+/** The message of a thrown error, or the text of any other thrown value, for a log line. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Deep copy through JSON: unset fields vanish and dates become ISO texts. `undefined` (which JSON
  * cannot write) is returned as is instead of failing.

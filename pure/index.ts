@@ -1,8 +1,8 @@
-export { curry2ndParam, lazy1, flipPredicate, wait, log, clone } from "./functions";
+export { curry2ndParam, lazy1, flipPredicate, wait, log, clone, messageOf } from "./functions";
 export { makeGlobal, getRegistry } from "./registry";
 export type { DebugNamespace, DebugRegistry } from "./registry";
 export { filter, getLength, getLastItem, flatten, includes, getRandomEl, sample } from "./lists";
-export { isUndefined, isString, isNumber, isObject, _isValidDate } from "./types";
+export { isUndefined, isString, isNumber, isObject, isRecord, _isValidDate } from "./types";
 export {
   MS_PER_MINUTE,
   MS_PER_HOUR,

@@ -16,6 +16,11 @@ export function isObject(input: unknown): input is object | null {
   return typeof input === "object";
 }
 
+/** A record with fields: not null, not a list (a stored or received value may be anything). */
+export function isRecord(input: unknown): input is Record<string, unknown> {
+  return typeof input === "object" && input !== null && !Array.isArray(input);
+}
+
 /** A text that reads as a valid date, or a date holding a valid time; numbers are not dates. */
 export function _isValidDate(input: unknown): input is string | Date {
   if (typeof input === "string") return !Number.isNaN(Date.parse(input));

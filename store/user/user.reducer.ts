@@ -1,10 +1,7 @@
+import { isRecord } from "../../pure/index";
 import type { Action } from "../action";
 import { SET_IS_DRINKING, SET_USER_INFO } from "./user.actions";
 import { type User, _userDefault } from "./user";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function setUserInfo(user: User, action: Action | undefined): User {
   // a text or list payload would spread into index fields; treat it like a missing one

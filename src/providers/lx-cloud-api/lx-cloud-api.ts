@@ -1,4 +1,4 @@
-import { log } from "../../../pure/index";
+import { isRecord, log, messageOf } from "../../../pure/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpJsonClient } from "../../platform/http";
 import { resolveApiUrl } from "./api-url";
@@ -94,7 +94,7 @@ export class LxCloudApi {
 
   /** Keeps a token the server issued and hands on the reply without it. */
   private async takeToken<R>(reply: R): Promise<R> {
-    if (!isPlainRecord(reply) || !("token" in reply)) return reply;
+    if (!isRecord(reply) || !("token" in reply)) return reply;
     const { token, ...rest } = reply;
     if (typeof token === "string" && token !== "") {
       this.token = token;
@@ -110,17 +110,9 @@ export class LxCloudApi {
   }
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A token never travels further than this client, whichever reply carries one. */
 function withoutToken<R>(reply: R): R {
-  if (!isPlainRecord(reply) || !("token" in reply)) return reply;
+  if (!isRecord(reply) || !("token" in reply)) return reply;
   const { token: _token, ...rest } = reply;
   return rest as R;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 import { Observable, Subject } from "rxjs";
 import type { Action } from "../../../store/action";
-import { clone, log } from "../../../pure/index";
+import { clone, log, messageOf } from "../../../pure/index";
 import { createAppStore, type AppStore, type StoreState } from "../../../store/app-store/index";
 import type { DrinkerObj } from "../../../store/drinks/index";
 import { notifications } from "../../../store/notifications/index";
@@ -23,10 +23,6 @@ export interface StateContext {
   notificationsService: Pick<Notifications, "schedule" | "clearAllScheduleNotifs">;
   alerts: Alerts;
   events: EventBus;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -133,17 +129,24 @@ export class State {
     });
   }
 
-  /** Stores the default plan and loads it into the store; yields it (nothing when that failed). */
+  /**
+   * Stores the default plan and loads it into the store; yields it. When the write fails the
+   * default plan is loaded all the same, so that nothing of an earlier evening (its selection,
+   * its times) is carried into this one; the mirror tries the write again, and the result fails
+   * with the storage's error.
+   */
   async resetPbs(): Promise<PbsState | undefined> {
     log("**RESETTING PBS**", "");
+    let plan: PbsState;
     try {
-      const plan = await this.ctx.easyStorage.pbs.resetData();
-      this.dispatch(create_LOAD_PBS_FROM_STORAGE(plan));
-      return plan;
+      plan = await this.ctx.easyStorage.pbs.resetData();
     } catch (error) {
-      log("plan could not be reset", messageOf(error));
-      return undefined;
+      log("plan could not be reset in storage", messageOf(error));
+      this.dispatch(create_LOAD_PBS_FROM_STORAGE(clone(_pbsState)));
+      throw error;
     }
+    this.dispatch(create_LOAD_PBS_FROM_STORAGE(plan));
+    return plan;
   }
 
   /** A stream of derived states for the store states that pass `test`; each listener gets its own. */

@@ -1,4 +1,4 @@
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { keepUnreadableValue } from "./stored-values";
@@ -152,8 +152,4 @@ export class SurveyOutbox {
       .set(SURVEY_OUTBOX_STORAGE_KEY, this.entries)
       .catch((error: unknown) => log("survey outbox could not be stored", messageOf(error)));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

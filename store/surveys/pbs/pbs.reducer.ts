@@ -1,5 +1,5 @@
 import type { Action } from "../../action";
-import { clone } from "../../../pure/index";
+import { clone, isRecord } from "../../../pure/index";
 import { pbsActions, RESET_DRINK_LIMIT } from "./pbs.actions";
 import type { DrinkLimitAnswers, PbsState } from "./pbs.types";
 import { _pbsState, drinkLimitAnswerNames, isStrategyKey } from "./pbs.types";
@@ -9,10 +9,6 @@ export const drinkLimitInitialState: DrinkLimitAnswers = Object.freeze({});
 
 function isDrinkLimitAnswerName(type: string): type is (typeof drinkLimitAnswerNames)[number] {
   return (drinkLimitAnswerNames as readonly string[]).includes(type);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Drink-limit answers: each answer type sets its own field; `RESET_DRINK_LIMIT` unsets all six. */
