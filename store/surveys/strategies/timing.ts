@@ -1,4 +1,5 @@
 import { addMinutes, MS_PER_HOUR, MS_PER_MINUTE, parseDate } from "../../../pure/index";
+import { PACE_MINUTES_AT } from "./texts";
 
 /** Local wall-clock time such as 9:05 PM. */
 export function shortLocalTime(date: Date): string {
@@ -10,7 +11,7 @@ export function shortLocalTime(date: Date): string {
 /** When the next drink is due at the planned pace; long paces show the time alone. */
 export function nextDrinkText(drinkingRate: number, now: number = Date.now()): string {
   const time = shortLocalTime(addMinutes(drinkingRate, now));
-  return drinkingRate > 60 ? time : `${drinkingRate} minutes at ${time}`;
+  return drinkingRate > 60 ? time : `${drinkingRate}${PACE_MINUTES_AT}${time}`;
 }
 
 export interface Countdown {
