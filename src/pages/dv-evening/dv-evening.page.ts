@@ -26,6 +26,7 @@ import {
 } from "../../../store/surveys/pbs/index";
 import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
+import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
 import { FOLLOW_UP_TAG } from "../follow-up/index";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
@@ -73,7 +74,7 @@ export class DvEveningPage extends LitElement {
     this.surveyDefinition = undefined;
     this._canLeave = false;
     this.alreadyResetted = false;
-    this.addEventListener("ionViewWillEnter", this.onWillEnter);
+    this.addEventListener(LIFECYCLE_EVENTS.willEnter, this.onWillEnter);
   }
 
   // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.

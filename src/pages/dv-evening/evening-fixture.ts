@@ -5,7 +5,7 @@ import type { Action } from "../../../store/action";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
 import type { DvSurveyComponent } from "../../components/dv-survey/index";
-import { MemoryAlerts, type MemoryAlert } from "../../platform/alerts.memory";
+import { MemoryAlerts } from "../../platform/alerts.memory";
 import { EventBus } from "../../platform/event-bus";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
 import { MemoryLocalNotifications } from "../../platform/local-notifications.memory";
@@ -120,7 +120,3 @@ export function surveyModel(page: HTMLElement): SurveyModel {
   if (!model) throw new Error("the questionnaire is not loaded");
   return model;
 }
-
-/** The alerts still open whose message contains `text`. */
-export const openAlertsWith = (alerts: MemoryAlerts, text: string): MemoryAlert[] =>
-  alerts.open.filter((a) => (a.message ?? "").includes(text));

@@ -15,8 +15,8 @@ import { EasyStorage } from "../../providers/easy-storage/index";
 import { Notifications } from "../../providers/notifications/index";
 import { State } from "../../providers/state/index";
 import { SurveyData } from "../../providers/survey-data/index";
+import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import {
-  ADVICE_TOPICS,
   ANSWER_NO,
   ANSWER_YES,
   MORNING_QUESTION,

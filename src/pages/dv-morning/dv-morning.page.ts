@@ -1,20 +1,14 @@
 import { html, LitElement } from "lit";
 import { log } from "../../../pure/index";
 import { s7Json, s8Json, type SurveyDefinition } from "../../../store/surveys/definitions/index";
+import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import "../../components/dv-survey/index";
+import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
 import { ANSWER_NO, ANSWER_YES, MORNING_QUESTION, MORNING_TITLE, SOMETHING_WENT_WRONG } from "./texts";
 
 /** The drinking screen's hourly reminders: designated driver, games, shots, drugs, food, inactivity. */
 export const HOURLY_REMINDER_IDS: readonly number[] = [22, 33, 44, 55, 66, 77];
-
-/** The follow-up planning screen's advice handlers, left behind by a drinking night. */
-export const ADVICE_TOPICS: readonly string[] = [
-  "SET_TIME_TO_LEAVE",
-  "SET_TIME_TO_STOP",
-  "SET_DRINKING_RATE",
-  "SET_DD",
-];
 
 /** How long the completion message stays readable before the screen closes. */
 export const CLOSE_DELAY_MS = 1000;
@@ -44,7 +38,7 @@ export class DvMorningPage extends LitElement {
     super();
     this.definition = undefined;
     this._canLeave = false;
-    this.addEventListener("ionViewWillEnter", this.onWillEnter);
+    this.addEventListener(LIFECYCLE_EVENTS.willEnter, this.onWillEnter);
   }
 
   // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.

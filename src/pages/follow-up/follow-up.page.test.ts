@@ -2,7 +2,13 @@
 process.env.TZ = "America/New_York";
 import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { usesEalert, usesHalert, usesIalert, usesJalert } from "../../../store/surveys/followup/index";
+import {
+  ADVICE_TOPICS,
+  usesEalert,
+  usesHalert,
+  usesIalert,
+  usesJalert,
+} from "../../../store/surveys/followup/index";
 import { pbsActions, type StrategyKey } from "../../../store/surveys/pbs/index";
 import {
   eveningServices,
@@ -12,7 +18,7 @@ import {
   TEST_HOME,
   type EveningServices,
 } from "../dv-evening/evening-fixture";
-import { ADVICE_TOPICS, FOLLOW_UP_TAG, type FollowUpPage } from "./index";
+import { FOLLOW_UP_TAG, type FollowUpPage } from "./index";
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere.
 vi.mock("../../components/dv-survey/survey-runtime", () => ({ Model, renderSurvey: () => undefined }));

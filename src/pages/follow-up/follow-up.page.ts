@@ -10,6 +10,7 @@ import {
 } from "../../../store/surveys/advice/index";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
 import {
+  ADVICE_TOPICS,
   alertKeysOf,
   createFollowupSurvey,
   FOLLOWUP_ANSWER_ACTION,
@@ -25,14 +26,6 @@ import type { AppContext } from "../../providers/app-context";
 import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
 
 export const FOLLOW_UP_TAG = "follow-up";
-
-/** The plan actions whose advice this screen shows as soon as they are dispatched. */
-export const ADVICE_TOPICS: readonly string[] = [
-  pbsActions.SET_TIME_TO_LEAVE,
-  pbsActions.SET_TIME_TO_STOP,
-  pbsActions.SET_DRINKING_RATE,
-  pbsActions.SET_DD,
-];
 
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
 

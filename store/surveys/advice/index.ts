@@ -13,5 +13,5 @@ export {
   _ifWantsLegalBac,
   getMessage,
 } from "./drink-limit";
-export { ABOVE_LIMIT_MARKER } from "./texts";
+export { ABOVE_LIMIT_MARKER, h4 } from "./texts";
 export * as drinkSlowly from "./drink-slowly";

@@ -1,6 +1,6 @@
 import type { Action } from "../../action";
 import { clone, MS_PER_HOUR } from "../../../pure/index";
-import { _valueAsNumber, drinkSlowly } from "../advice/index";
+import { _valueAsNumber, drinkSlowly, h4 } from "../advice/index";
 import {
   alternateDrinksStrategy,
   avoidDrinkingGamesStrategy,
@@ -96,8 +96,6 @@ export function getTimeFromValue(value: string | number | undefined | null): str
   return new Date(fourPm + (n === 10 ? 9 : n) * MS_PER_HOUR).toISOString();
 }
 
-const h4 = (text: string): string => `<h4>${text}</h4>`;
-
 // "1" … "9" are before 1 a.m.; "10" (after 1 a.m.) and anything unreadable are not.
 const isEarly = (value: unknown): boolean => _valueAsNumber(value) < 10;
 
@@ -112,6 +110,17 @@ export function _timeToStopMessage(value: unknown): string {
 export function _useDDmessage(value: unknown): string {
   return value === "YES" ? h4(DD_GOOD) + "<br>" : h4(DD_NOT_SAFE);
 }
+
+/**
+ * The plan actions whose advice the follow-up screen shows as soon as they are dispatched. The
+ * morning screen removes their handlers, in case a screen of the night before left some behind.
+ */
+export const ADVICE_TOPICS: readonly string[] = [
+  pbsActions.SET_TIME_TO_LEAVE,
+  pbsActions.SET_TIME_TO_STOP,
+  pbsActions.SET_DRINKING_RATE,
+  pbsActions.SET_DD,
+];
 
 /** What a follow-up answer action carries: the advice to show and the value for the plan. */
 export interface FollowupAnswer<V> {

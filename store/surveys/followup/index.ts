@@ -1,5 +1,6 @@
 export type { FollowupAnswer, AlertStrategyKey } from "./followup";
 export {
+  ADVICE_TOPICS,
   filterSv,
   _strategies,
   surveyKeysOf,
