@@ -148,6 +148,19 @@ describe("State start-up and the stored plan", () => {
     expect(state.pbs).toEqual(_pbsState);
     expect(storedPlan(kv)).toEqual(_pbsState);
   });
+
+  it("a reset whose write fails still clears the evening's plan in the store and says it failed", async () => {
+    const earlier = { ..._pbsState, randomly_selected_pbs: ["usesB"], time_to_leave: ELEVEN_PM };
+    const { kv, state } = setup({ [PBS_STORAGE_KEY]: earlier });
+    await state.pbsLoaded;
+    await settle();
+    kv.failNext("set", PBS_STORAGE_KEY, new Error("disk full"));
+    await expect(state.resetPbs()).rejects.toThrow("disk full");
+    expect(state.pbs).toEqual(_pbsState);
+    // The mirror writes the default plan again, so a restart does not bring the old one back.
+    await settle();
+    expect(storedPlan(kv)).toEqual(_pbsState);
+  });
 });
 
 describe("State streams and dispatch", () => {
