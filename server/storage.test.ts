@@ -155,4 +155,60 @@ describe("SQLite group commit", () => {
       await store.drop();
     }
   });
+
+  it("a failed commit fails every write of the batch and stores none of them", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { deliver: false });
+    try {
+      const p = await enrol(app);
+      const { database } = store;
+      const token = (hash: string, participant: string) => ({
+        token_hash: hash,
+        participant_id: participant,
+        created_at: "2024-10-24T00:00:00.000Z",
+      });
+      // Deferred foreign keys are checked at COMMIT: the work succeeds, the commit fails.
+      const results = await Promise.allSettled([
+        database.transact((trx) => trx.insertInto("tokens").values(token("good", p.id)).execute()),
+        database.transact(async (trx) => {
+          await sql`pragma defer_foreign_keys = on`.execute(trx);
+          await trx.insertInto("tokens").values(token("orphan", "no-such-participant")).execute();
+        }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+      const stored = await database.db.selectFrom("tokens").select("token_hash").execute();
+      expect(stored.map((t) => t.token_hash)).not.toEqual(expect.arrayContaining(["good"]));
+      expect(stored.map((t) => t.token_hash)).not.toEqual(expect.arrayContaining(["orphan"]));
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+
+  it("each reply of a batch comes after its commit: another connection already sees it", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { deliver: false });
+    const other = new BetterSqlite3(store.path!, { readonly: true });
+    try {
+      const p = await enrol(app);
+      const seen = other.prepare("select count(*) as n from uploads where idempotency_key = ?");
+      const seenAtReply = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          app
+            .inject({
+              method: "POST",
+              url: `/brimsel/user/${p.id}/svData`,
+              headers: { ...p.auth, "idempotency-key": `batch-${i}` },
+              payload: [morningRecord()],
+            })
+            .then((reply) => [reply.statusCode, (seen.get(`batch-${i}`) as { n: number }).n]),
+        ),
+      );
+      expect(seenAtReply).toEqual(Array.from({ length: 12 }, () => [200, 1]));
+    } finally {
+      other.close();
+      await app.close();
+      await store.drop();
+    }
+  });
 });

@@ -11,9 +11,10 @@ const MAX_SETTLE_TURNS = 4;
 
 /**
  * Runs the writes that arrive together in one SQLite transaction, so that one
- * full sync covers them all. Nobody hears of success before that commit. If the
- * shared transaction fails, each write is retried alone so one bad write fails
- * only its own request.
+ * full sync covers them all. Nobody hears of success before that commit. If one
+ * write fails, the others are retried alone so it fails only its own request. If
+ * the commit itself fails, every write of the batch fails: after a failed sync
+ * nobody knows what reached the disk, and a retry could store a write twice.
  */
 export class GroupCommit<DB> {
   private queue: Job<DB>[] = [];
@@ -57,14 +58,17 @@ export class GroupCommit<DB> {
         return;
       }
       let results: unknown[];
+      let allWorkDone = false;
       try {
         results = await this.db.transaction().execute(async (trx) => {
           const out: unknown[] = [];
           for (const job of jobs) out.push(await job.work(trx));
+          allWorkDone = true;
           return out;
         });
-      } catch {
-        for (const job of jobs) await this.runAlone(job);
+      } catch (err) {
+        if (allWorkDone) for (const job of jobs) job.reject(err);
+        else for (const job of jobs) await this.runAlone(job);
         return;
       }
       jobs.forEach((job, i) => job.resolve(results[i]));
