@@ -193,6 +193,69 @@ function firstValue(data: SurveyData): Promise<surveyResultsType[]> {
   return new Promise((resolve) => data.survey$.subscribe(resolve).unsubscribe());
 }
 
+describe("addSurveyTracked: stored on the device, apart from sent", () => {
+  type Arrange = (kv: MemoryKeyValueStore) => void;
+  const failWrite =
+    (key: string): Arrange =>
+    (kv) =>
+      kv.failNext("set", key, new Error("disk full"));
+
+  it.each<{ name: string; outcomes: Outcome[]; arrange: Arrange; stored: string; sent: string }>([
+    {
+      name: "both uploads fail",
+      outcomes: ["fail", "fail"],
+      arrange: () => {},
+      stored: "ok",
+      sent: "upload 2 failed",
+    },
+    {
+      name: "the list cannot be written",
+      outcomes: ["ok"],
+      arrange: failWrite(SURVEY_DATA_STORAGE_KEY),
+      stored: "disk full",
+      sent: "ok",
+    },
+    {
+      name: "the outbox cannot be written and both uploads fail",
+      outcomes: ["fail", "fail"],
+      arrange: failWrite(SURVEY_OUTBOX_STORAGE_KEY),
+      stored: "disk full",
+      sent: "upload 2 failed",
+    },
+  ])("$name", async (c) => {
+    const kv = new MemoryKeyValueStore();
+    const data = makeService(kv, stubApi(...c.outcomes));
+    await data.loaded;
+    await settle();
+    c.arrange(kv);
+    const { stored, sent } = data.addSurveyTracked(record("Sv6"));
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => "ok",
+        (error: Error) => error.message,
+      );
+    expect([await outcome(stored), await outcome(sent)]).toEqual([c.stored, c.sent]);
+  });
+
+  it.each<[string, Partial<SurveyDataContext>, Arrange, string]>([
+    ["no participant _id", { state: { user: { _id: "" } } }, () => {}, "No _id is available."],
+    [
+      "a list that could not be read",
+      {},
+      (kv) => kv.failNext("get", SURVEY_DATA_STORAGE_KEY, new Error("read broke")),
+      "read broke",
+    ],
+  ])("%s: neither stored nor sent", async (_name, extra, arrange, message) => {
+    const kv = new MemoryKeyValueStore();
+    arrange(kv);
+    const api = stubApi();
+    const { stored, sent } = makeService(kv, api, extra).addSurveyTracked(record("Sv6"));
+    await expect(stored).rejects.toThrow(message);
+    await expect(sent).rejects.toThrow(message);
+    expect(api.calls).toEqual([]);
+  });
+});
+
 describe("survey outbox", () => {
   const entry = (n: number): OutboxEntry => ({ key: `old-${n}`, userId: "u0", record: record("Sv1", { n }) });
 

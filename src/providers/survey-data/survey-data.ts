@@ -1,5 +1,5 @@
 import { ReplaySubject, type Observable } from "rxjs";
-import { clone, log, makeGlobal } from "../../../pure/index";
+import { clone, log, makeGlobal, messageOf } from "../../../pure/index";
 import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
@@ -22,6 +22,19 @@ export interface SurveyDataContext {
   onlineEvents?: OnlineEvents | null;
   /** The idempotency key of a new record; defaults to a random UUID. */
   newKey?: () => string;
+}
+
+/** What `addSurveyTracked` reports about one record. */
+export interface TrackedSurvey<R> {
+  /**
+   * Settles once the record is on the device: the survey list holding it and its outbox entry
+   * have both been written, so it reaches the server with a resend even when both uploads fail.
+   * Fails when the record did not get there: no participant `_id`, a survey list that could not
+   * be read, or a failed write. Never reported as unhandled.
+   */
+  stored: Promise<void>;
+  /** Exactly the result of `addSurvey`. */
+  sent: Promise<R>;
 }
 
 function defaultOnlineEvents(): OnlineEvents | null {
@@ -56,12 +69,6 @@ export class SurveyData {
 
     this.loaded = this.loadList();
     this.loaded.catch((error: unknown) => log("survey list could not be read", messageOf(error)));
-    // Every published list is written whole, in the order published; writes are not waited for.
-    this.subject.subscribe((list) =>
-      ctx.storage
-        .set(SURVEY_DATA_STORAGE_KEY, list)
-        .catch((error: unknown) => log("survey list could not be stored", messageOf(error))),
-    );
     this.ready = Promise.all([this.loaded, this.outbox.ready]);
     this.ready.catch(() => undefined);
     this.registerRemoveLastSurvey();
@@ -81,29 +88,20 @@ export class SurveyData {
    * with the reply of the attempt that succeeded or fails with the second attempt's error; in
    * that case the record waits in the outbox for the next resend.
    */
-  async addSurvey<R = unknown>(record: surveyResultsType): Promise<R> {
-    const userId = this.ctx.state.user?._id;
-    if (!userId) throw new Error("No _id is available.");
-    await this.ready;
-    const copy = clone(record);
-    this.publish([...this.list, copy]);
-    const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
-    this.outbox.add(entry);
-    try {
-      let reply: R;
-      try {
-        reply = await this.upload<R>(entry);
-      } catch (error) {
-        log("survey upload failed, retrying once", messageOf(error));
-        reply = await this.upload<R>(entry);
-      }
-      this.outbox.remove(entry.key);
-      return reply;
-    } catch (error) {
-      this.outbox.release(entry.key);
-      log("survey upload failed twice, kept in the outbox", messageOf(error));
-      throw error;
-    }
+  addSurvey<R = unknown>(record: surveyResultsType): Promise<R> {
+    return this.addSurveyTracked<R>(record).sent;
+  }
+
+  /**
+   * `addSurvey`, also telling apart whether the record was stored on the device from whether
+   * the upload succeeded: a caller must not add again a record that is stored but not yet sent.
+   */
+  addSurveyTracked<R = unknown>(record: surveyResultsType): TrackedSurvey<R> {
+    const added = this.append(record);
+    const stored = added.then(({ written }) => written);
+    stored.catch(() => undefined);
+    const sent = added.then(({ entry }) => this.send<R>(entry));
+    return { stored, sent };
   }
 
   /** Sends every record still waiting for the server, oldest first, one at a time. */
@@ -122,7 +120,7 @@ export class SurveyData {
   async removeLastSurvey(): Promise<void> {
     await this.loaded;
     if (this.list.length === 0) return;
-    this.publish(this.list.slice(0, -1));
+    void this.publish(this.list.slice(0, -1));
   }
 
   registerRemoveLastSurvey(): void {
@@ -134,13 +132,53 @@ export class SurveyData {
     this.onlineEvents?.removeEventListener("online", this.onOnline);
   }
 
+  /** Steps up to the upload: the record is listed and has its outbox entry. */
+  private async append(record: surveyResultsType): Promise<{ entry: OutboxEntry; written: Promise<void> }> {
+    const userId = this.ctx.state.user?._id;
+    if (!userId) throw new Error("No _id is available.");
+    await this.ready;
+    const copy = clone(record);
+    const listWritten = this.publish([...this.list, copy]);
+    const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
+    const written = Promise.all([listWritten, this.outbox.add(entry)]).then(() => undefined);
+    // Reported through `stored`; a rejection must not count as unhandled before that is read.
+    written.catch(() => undefined);
+    return { entry, written };
+  }
+
+  /** The upload with its one retry; the outbox entry leaves only on a success reply. */
+  private async send<R>(entry: OutboxEntry): Promise<R> {
+    try {
+      let reply: R;
+      try {
+        reply = await this.upload<R>(entry);
+      } catch (error) {
+        log("survey upload failed, retrying once", messageOf(error));
+        reply = await this.upload<R>(entry);
+      }
+      this.outbox.remove(entry.key);
+      return reply;
+    } catch (error) {
+      this.outbox.release(entry.key);
+      log("survey upload failed twice, kept in the outbox", messageOf(error));
+      throw error;
+    }
+  }
+
   private upload<R>(entry: OutboxEntry): Promise<R> {
     return this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key);
   }
 
-  private publish(list: surveyResultsType[]): void {
+  /**
+   * Publishes `list` and writes it whole. The write is issued before any listener runs, so writes
+   * go out in the order of publication; it is not waited for, but its result is handed back.
+   */
+  private publish(list: surveyResultsType[]): Promise<void> {
     this.list = list;
+    const written = this.ctx.storage.set(SURVEY_DATA_STORAGE_KEY, list);
+    written.catch((error: unknown) => log("survey list could not be stored", messageOf(error)));
     this.subject.next(list);
+    return written;
   }
 
   private async loadList(): Promise<surveyResultsType[]> {
@@ -157,11 +195,7 @@ export class SurveyData {
       await keepUnreadableValue(this.ctx.storage, SURVEY_DATA_STORAGE_KEY, stored);
       list = [];
     }
-    this.publish(list);
+    void this.publish(list);
     return list;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

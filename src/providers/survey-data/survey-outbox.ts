@@ -58,11 +58,14 @@ export class SurveyOutbox {
     return this.entries.map((entry) => ({ ...entry }));
   }
 
-  /** Adds an entry whose upload its caller is about to attempt itself. */
-  add(entry: OutboxEntry): void {
+  /**
+   * Adds an entry whose upload its caller is about to attempt itself. Settles when the outbox
+   * holding it is written; at once when this run cannot write the outbox (see `writable`).
+   */
+  add(entry: OutboxEntry): Promise<void> {
     this.entries = [...this.entries, entry];
     this.inFlight.add(entry.key);
-    this.persist();
+    return this.persist();
   }
 
   /** The caller's own attempts are over; the entry waits for the next resend. */
@@ -76,7 +79,7 @@ export class SurveyOutbox {
     const rest = this.entries.filter((entry) => entry.key !== key);
     if (rest.length === this.entries.length) return;
     this.entries = rest;
-    this.persist();
+    void this.persist();
   }
 
   /**
@@ -143,13 +146,14 @@ export class SurveyOutbox {
     }
     this.entries = [...usable, ...this.entries];
     // The original is safe elsewhere now: store the cleaned outbox so the next start is clean.
-    this.persist();
+    void this.persist();
   }
 
-  private persist(): void {
-    if (!this.writable) return;
-    this.storage
-      .set(SURVEY_OUTBOX_STORAGE_KEY, this.entries)
-      .catch((error: unknown) => log("survey outbox could not be stored", messageOf(error)));
+  /** Writes the whole outbox; a failure is logged here and also handed back. */
+  private persist(): Promise<void> {
+    if (!this.writable) return Promise.resolve();
+    const written = this.storage.set(SURVEY_OUTBOX_STORAGE_KEY, this.entries);
+    written.catch((error: unknown) => log("survey outbox could not be stored", messageOf(error)));
+    return written;
   }
 }
