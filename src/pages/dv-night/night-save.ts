@@ -1,23 +1,17 @@
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import type { SurveyData } from "../../providers/survey-data/index";
 import { buildNightRecord, type NightRecordSource } from "./night-record";
 
 /** How far saving the night record got. */
 export type NightRecordOutcome = "sent" | "stored" | "not-stored";
 
-const NO_ID_AVAILABLE = "No _id is available.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
- * Builds the night record from `source` and adds it to the survey list. "stored" means the
- * record is on the device and in the outbox although the upload failed: it reaches the server
- * with the next resend, so it must not be added again.
+ * Builds the night record from `source`, adds it to the survey list and waits for its upload.
+ * "stored" means the record is on the device and in the outbox although the upload failed: it
+ * reaches the server with the next resend, so it must not be added again.
  */
 export async function saveNightRecord(
-  surveyData: Pick<SurveyData, "addSurvey" | "createSurveyRecord" | "loaded">,
+  surveyData: Pick<SurveyData, "addSurveyTracked" | "createSurveyRecord">,
   source: NightRecordSource,
 ): Promise<NightRecordOutcome> {
   let record;
@@ -27,24 +21,22 @@ export async function saveNightRecord(
     log("night record not built", messageOf(error));
     return "not-stored";
   }
+  const { stored, sent } = surveyData.addSurveyTracked(record);
+  const onDevice = await stored.then(
+    () => true,
+    (error: unknown) => {
+      log("night record not stored", messageOf(error));
+      return false;
+    },
+  );
   try {
-    await surveyData.addSurvey(record);
+    await sent;
     return "sent";
   } catch (error) {
-    if (messageOf(error) === NO_ID_AVAILABLE) {
-      log("night record not stored", messageOf(error));
-      return "not-stored";
-    }
-    // addSurvey stores the record as soon as the stored list is there; only a list that could
-    // not be read at all leaves the record unstored.
-    const listReadable = await surveyData.loaded.then(
-      () => true,
-      () => false,
-    );
     log(
-      listReadable ? "night record stored, upload waits in the outbox" : "night record not stored",
+      onDevice ? "night record stored, upload waits in the outbox" : "night record not sent",
       messageOf(error),
     );
-    return listReadable ? "stored" : "not-stored";
+    return onDevice ? "stored" : "not-stored";
   }
 }
