@@ -22,6 +22,9 @@ const WILLINGNESS_ELEMENTS = [
   "pbs_avoid_mixing_drugs",
 ] as const;
 
+/** One enrolment per attempt: the study database lives for the whole run, and a subject enrols once. */
+const subjectId = (base: number): number => base + 100 * test.info().repeatEachIndex + 10 * test.info().retry;
+
 type Willingness = Record<(typeof WILLINGNESS_ELEMENTS)[number], "YES" | "MAYBE" | "NO">;
 const allNo = Object.fromEntries(WILLINGNESS_ELEMENTS.map((name) => [name, "NO"])) as Willingness;
 
@@ -51,13 +54,8 @@ async function enrol(request: APIRequestContext, enrolmentCode: string, subjectI
 }
 
 /** Opens the app at 20:00 for an enrolled participant and goes from home to the evening screen. */
-async function openEvening(
-  app: AppDriver,
-  request: APIRequestContext,
-  enrolmentCode: string,
-  subjectId: number,
-) {
-  const participant = await enrol(request, enrolmentCode, subjectId);
+async function openEvening(app: AppDriver, request: APIRequestContext, enrolmentCode: string, base: number) {
+  const participant = await enrol(request, enrolmentCode, subjectId(base));
   await app.open({
     time: EIGHT_PM,
     storage: { dv_user: participant.record, DV_API_TOKEN: participant.token },
@@ -335,4 +333,46 @@ test("a drink-limit goal above the legal limit sends the participant back to the
   for (const field of ["followup_limit_has_drink_goal", "followup_limit_drink_num_intended", "drink_limit"]) {
     expect(onServer).not.toHaveProperty(field);
   }
+});
+
+test("strategies planned by advice alone: their alerts, no questions, and the evening goes on at once", async ({
+  app,
+  page,
+  request,
+  enrolmentCode,
+}) => {
+  const { id, evening } = await openEvening(app, request, enrolmentCode, 7304);
+  await chooseIntention(page, evening, "Maybe ");
+  // One YES and one MAYBE leave a single possible draw: alternating drinks, then avoiding other drugs.
+  await answerWillingness(evening, { ...allNo, pbs_alt_drinks: "YES", pbs_avoid_mixing_drugs: "MAYBE" });
+  await evening.getByRole("button", { name: "Next" }).click();
+
+  // Both alerts at once, the mixing one last (on top); the follow-up screen has already closed.
+  await expect(page.locator("ion-alert")).toHaveCount(2);
+  await expect(page.locator("follow-up")).toHaveCount(0);
+  const mixing = alert(page);
+  await expect(mixing.locator(".alert-message")).toContainText(
+    "It is important that you make a plan to avoid mixing alcohol with other drugs.",
+  );
+  await expect(mixing.locator(".alert-message li")).toHaveCount(3);
+  await expect(mixing).toHaveClass(/drink-limit/);
+  await shot(app, "follow-up-strategy-alerts");
+  // It cannot be tapped away: only its "OK" closes it.
+  await mixing.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+  await expect(page.locator("ion-alert")).toHaveCount(2);
+  await closeAlert(page, "avoid mixing alcohol with other drugs", "OK");
+  await closeAlert(
+    page,
+    "It is important that you make a plan on alternating non-alcoholic and alcoholic beverages",
+  );
+
+  await expect(evening.getByRole("button", { name: "Complete" })).toBeVisible();
+  await evening.getByRole("button", { name: "Complete" }).click();
+  await expect(evening).toHaveCount(0);
+  await expect.poll(() => studyDb.surveysOf(id).length).toBe(1);
+  expect(studyDb.surveysOf(id)[0]).toMatchObject({
+    surveyTitle: "Sv2",
+    randomly_selected_pbs: "usesE; usesJ",
+    data: { intentions: "maybe", pbs_alt_drinks: "YES", pbs_avoid_mixing_drugs: "MAYBE" },
+  });
 });
