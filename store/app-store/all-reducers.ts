@@ -1,4 +1,4 @@
-import { actionReducer, appReducer, type AppState, type LoggedAction } from "../app/index";
+import { actionReducer, appReducer, type AppSlice, type LoggedAction } from "../app/index";
 import { drinksReducer, type Drink } from "../drinks/index";
 import { notificationReducer, type LocalNotif } from "../notifications/index";
 import { pbs_reducer, type PbsState } from "../surveys/pbs/index";
@@ -8,7 +8,7 @@ import { createStore, type ReducerStore, type ReducersMap } from "./create-store
 /** The application's state tree: one slice per reducer. */
 export interface StoreState {
   actions: LoggedAction[];
-  app: AppState;
+  app: AppSlice;
   drinks: Drink[];
   notification: LocalNotif[];
   pbs: PbsState;

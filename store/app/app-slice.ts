@@ -1,6 +1,7 @@
 import type { Action } from "../action";
 
-export interface AppState {
+/** The store's `app` slice (the application record kept on the device is another thing). */
+export interface AppSlice {
   _v: number;
   /** When the application was loaded (ISO-8601 UTC). */
   appOpenAt: string;
@@ -11,15 +12,15 @@ export interface AppState {
 export const SET_TIME_DAY = "SET_TIME_DAY";
 export const NOT_REAL_ACTION = "NOT_REAL_ACTION";
 
-export function createAppState(openAt: Date = new Date()): AppState {
+export function createAppSlice(openAt: Date = new Date()): AppSlice {
   return Object.freeze({ _v: 0.1, appOpenAt: openAt.toISOString(), isMorning: false, isLunch: false });
 }
 
 /** The application slice as of module load, which is when the application loads. */
-export const _appState: AppState = createAppState();
+export const _appSlice: AppSlice = createAppSlice();
 
 /** Nothing changes this slice: its two action types, like every other, leave it as it is. */
-export function appReducer(state: AppState = _appState, action: Action): AppState {
+export function appReducer(state: AppSlice = _appSlice, action: Action): AppSlice {
   switch (action.type) {
     case SET_TIME_DAY:
     case NOT_REAL_ACTION:

@@ -1,7 +1,7 @@
 process.env.TZ = "America/New_York";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _appState, actionReducer, appReducer, createAppState, NOT_REAL_ACTION, SET_TIME_DAY } from "./index";
+import { _appSlice, actionReducer, appReducer, createAppSlice, NOT_REAL_ACTION, SET_TIME_DAY } from "./index";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,21 +34,21 @@ describe("actionReducer", () => {
 
 describe("app slice", () => {
   it("holds version, open time and the two flags", () => {
-    expect(createAppState()).toEqual({
+    expect(createAppSlice()).toEqual({
       _v: 0.1,
       appOpenAt: "2026-03-08T07:30:00.000Z",
       isMorning: false,
       isLunch: false,
     });
-    expect(Date.parse(_appState.appOpenAt)).not.toBeNaN();
+    expect(Date.parse(_appSlice.appOpenAt)).not.toBeNaN();
   });
 
   it.each([SET_TIME_DAY, NOT_REAL_ACTION, "ANY_OTHER"])("returns the very same slice for %s", (type) => {
-    const state = createAppState();
+    const state = createAppSlice();
     expect(appReducer(state, { type, payload: { isMorning: true } })).toBe(state);
   });
 
   it("starts from the slice made when the application loaded", () => {
-    expect(appReducer(undefined, { type: "INIT" })).toBe(_appState);
+    expect(appReducer(undefined, { type: "INIT" })).toBe(_appSlice);
   });
 });

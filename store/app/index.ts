@@ -1,7 +1,7 @@
 export type { LoggedAction } from "./action-log";
 export { actionReducer } from "./action-log";
-export type { AppState } from "./app-slice";
-export { appReducer, _appState, createAppState, SET_TIME_DAY, NOT_REAL_ACTION } from "./app-slice";
+export type { AppSlice } from "./app-slice";
+export { appReducer, _appSlice, createAppSlice, SET_TIME_DAY, NOT_REAL_ACTION } from "./app-slice";
 export type { SiteCode, StudyGroup } from "./group";
 export { getGroup, registerGetGroup } from "./group";
 export type { SurveyKind } from "./survey-titles";
