@@ -1,6 +1,7 @@
+import { STATUS_CODES } from "node:http";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { StudyDatabase } from "./db/index";
 import {
   DeliveryWorker,
@@ -51,6 +52,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     logController: new OneLinePerRequest(),
+    // Refused before routing (a broken %-escape, an over-long path segment): same short errors.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply).code(status).send(errorBody(STATUS_CODES[status] ?? "Bad Request"));
+    },
     // Bodies are taken as sent: no silent type coercion, no defaults filled in.
     ajv: {
       customOptions: {
@@ -147,6 +153,5 @@ function clientMessage(error: FastifyError, status: number): string {
   if (error.code && CLIENT_MESSAGES[error.code]) return CLIENT_MESSAGES[error.code];
   if (error instanceof SyntaxError) return "Malformed JSON body";
   if (status === 429) return "Too many requests, try again later";
-  if (status === 404) return "Not Found";
-  return "Bad request";
+  return STATUS_CODES[status] ?? "Bad Request";
 }

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Delivery, NotificationSender } from "./delivery/index";
@@ -66,11 +67,13 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
       headers: who.auth,
       payload: list as object,
     });
-  const cancel = (headers: Record<string, string> = {}) =>
+  const cancel = (headers: Record<string, string> = {}, chunked = false) =>
     app.inject({
       method: "DELETE",
       url: `/brimsel/user/${p.id}/notifications`,
-      headers: { ...p.auth, ...headers },
+      headers: { ...p.auth, ...headers, ...(chunked ? { "transfer-encoding": "chunked" } : {}) },
+      // An empty chunked body: a body that turns out to hold nothing.
+      ...(chunked ? { payload: Readable.from([]) } : {}),
     });
   const states = async () =>
     (
@@ -159,20 +162,33 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
       how: "with a JSON content type and charset",
       headers: { "content-type": "application/json; charset=utf-8" },
     },
-  ])("DELETE $how cancels every pending one; cancelled ones are never delivered", async ({ headers }) => {
-    await post([later(1, T0 + 1_000), later(2, T0 + 5_000), later(3, T0 + 9_000)]);
-    await advance(1_000);
-    const reply = await cancel(headers);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ cancelled: 2 });
-    await advance(120_000);
-    expect(sent.map((d) => d.notification.id)).toEqual([1]);
-    expect(await states()).toEqual([
-      [1, "delivered"],
-      [2, "cancelled"],
-      [3, "cancelled"],
-    ]);
-  });
+    {
+      how: "with a JSON content type and an empty chunked body",
+      headers: { "content-type": "application/json" },
+      chunked: true,
+    },
+    {
+      how: "with an empty chunked body and no content type",
+      headers: {} as Record<string, string>,
+      chunked: true,
+    },
+  ])(
+    "DELETE $how cancels every pending one; cancelled ones are never delivered",
+    async ({ headers, chunked }) => {
+      await post([later(1, T0 + 1_000), later(2, T0 + 5_000), later(3, T0 + 9_000)]);
+      await advance(1_000);
+      const reply = await cancel(headers, chunked);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ cancelled: 2 });
+      await advance(120_000);
+      expect(sent.map((d) => d.notification.id)).toEqual([1]);
+      expect(await states()).toEqual([
+        [1, "delivered"],
+        [2, "cancelled"],
+        [3, "cancelled"],
+      ]);
+    },
+  );
 
   it("cancelling touches only the participant's own notifications", async () => {
     const q = await enrol(app);

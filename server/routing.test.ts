@@ -33,6 +33,12 @@ describe("routing, static app and CORS", () => {
     { method: "POST", url: "/brimsel/user/someone/unknown", status: 404, html: false },
     { method: "PATCH", url: "/brimsel/user/login", status: 404, html: false },
     { method: "POST", url: "/somewhere", status: 404, html: false },
+    // The router decodes %-escapes, so these are API paths too and never get the app's page.
+    { method: "GET", url: "/%62rimsel/user/login", status: 404, html: false },
+    { method: "GET", url: "/brimsel%2Fuser%2Flogin", status: 404, html: false },
+    // Refused before routing: still a short JSON error, without the path echoed back.
+    { method: "GET", url: "/brimsel/user/%zz/svData", status: 400, html: false },
+    { method: "POST", url: `/brimsel/user/${"x".repeat(200)}/svData`, status: 414, html: false },
   ] as const)("$method $url: $status", async ({ method, url, status, html }) => {
     const app = await testServer(store.database, { staticDir: dist, deliver: false });
     try {
@@ -40,6 +46,8 @@ describe("routing, static app and CORS", () => {
       expect(reply.statusCode).toBe(status);
       if (html) expect(reply.body).toContain("<title>Drovane</title>");
       if (status === 404) expect(reply.json()).toEqual({ error: "Not Found" });
+      if (status >= 400) expect(reply.body.length).toBeLessThan(100);
+      if (status >= 400) expect(Object.keys(reply.json())).toEqual(["error"]);
     } finally {
       await app.close();
     }

@@ -28,11 +28,21 @@ export async function serveStaticApp(app: FastifyInstance, staticDir: string | u
 /** Client-side routes get index.html; API paths and missing files get a JSON 404. */
 export function notFoundHandler(spaFallback: boolean) {
   return (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split("?")[0];
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !/\.[^/]*$/.test(path);
+    const path = decodedPath(request.url);
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && path !== undefined && !/\.[^/]*$/.test(path);
     if (spaFallback && isPage && !isApiPath(path)) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     return reply.code(404).send({ error: "Not Found" });
   };
+}
+
+// The router decodes %-escapes (`/%62rimsel/…` reaches the API), so the fallback judges the decoded path.
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(url.split("?")[0]);
+  } catch {
+    return undefined;
+  }
 }

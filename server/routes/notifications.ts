@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import { errorCodes, type FastifyInstance } from "fastify";
 import { cancelPendingNotifications, storeNotifications, type PostedNotification } from "../repo/index";
 import { BODY_LIMITS, notificationsBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
@@ -27,13 +27,27 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  // No body and no schema for it: phone clients differ in whether they send a content type.
-  app.delete<{ Params: { userId: string } }>(
-    path,
-    { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
-    async (request) => {
-      const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
-      return { cancelled };
-    },
-  );
+  // No body is expected, and phone clients differ in what they send with a DELETE: a JSON
+  // content type or none, no body or an empty chunked one. An empty body is no body; a
+  // body that is there must still be well-formed JSON.
+  void app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser("error", "error");
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
+      body === "" ? done(null, undefined) : json(request, body as string, done),
+    );
+    scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) =>
+      (body as Buffer).length === 0
+        ? done(null, undefined)
+        : done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(), undefined),
+    );
+    scope.delete<{ Params: { userId: string } }>(
+      path,
+      { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+      async (request) => {
+        const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
+        return { cancelled };
+      },
+    );
+  });
 }
