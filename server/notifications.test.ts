@@ -107,6 +107,17 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
     expect(rows.map((r) => r.state)).toEqual(["pending", "pending"]);
   });
 
+  it("does not key on the device's ids: copies sharing an id, and an id posted again, are each delivered", async () => {
+    // Copies of a repeating reminder carry its one id; random ids can collide across posts.
+    const copy = (atMs: number) => later(42, atMs, { firstAt: iso(T0), every: "hour" });
+    await post([copy(T0 + 1_000), copy(T0 + 2_000), copy(T0 + 3_000)]);
+    await post([later(42, T0 + 2_500)]);
+    expect(await states()).toEqual(Array.from({ length: 4 }, () => [42, "pending"]));
+    await advance(3_000);
+    expect(sent.map((d) => d.at)).toEqual([1_000, 2_000, 2_500, 3_000].map((d) => iso(T0 + d)));
+    expect(await states()).toEqual(Array.from({ length: 4 }, () => [42, "delivered"]));
+  });
+
   it("refuses a list with an unreadable time and stores none of it", async () => {
     const reply = await post([later(1, T0 + 1000), { ...later(2, T0), at: "tomorrow-ish" }]);
     expect(reply.statusCode).toBe(400);

@@ -83,6 +83,22 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
       expect(relogin.json().firstName).toBe("First");
       expect(relogin.json()._id).toBe(first.id);
     });
+
+    it("two simultaneous registrations of one subject: one enrols, the other is a 409", async () => {
+      const body = registration();
+      const replies = await Promise.all(
+        [body, { ...body, firstName: "Twin" }].map((payload) =>
+          app.inject({ method: "POST", url: "/brimsel/user/", payload }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+      const rows = await store.database.db
+        .selectFrom("participants")
+        .select("id")
+        .where("email", "=", String(body.email))
+        .execute();
+      expect(rows).toEqual([{ id: replies.find((r) => r.statusCode === 201)!.json()._id }]);
+    });
   });
 
   describe("login", () => {
