@@ -95,6 +95,62 @@ describe("the entry point and the export command", () => {
     expect(out).toContain("ENROLMENT_CODE is not set");
   });
 
+  it.each([
+    {
+      settings: "nothing set but the database",
+      code: "",
+      enrols: "1234",
+      refused: "5150",
+      defaulted: "ENROLMENT_CODE, HOST",
+      says: "Development enrolment code: 1234",
+    },
+    {
+      settings: "an enrolment code set",
+      code: "5150",
+      enrols: "5150",
+      refused: "1234",
+      defaulted: "HOST",
+      says: "Enrolment code: as set in ENROLMENT_CODE",
+    },
+  ])(
+    "npm start with $settings: development defaults only for what is unset",
+    async ({ code, enrols, refused, defaulted, says }) => {
+      const file = join(dir, `dev-${code || "default"}.sqlite`);
+      const { child, printed, exited } = runScript(
+        "server/start-dev.ts",
+        [],
+        {
+          SKIP_BUILD: "1",
+          ENROLMENT_CODE: code,
+          PORT: "0",
+          DATABASE_URL: `sqlite:${file}`,
+          HOST: "",
+          STATIC_DIR: join(dir, "none"),
+        },
+        /listening on (http:\/\/127\.0\.0\.1:\d+)\n[\s\S]*Development defaults used for: (.*)\n/,
+      );
+      try {
+        const match = await printed;
+        expect(match).not.toBeNull();
+        expect(match![2]).toBe(defaulted);
+        expect(match![0]).toContain(says);
+        const register = (password: string) =>
+          fetch(`${match![1]}/brimsel/user/`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(registration({ password })),
+          });
+        expect((await register(refused)).status).toBe(403);
+        expect((await register(enrols)).status).toBe(201);
+        // The database named in DATABASE_URL, not the default one.
+        expect(existsSync(file)).toBe(true);
+      } finally {
+        child.kill("SIGTERM");
+      }
+      expect((await exited).code).toBe(0);
+    },
+  );
+
   it("starts, prints its address, serves registration and login, and the export reads what it stored", async () => {
     const database = `sqlite:${join(dir, "study.sqlite")}`;
     const { child, printed, exited } = runScript(
