@@ -1,5 +1,5 @@
 import { distinctUntilChanged, map, skip, type Observable, type Subscription } from "rxjs";
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import { isRegistered, type User } from "../../../store/user/index";
 import type { PbsState } from "../../../store/surveys/pbs/index";
 import type { Navigation, ScreenProps } from "../../platform/navigation";
@@ -24,10 +24,6 @@ export interface MyAppDeps {
   nav: Pick<Navigation, "setRoot">;
   /** What every root screen is opened with (the app context). */
   screenProps: () => ScreenProps;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

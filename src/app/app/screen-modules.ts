@@ -1,4 +1,4 @@
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import type { ScreenLoader } from "../../platform/navigation";
 
 /** How each screen's module is fetched; importing it defines the screen's element. */
@@ -22,10 +22,6 @@ export interface ScreenModulesOptions {
 
 /** A module loaded but did not define the screen it was imported for. */
 export const SCREEN_NOT_DEFINED = "Screen not defined";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The screens' modules, loaded on first use: each once, however many moves wait for it. A failed

@@ -1,6 +1,6 @@
 import { html, LitElement } from "lit";
 import type { CurrentPageChangedEvent, ValueChangedEvent } from "survey-core";
-import { clone, log } from "../../../pure/index";
+import { clone, log, messageOf } from "../../../pure/index";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
 import {
   getOther,
@@ -34,10 +34,6 @@ import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHIN
 export const EVENING_TAG = "dv-evening";
 
 const WILLINGNESS_PAGE = "pbs_willingness_page";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The evening (pre-drinking) screen: asks whether the participant means to drink tonight, shows the

@@ -1,6 +1,6 @@
 import { html, LitElement } from "lit";
 import { firstValueFrom } from "rxjs";
-import { log, makeGlobal } from "../../../pure/index";
+import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
@@ -14,10 +14,6 @@ export const NEXT_SCREEN_TAGS = {
   night: "dv-night",
   morning: "dv-morning",
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the

@@ -1,6 +1,6 @@
 import { LitElement } from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
-import { clone, log } from "../../../pure/index";
+import { clone, log, messageOf } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
 import type { AppContext } from "../../providers/app-context";
 import type { DerivedState, DerivedUser } from "../../providers/state/index";
@@ -23,10 +23,6 @@ export type NightContext = Pick<
   AppContext,
   "state" | "surveyData" | "api" | "easyStorage" | "alerts" | "localNotifications" | "nav"
 >;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isoOf(date: Date | string): string {
   return typeof date === "string" ? date : date.toISOString();

@@ -1,5 +1,5 @@
 import { firstValueFrom } from "rxjs";
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import {
   _designatedDriverStrategyStopDrinkingPopup,
   onStartDrinking_YouWillUseThese,
@@ -7,10 +7,6 @@ import {
 import type { DerivedState, State } from "../../providers/state/index";
 
 type PopUpState = Pick<State, "state$" | "mainPopUp">;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Shows `message` of the current derived state to an intervention participant whose drawn strategies

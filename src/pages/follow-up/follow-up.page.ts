@@ -1,6 +1,6 @@
 import { html, LitElement, nothing } from "lit";
 import type { ValueChangedEvent } from "survey-core";
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import {
   ABOVE_LIMIT_MARKER,
   DRINK_LIMIT_ACTION,
@@ -28,10 +28,6 @@ import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } f
 export const FOLLOW_UP_TAG = "follow-up";
 
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Turns tonight's selected strategies into a plan: advice alerts for the strategies that need no

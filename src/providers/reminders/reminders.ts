@@ -1,4 +1,4 @@
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import type { LocalNotification, LocalNotifications } from "../../platform/local-notifications";
 import type { State } from "../state/index";
 import { afternoonSurveyReminder, planReminders, type PlanTimes } from "./plan-reminders";
@@ -6,10 +6,6 @@ import { afternoonSurveyReminder, planReminders, type PlanTimes } from "./plan-r
 export interface RemindersContext {
   localNotifications: Pick<LocalNotifications, "schedule">;
   state: Pick<State, "resetPbs">;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import type { User } from "../../../store/user/index";
 import type { Alerts } from "../../platform/alerts";
 import type { KeyValueStore } from "../../platform/kv-store";
@@ -19,10 +19,6 @@ export interface UserDataContext {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Keeps the participant's profile on the device and puts it into the store at start. */
