@@ -118,3 +118,45 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     ]);
   });
 });
+
+describe("researcher export opened in a spreadsheet", () => {
+  it("texts that a spreadsheet would run as a formula get a leading quote; numbers stay numbers", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { clock: new ManualClock(NOW), deliver: false });
+    const out = mkdtempSync(join(tmpdir(), "drovane-export-"));
+    try {
+      const p = await enrol(app, { email: "=1+2", firstName: '=HYPERLINK("http://x","y")' });
+      await app.inject({
+        method: "PUT",
+        url: `/brimsel/user/${p.id}`,
+        headers: p.auth,
+        payload: { "@key": "kept" },
+      });
+      await app.inject({
+        method: "POST",
+        url: `/brimsel/user/${p.id}/svData`,
+        headers: p.auth,
+        payload: [
+          morningRecord({ data: { a: "+SUM(A1)", b: "-3 drinks", c: "@x", d: "\t=1", e: -2, f: "x = y" } }),
+        ],
+      });
+      await app.inject({
+        method: "POST",
+        url: `/brimsel/user/${p.id}/notifications`,
+        headers: p.auth,
+        payload: [{ id: 1, text: "=cmd", data: "", title: "", at: "2024-10-25T01:00:00.000Z" }],
+      });
+      await exportCsv(store.database.db, out);
+      const participants = readFileSync(join(out, "participants.csv"), "utf8");
+      expect(participants).toContain(`,'=1+2,"'=HYPERLINK(""http://x"",""y"")",`);
+      expect(participants.split("\n")[0]).toContain(",'@key,");
+      const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
+      expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y\n");
+      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(",'=1+2,1,,'=cmd,,");
+    } finally {
+      await app.close();
+      await store.drop();
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});

@@ -52,7 +52,7 @@ export async function exportCsv(db: Db, outDir: string): Promise<ExportSummary> 
     .orderBy("created_at")
     .orderBy("id")
     .execute();
-  for (const p of participants) emails.set(p.id, p.email);
+  for (const p of participants) emails.set(p.id, cell(p.email));
 
   const participantKeys = new KeyOrder(PARTICIPANT_FIELDS);
   const parsed = participants.map((p) => ({ ...p, record: JSON.parse(p.record) as Record<string, unknown> }));
@@ -64,7 +64,7 @@ export async function exportCsv(db: Db, outDir: string): Promise<ExportSummary> 
       for (const p of parsed) {
         yield [
           p.id,
-          p.email,
+          emails.get(p.id) ?? "",
           ...participantKeys.keys.map((k) => cell(p.record[k])),
           p.created_at,
           p.updated_at,
@@ -159,10 +159,14 @@ class KeyOrder {
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Texts as they are, other values as JSON, absent values empty. */
+// Researchers open these files in spreadsheets, which run a cell starting with = + - @ (or a
+// tab or carriage return before one) as a formula: such texts get a leading single quote.
+const formulaSafe = (text: string): string => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+
+/** Texts as they are (formula-safe), other values as JSON, absent values empty. */
 function cell(value: unknown): string {
   if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return formulaSafe(value);
   return JSON.stringify(value);
 }
 
@@ -171,5 +175,9 @@ async function writeCsv(
   header: string[],
   rows: Iterable<string[]> | AsyncIterable<string[]>,
 ): Promise<void> {
-  await pipeline(Readable.from(rows), stringify({ header: true, columns: header }), createWriteStream(path));
+  await pipeline(
+    Readable.from(rows),
+    stringify({ header: true, columns: header.map(formulaSafe) }),
+    createWriteStream(path),
+  );
 }
