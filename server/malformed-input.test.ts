@@ -122,7 +122,19 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       url: () => "/brimsel/user/login",
       body: { email: 1, password: "x" },
     },
+    {
+      name: "login with a NUL character in the email",
+      method: "POST",
+      url: () => "/brimsel/user/login",
+      body: { email: "1001\u0000", password: "x" },
+    },
     { name: "registration as a list", method: "POST", url: () => "/brimsel/user/", body: [registration()] },
+    {
+      name: "registration with a NUL character in the email",
+      method: "POST",
+      url: () => "/brimsel/user/",
+      body: registration({ email: "7\u0000" }),
+    },
     {
       name: "registration with weight as text",
       method: "POST",
@@ -164,6 +176,12 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       method: "POST",
       url: () => `/brimsel/user/${p.id}/notifications`,
       body: [{ ...notif, at: undefined }],
+    },
+    {
+      name: "notification time with a NUL character",
+      method: "POST",
+      url: () => `/brimsel/user/${p.id}/notifications`,
+      body: [{ ...notif, at: `${notif.at}\u0000` }],
     },
     {
       name: "too many notifications",

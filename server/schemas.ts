@@ -4,6 +4,9 @@
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const time = text(64);
 const anyValue = {} as const;
+// Texts stored in a column of their own (not inside a record's JSON, where NUL is escaped):
+// PostgreSQL refuses a NUL character in text, which would otherwise end in a 500.
+const columnText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000]*$" } as const;
 
 export const BODY_LIMITS = {
   login: 4 * 1024,
@@ -41,7 +44,7 @@ export const loginBody = {
   type: "object",
   required: ["email", "password"],
   maxProperties: 16,
-  properties: { email: { type: "string", minLength: 1, maxLength: 64 }, password: text(256) },
+  properties: { email: columnText, password: text(256) },
 } as const;
 
 export const registrationBody = {
@@ -50,7 +53,7 @@ export const registrationBody = {
   maxProperties: 100,
   properties: {
     ...participantFields,
-    email: { type: "string", minLength: 1, maxLength: 64 },
+    email: columnText,
     password: text(256),
   },
 } as const;
@@ -74,7 +77,7 @@ export const notificationsBody = {
       text: text(4000),
       data: anyValue,
       title: text(500),
-      at: { type: "string", minLength: 1, maxLength: 64 },
+      at: columnText,
       firstAt: time,
       every: text(16),
     },
