@@ -31,10 +31,14 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
   let clock: ManualClock;
   let sent: Array<Delivery & { sentAt: number }>;
   let failNext: number;
+  let whileSending: (() => Promise<void>) | undefined;
   let p: Enrolled;
 
   const sender: NotificationSender = {
-    send(delivery) {
+    async send(delivery) {
+      const during = whileSending;
+      whileSending = undefined;
+      await during?.();
       if (failNext > 0) {
         failNext--;
         throw new Error("push service down");
@@ -53,6 +57,7 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
     clock = new ManualClock(T0);
     sent = [];
     failNext = 0;
+    whileSending = undefined;
     app = await testServer(store.database, { clock, sender });
     await app.ready();
     p = await enrol(app);
@@ -219,5 +224,19 @@ describe.each(engines)("notifications on $engine", ({ engine }) => {
     await advance(1_000);
     expect(sent.map((d) => d.sentAt)).toEqual([T0 + 2_000]);
     expect(await states()).toEqual([[1, "delivered"]]);
+  });
+
+  it("a cancel that arrives while a due notification's sending fails cancels it as well", async () => {
+    await post([later(1, T0 + 1_000), later(2, T0 + 5_000)]);
+    failNext = 1;
+    whileSending = async () => {
+      expect((await cancel()).json()).toEqual({ cancelled: 1 });
+    };
+    await advance(120_000);
+    expect(sent).toEqual([]);
+    expect(await states()).toEqual([
+      [1, "cancelled"],
+      [2, "cancelled"],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { StudyDatabase } from "../db/index";
-import { claimDueNotifications, nextDueMs, releaseNotifications } from "../repo/index";
+import { claimDueNotifications, nextDueMs, releaseNotifications, type DueNotification } from "../repo/index";
 import type { Clock } from "./clock";
 import type { NotificationSender } from "./sender";
 
@@ -25,6 +25,8 @@ export class DeliveryWorker {
   private stopped = true;
   private readonly pollMs: number;
   private readonly batchSize: number;
+  /** Participants who cancelled while a batch was being claimed or sent; null between batches. */
+  private cancelledDuringSend: Set<string> | null = null;
 
   constructor(private readonly options: DeliveryWorkerOptions) {
     this.pollMs = options.pollMs ?? 1000;
@@ -60,6 +62,14 @@ export class DeliveryWorker {
     });
   }
 
+  /**
+   * Called before a participant's pending notifications are cancelled: one of theirs that is
+   * being sent right now and fails is then cancelled too instead of going back in the queue.
+   */
+  cancelling(participantId: string): void {
+    this.cancelledDuringSend?.add(participantId);
+  }
+
   /** Resolves when the current pass over the queue has finished. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
@@ -83,17 +93,27 @@ export class DeliveryWorker {
     const { database, clock, sender, log } = this.options;
     for (;;) {
       const now = clock.now();
+      // From before the claim: a cancel whose update lands just after it must still count.
+      const cancelled = (this.cancelledDuringSend = new Set());
       const due = await claimDueNotifications(database, now, new Date(now).toISOString(), this.batchSize);
-      const failed: number[] = [];
+      const failed: DueNotification[] = [];
       for (const item of due) {
         try {
           await sender.send({ participantId: item.participantId, notification: item.record, at: item.at });
         } catch (err) {
-          failed.push(item.rowId);
+          failed.push(item);
           log.warn({ err, notification: item.rowId }, "notification sender failed; will retry");
         }
       }
-      await releaseNotifications(database, failed);
+      this.cancelledDuringSend = null;
+      const byCancel = (yes: boolean) =>
+        failed.filter((item) => cancelled.has(item.participantId) === yes).map((item) => item.rowId);
+      await releaseNotifications(
+        database,
+        byCancel(false),
+        byCancel(true),
+        new Date(clock.now()).toISOString(),
+      );
       // Failed ones wait a full poll interval instead of spinning here.
       if (failed.length > 0) return true;
       if (due.length < this.batchSize || this.stopped) return false;

@@ -87,17 +87,24 @@ export async function claimDueNotifications(
     .sort((a, b) => a.dueMs - b.dueMs || a.rowId - b.rowId);
 }
 
-/** Puts notifications whose sending failed back in the queue. */
-export async function releaseNotifications(study: StudyDatabase, rowIds: number[]): Promise<void> {
-  if (rowIds.length === 0) return;
-  await study.transact((trx) =>
-    trx
-      .updateTable("notifications")
-      .set({ state: "pending", delivered_at: null })
-      .where("id", "in", rowIds)
-      .where("state", "=", "delivered")
-      .execute(),
-  );
+/**
+ * Settles notifications whose sending failed: back in the queue, or cancelled when their
+ * participant cancelled while they were being sent.
+ */
+export async function releaseNotifications(
+  study: StudyDatabase,
+  retry: number[],
+  cancel: number[],
+  now: string,
+): Promise<void> {
+  if (retry.length === 0 && cancel.length === 0) return;
+  await study.transact(async (trx) => {
+    const claimed = (ids: number[]) =>
+      trx.updateTable("notifications").where("id", "in", ids).where("state", "=", "delivered");
+    if (retry.length > 0) await claimed(retry).set({ state: "pending", delivered_at: null }).execute();
+    if (cancel.length > 0)
+      await claimed(cancel).set({ state: "cancelled", delivered_at: null, cancelled_at: now }).execute();
+  });
 }
 
 export async function nextDueMs(db: Db): Promise<number | undefined> {

@@ -45,6 +45,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
       path,
       { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
       async (request) => {
+        ctx.worker.cancelling(request.params.userId);
         const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
         return { cancelled };
       },
