@@ -15,7 +15,6 @@ export const REDACTED_PATHS = [
   "token",
   "body",
   "data",
-  "delivery.token",
 ];
 
 export function loggerOptions(
