@@ -1,4 +1,4 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import type { CurrentPageChangedEvent, ValueChangedEvent } from "survey-core";
 import { clone, log, messageOf } from "../../../pure/index";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
@@ -29,6 +29,7 @@ import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
 import { FOLLOW_UP_TAG } from "../follow-up/index";
+import { DvScreen } from "../dv-screen";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
 
 export const EVENING_TAG = "dv-evening";
@@ -41,7 +42,7 @@ const WILLINGNESS_PAGE = "pbs_willingness_page";
  * after the willingness page, opens the follow-up planning or the reconsider and rejection prompts.
  * It stays until the questionnaire is complete, then schedules the plan's reminders and closes.
  */
-export class DvEveningPage extends LitElement {
+export class DvEveningPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     intention: { state: true },
@@ -73,14 +74,8 @@ export class DvEveningPage extends LitElement {
     this.addEventListener(LIFECYCLE_EVENTS.willEnter, this.onWillEnter);
   }
 
-  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add("ion-page");
     if (this.created) return;
     this.created = true;
     this.listenToPlanActions();

@@ -1,9 +1,10 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { firstValueFrom } from "rxjs";
 import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
+import { DvScreen } from "../dv-screen";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
 
 export const DV_HOME_TAG = "dv-home";
@@ -20,7 +21,7 @@ export const NEXT_SCREEN_TAGS = {
  * participant when nothing is due. The decision is made afresh each time the screen is shown and
  * again on the tap, so a screen left open across the start of a study day acts on the new day.
  */
-export class DvHomePage extends LitElement {
+export class DvHomePage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     status: { state: true },
@@ -45,10 +46,6 @@ export class DvHomePage extends LitElement {
   /** The evening survey is next: the screen says when to begin it. */
   get isEveningNext(): boolean {
     return this.status === SurveyActions.SHOW_EVENING_PAGE;
-  }
-
-  override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   override connectedCallback(): void {

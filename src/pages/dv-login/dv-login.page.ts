@@ -16,9 +16,10 @@ import { defineCustomElement as defineSegment } from "@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { html, LitElement, nothing } from "lit";
+import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import type { AppContext } from "../../providers/app-context";
+import { DvScreen } from "../dv-screen";
 import { LoginController } from "./login-controller";
 import {
   birthdayForPicker,
@@ -52,7 +53,7 @@ function valueOf(event: Event): unknown {
  * The root screen while the participant record is incomplete: enrolment with the subject number and
  * the study's access code, or login with the subject number and password.
  */
-export class DvLoginPage extends LitElement {
+export class DvLoginPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     registerOrLogin: { state: true },
@@ -76,16 +77,6 @@ export class DvLoginPage extends LitElement {
   get controller(): LoginController {
     this.controllerOf ??= new LoginController(this.ctx);
     return this.controllerOf;
-  }
-
-  // Light DOM, so the app's Ionic theme reaches the forms.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add("ion-page");
   }
 
   /** Chooses the form shown; both edit the same record. */

@@ -1,10 +1,11 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { log } from "../../../pure/index";
 import { s7Json, s8Json, type SurveyDefinition } from "../../../store/surveys/definitions/index";
 import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
+import { DvScreen } from "../dv-screen";
 import { ANSWER_NO, ANSWER_YES, MORNING_QUESTION, MORNING_TITLE, SOMETHING_WENT_WRONG } from "./texts";
 
 /** The drinking screen's hourly reminders: designated driver, games, shots, drugs, food, inactivity. */
@@ -19,7 +20,7 @@ export const MORNING_TAG = "dv-morning";
  * Asks whether the participant drank last night and shows the matching morning questionnaire,
  * which stores and sends its own record. The screen stays until the questionnaire is done.
  */
-export class DvMorningPage extends LitElement {
+export class DvMorningPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     definition: { state: true },
@@ -39,16 +40,6 @@ export class DvMorningPage extends LitElement {
     this.definition = undefined;
     this._canLeave = false;
     this.addEventListener(LIFECYCLE_EVENTS.willEnter, this.onWillEnter);
-  }
-
-  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add("ion-page");
   }
 
   override disconnectedCallback(): void {

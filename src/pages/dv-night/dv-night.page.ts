@@ -1,9 +1,10 @@
-import { LitElement } from "lit";
+import {} from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log, messageOf } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
 import type { AppContext } from "../../providers/app-context";
 import type { DerivedState, DerivedUser } from "../../providers/state/index";
+import { DvScreen } from "../dv-screen";
 import { episodeToResume } from "./night-episode";
 import { showDesignatedDriverPopUp, showOpeningPopUp } from "./night-popups";
 import { saveNightRecord, type NightRecordOutcome } from "./night-save";
@@ -33,7 +34,7 @@ function isoOf(date: Date | string): string {
  * with one tap, keeps a running BAC estimate, keeps the episode in device storage so that it can
  * be resumed, and saves the night record when the participant finishes.
  */
-export class DvNightPage extends LitElement {
+export class DvNightPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     startDrinking: { state: true },
@@ -70,10 +71,6 @@ export class DvNightPage extends LitElement {
     this.isWaiting = false;
     this.finishing = false;
     this.user = undefined;
-  }
-
-  override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   override connectedCallback(): void {

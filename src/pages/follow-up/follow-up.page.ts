@@ -1,4 +1,4 @@
-import { html, LitElement, nothing } from "lit";
+import { html, nothing } from "lit";
 import type { ValueChangedEvent } from "survey-core";
 import { log, messageOf } from "../../../pure/index";
 import {
@@ -23,6 +23,7 @@ import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { DRINK_LIMIT_CLASS, type AlertOptions } from "../../platform/alerts";
 import type { AppContext } from "../../providers/app-context";
+import { DvScreen } from "../dv-screen";
 import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
 
 export const FOLLOW_UP_TAG = "follow-up";
@@ -34,7 +35,7 @@ const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "f
  * answer, a short survey for the others, advice on every answer, and a way back to the willingness
  * page when an answer leaves the participant without a safe plan.
  */
-export class FollowUpPage extends LitElement {
+export class FollowUpPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
     questions: { state: true },
@@ -56,14 +57,8 @@ export class FollowUpPage extends LitElement {
     this._canLeave = false;
   }
 
-  // Light DOM, so the app's Ionic theme reaches the screen and the questionnaire.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add("ion-page");
     if (this.created) return;
     this.created = true;
     this.create();
