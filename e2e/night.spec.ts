@@ -143,7 +143,9 @@ test("a drinking episode: YES, drinks with the plan's messages, a resume after a
   await closeAlerts(page);
 
   // Within the second after a drink the buttons rest, and a tap that gets through logs nothing.
-  // The clock stands still meanwhile, so "within the second" does not depend on this machine's speed.
+  // The clock stands still meanwhile, so "within the second" does not depend on this machine's speed;
+  // the rest after the first drink must be over before it stops, or the buttons never wake.
+  await expect(night.locator("#add-wine")).not.toHaveAttribute("disabled");
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 60_000));
   await night.locator("#add-wine").click();
   await expect(night.locator("#night-drink-total")).toHaveText("2");
