@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
+import { AppDriver, expect, studyDb, test } from "./support/fixtures";
 
 // Enrolment and login in Chromium against the real study server (fresh database per run).
 test.use({ timezoneId: "America/New_York" });
@@ -127,6 +127,59 @@ test.describe("enrolment and login", () => {
     await expect(home(page)).toBeVisible();
     await expect(login(page)).toHaveCount(0);
     expect(messages).toEqual([]);
+  });
+
+  test("registering a subject number again, or without a connection, says what to do and keeps the form", async ({
+    app,
+    browser,
+    baseURL,
+    enrolmentCode,
+  }) => {
+    const subjectId = freeSubjectId(4100);
+    await app.open({ time: START });
+    await register(app, subjectId, enrolmentCode);
+
+    // Another phone: nothing of the first enrolment on it.
+    const context = await browser.newContext({
+      timezoneId: "America/New_York",
+      locale: "en-US",
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    try {
+      const page = await context.newPage();
+      const other = new AppDriver(page, baseURL!);
+      const messages = collectMessages(page);
+      await other.open({ time: START });
+      await fillRegistration(page, subjectId, enrolmentCode);
+
+      await page.route("**/brimsel/user/", (route) => route.abort("internetdisconnected"));
+      await button(page, "register").click();
+      await expect
+        .poll(() => messages)
+        .toEqual([
+          "The study server could not be reached. Please check your internet connection and try again.",
+        ]);
+      await page.unroute("**/brimsel/user/");
+
+      await button(page, "register").click();
+      await expect.poll(() => messages.length).toBe(2);
+      expect(messages[1]).toBe(
+        "This Subject ID is already registered. Please use Login with your Subject ID and password.",
+      );
+      await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
+      await expect(input(page, "firstName")).toHaveValue("Ann");
+      await expect(input(page, "subjectId")).toHaveValue(String(subjectId));
+      await expect(input(page, "password")).toHaveValue(enrolmentCode);
+      await expect(input(page, "birthday")).toHaveValue("2001-05-04");
+      await expect(input(page, "weight")).toHaveValue("130");
+      await expect(login(page).locator('ion-radio[value="FEMALE"]')).toHaveClass(/radio-checked/);
+      await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+      expect(await other.readStorage("dv_user")).toBeNull();
+      expect(studyDb.participants().filter((p) => p.email === String(subjectId))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
   });
 
   test("login after the device forgot the participant restarts the app onto home", async ({

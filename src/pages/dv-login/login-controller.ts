@@ -1,6 +1,7 @@
 import { clone, log } from "../../../pure/index";
 import { getGroup } from "../../../store/app/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
+import { HttpError } from "../../platform/http";
 import type { AppContext } from "../../providers/app-context";
 import {
   isLoginValid,
@@ -9,7 +10,14 @@ import {
   registrationBody,
   type LoginPageUser,
 } from "./login-form";
-import { LOGIN_FAILED, PASSWORD_INVALID } from "./texts";
+import {
+  ALREADY_REGISTERED,
+  CODE_REFUSED,
+  LOGIN_FAILED,
+  PASSWORD_INVALID,
+  REGISTRATION_FAILED,
+  SERVER_UNREACHABLE,
+} from "./texts";
 
 export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
 
@@ -24,6 +32,27 @@ function usableRecord(reply: unknown): Partial<User> | undefined {
   const { password: _password, ...record } = reply as Record<string, unknown>;
   if (typeof record._id !== "string" || record._id === "") return undefined;
   return record as Partial<User>;
+}
+
+/**
+ * What to tell the participant when the enrolment request failed. No reply at all (the request
+ * never reached the server or the browser gave up on it) and a timeout reply both mean the server
+ * is out of reach from here.
+ */
+export function registrationFailureMessage(error: unknown): string {
+  if (!(error instanceof HttpError)) return REGISTRATION_FAILED;
+  switch (error.status) {
+    case undefined:
+    case 408:
+    case 504:
+      return SERVER_UNREACHABLE;
+    case 409:
+      return ALREADY_REGISTERED;
+    case 403:
+      return CODE_REFUSED;
+    default:
+      return REGISTRATION_FAILED;
+  }
 }
 
 /**
@@ -72,16 +101,27 @@ export class LoginController {
         record = usableRecord(await this.ctx.api.postUser(registrationBody(this.user)));
       } catch (error) {
         log("registration failed", messageOf(error));
+        await this.tell(registrationFailureMessage(error));
         return;
       }
       if (!record) {
         log("registration failed", "the reply has no participant record");
+        await this.tell(REGISTRATION_FAILED);
         return;
       }
       this.ctx.state.dispatch(create_SET_USER_INFO(record));
       await this.ctx.userData.setProfile(clone(this.ctx.state.user), false);
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** A plain message box; the form stays as typed whether or not it could be shown. */
+  private async tell(message: string): Promise<void> {
+    try {
+      await this.ctx.alerts.systemMessage(message);
+    } catch (error) {
+      log("message not shown", messageOf(error));
     }
   }
 
