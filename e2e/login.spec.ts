@@ -71,6 +71,49 @@ test.describe("enrolment and login", () => {
     await app.screenshot("login-login");
   });
 
+  test("a birthday typed digit by digit ends as that date and, with the rest filled, enables Register", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const subjectId = freeSubjectId(1500);
+    await app.open({ time: START });
+    await input(page, "firstName").fill("Ann");
+    await input(page, "subjectId").fill(String(subjectId));
+    await input(page, "password").fill(enrolmentCode);
+    await input(page, "weight").fill("130");
+    await login(page).locator('ion-radio[value="FEMALE"]').click();
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+
+    // The keyboard starts in the month; en-US reads month, day, year.
+    await input(page, "birthday").focus();
+    await page.keyboard.type("0504");
+    await expect(input(page, "birthday")).toHaveValue("2003-05-04");
+    await page.keyboard.type("2");
+    // Half-typed: the year reads 0002, which is no birthday, and the field keeps it.
+    await expect(input(page, "birthday")).toHaveValue("0002-05-04");
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await page.keyboard.type("001");
+    await expect(input(page, "birthday")).toHaveValue("2001-05-04");
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+
+    await button(page, "register").click();
+    await expect(home(page)).toBeVisible();
+    await expect
+      .poll(() => studyDb.participants().find((p) => p.email === String(subjectId))?.record.birthday)
+      .toBe("2001-05-04T04:00:00.000Z");
+  });
+
+  test("a birthday in the future keeps Register disabled", async ({ app, page, enrolmentCode }) => {
+    await app.open({ time: START });
+    await fillRegistration(page, freeSubjectId(1700), enrolmentCode);
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+    await input(page, "birthday").fill("2024-06-15");
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await input(page, "birthday").fill("2024-06-14");
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+  });
+
   test("registration with a wrong code says so and sends nothing", async ({ app, page, enrolmentCode }) => {
     const messages = collectMessages(page);
     const requests: string[] = [];

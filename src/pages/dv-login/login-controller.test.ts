@@ -13,7 +13,13 @@ import { Notifications } from "../../providers/notifications/index";
 import { State } from "../../providers/state/index";
 import { UserData } from "../../providers/user-data/index";
 import { LoginController } from "./login-controller";
-import { isLoginValid, isRegistrationValid, newPageUser, type LoginPageUser } from "./login-form";
+import {
+  isLoginValid,
+  isRegistrationValid,
+  newPageUser,
+  registrationChecks,
+  type LoginPageUser,
+} from "./login-form";
 import {
   ALREADY_REGISTERED,
   CODE_REFUSED,
@@ -337,6 +343,42 @@ describe("form checks", () => {
     ["no birthday", { birthday: "" }, false],
   ])("registration with %s: %s", (_name, change, valid) => {
     expect(isRegistrationValid({ ...complete(), ...change })).toBe(valid);
+  });
+
+  // Each row: what the date field reports, in New York, and whether it counts as a birthday.
+  const JUNE_14_EVENING = "2024-06-14T22:00:00.000Z";
+  const JUNE_14_LATE = "2024-06-15T03:30:00.000Z"; // already June 15 in UTC
+  it.each([
+    [JUNE_14_EVENING, "2001-05-04", true],
+    [JUNE_14_EVENING, "0002-05-04", false], // the year as its first digit is typed
+    [JUNE_14_EVENING, "0020-05-04", false],
+    [JUNE_14_EVENING, "0200-05-04", false],
+    [JUNE_14_EVENING, "", false], // a date typed only in part
+    [JUNE_14_EVENING, "2024-06-14", true], // today
+    [JUNE_14_EVENING, "2024-06-15", false], // tomorrow
+    [JUNE_14_LATE, "2024-06-15", false], // tomorrow here, though today in UTC
+    [JUNE_14_EVENING, "1904-06-14", true], // 120 years ago to the day
+    [JUNE_14_EVENING, "1904-06-13", false],
+    [JUNE_14_EVENING, "2000-02-29", true],
+    [JUNE_14_EVENING, "2001-02-29", false], // no such day
+    [JUNE_14_EVENING, "2001-04-31", false],
+    [JUNE_14_EVENING, "2001-13-01", false],
+    [JUNE_14_EVENING, "2001-5-4", false],
+    [JUNE_14_EVENING, "275760-01-01", false],
+  ])("at %s the birthday field reading %j counts as valid: %s", (now, typed, valid) => {
+    vi.setSystemTime(new Date(now));
+    const { controller } = setup();
+    Object.assign(controller.user, complete());
+    controller.onBirthdayInput(typed);
+    expect(controller.birthdayText).toBe(typed);
+    expect(registrationChecks(controller.user).birthday).toBe(valid);
+    expect(isRegistrationValid(controller.user)).toBe(valid);
+  });
+
+  it("keeps a valid birthday as the start of that local day", () => {
+    const { controller } = setup();
+    controller.onBirthdayInput("2001-05-04");
+    expect(controller.user.birthday).toBe("2001-05-04T04:00:00.000Z");
   });
 
   it.each([

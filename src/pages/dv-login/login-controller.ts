@@ -4,6 +4,8 @@ import { create_SET_USER_INFO, type User } from "../../../store/user/index";
 import { HttpError } from "../../platform/http";
 import type { AppContext } from "../../providers/app-context";
 import {
+  birthdayForPicker,
+  birthdayFromPicker,
   isLoginValid,
   isRegistrationValid,
   newPageUser,
@@ -64,6 +66,11 @@ export class LoginController {
   readonly user: LoginPageUser = newPageUser();
   /** A request is under way; the buttons wait for it. */
   busy = false;
+  /**
+   * The birthday field's text as the field last reported it. The field is only ever given this back,
+   * never a value of ours: writing to a date field while it is typed in ends the typing.
+   */
+  birthdayText: string = birthdayForPicker(this.user.birthday);
 
   constructor(private readonly ctx: LoginContext) {}
 
@@ -81,6 +88,12 @@ export class LoginController {
     this.user.email = String(subjectNumber);
     this.user.isIntervention = isIntervention;
     this.user.school = group.school;
+  }
+
+  /** The birthday field changed: a half-typed date is kept as typed and leaves no birthday yet. */
+  onBirthdayInput(value: unknown): void {
+    this.birthdayText = typeof value === "string" ? value : "";
+    this.user.birthday = birthdayFromPicker(value) ?? "";
   }
 
   /** Enrols: the access code first, then the form; the root moves on by itself once the record is in. */

@@ -45,4 +45,5 @@ export const REQUIRED_ERROR = "Required.";
 export const SUBJECT_ID_RANGE_ERROR = "Enter a number from 1000 to 5999.";
 export const PASSWORD_LENGTH_ERROR = "At least 3 characters.";
 export const WEIGHT_ERROR = "Enter your weight in pounds.";
+export const BIRTHDAY_ERROR = "Enter your date of birth.";
 export const SEX_LEGEND = "Sex";
