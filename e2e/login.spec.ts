@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
+import { AppDriver, expect, studyDb, test } from "./support/fixtures";
 
 // Enrolment and login in Chromium against the real study server (fresh database per run).
 test.use({ timezoneId: "America/New_York" });
@@ -71,6 +71,49 @@ test.describe("enrolment and login", () => {
     await app.screenshot("login-login");
   });
 
+  test("a birthday typed digit by digit ends as that date and, with the rest filled, enables Register", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const subjectId = freeSubjectId(1500);
+    await app.open({ time: START });
+    await input(page, "firstName").fill("Ann");
+    await input(page, "subjectId").fill(String(subjectId));
+    await input(page, "password").fill(enrolmentCode);
+    await input(page, "weight").fill("130");
+    await login(page).locator('ion-radio[value="FEMALE"]').click();
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+
+    // The keyboard starts in the month; en-US reads month, day, year.
+    await input(page, "birthday").focus();
+    await page.keyboard.type("0504");
+    await expect(input(page, "birthday")).toHaveValue("2003-05-04");
+    await page.keyboard.type("2");
+    // Half-typed: the year reads 0002, which is no birthday, and the field keeps it.
+    await expect(input(page, "birthday")).toHaveValue("0002-05-04");
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await page.keyboard.type("001");
+    await expect(input(page, "birthday")).toHaveValue("2001-05-04");
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+
+    await button(page, "register").click();
+    await expect(home(page)).toBeVisible();
+    await expect
+      .poll(() => studyDb.participants().find((p) => p.email === String(subjectId))?.record.birthday)
+      .toBe("2001-05-04T04:00:00.000Z");
+  });
+
+  test("a birthday in the future keeps Register disabled", async ({ app, page, enrolmentCode }) => {
+    await app.open({ time: START });
+    await fillRegistration(page, freeSubjectId(1700), enrolmentCode);
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+    await input(page, "birthday").fill("2024-06-15");
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await input(page, "birthday").fill("2024-06-14");
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+  });
+
   test("registration with a wrong code says so and sends nothing", async ({ app, page, enrolmentCode }) => {
     const messages = collectMessages(page);
     const requests: string[] = [];
@@ -127,6 +170,59 @@ test.describe("enrolment and login", () => {
     await expect(home(page)).toBeVisible();
     await expect(login(page)).toHaveCount(0);
     expect(messages).toEqual([]);
+  });
+
+  test("registering a subject number again, or without a connection, says what to do and keeps the form", async ({
+    app,
+    browser,
+    baseURL,
+    enrolmentCode,
+  }) => {
+    const subjectId = freeSubjectId(4100);
+    await app.open({ time: START });
+    await register(app, subjectId, enrolmentCode);
+
+    // Another phone: nothing of the first enrolment on it.
+    const context = await browser.newContext({
+      timezoneId: "America/New_York",
+      locale: "en-US",
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    try {
+      const page = await context.newPage();
+      const other = new AppDriver(page, baseURL!);
+      const messages = collectMessages(page);
+      await other.open({ time: START });
+      await fillRegistration(page, subjectId, enrolmentCode);
+
+      await page.route("**/brimsel/user/", (route) => route.abort("internetdisconnected"));
+      await button(page, "register").click();
+      await expect
+        .poll(() => messages)
+        .toEqual([
+          "The study server could not be reached. Please check your internet connection and try again.",
+        ]);
+      await page.unroute("**/brimsel/user/");
+
+      await button(page, "register").click();
+      await expect.poll(() => messages.length).toBe(2);
+      expect(messages[1]).toBe(
+        "This Subject ID is already registered. Please use Login with your Subject ID and password.",
+      );
+      await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
+      await expect(input(page, "firstName")).toHaveValue("Ann");
+      await expect(input(page, "subjectId")).toHaveValue(String(subjectId));
+      await expect(input(page, "password")).toHaveValue(enrolmentCode);
+      await expect(input(page, "birthday")).toHaveValue("2001-05-04");
+      await expect(input(page, "weight")).toHaveValue("130");
+      await expect(login(page).locator('ion-radio[value="FEMALE"]')).toHaveClass(/radio-checked/);
+      await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+      expect(await other.readStorage("dv_user")).toBeNull();
+      expect(studyDb.participants().filter((p) => p.email === String(subjectId))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
   });
 
   test("login after the device forgot the participant restarts the app onto home", async ({

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
-import { expect, studyDb, test } from "./support/fixtures";
+import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
 // The morning after a study evening, in the zone the browser tests run in (America/New_York).
 const EVENING_DONE = new Date("2025-03-11T20:30:00-04:00");
@@ -42,6 +42,21 @@ function eveningRecord(): surveyResultsType {
     .setProp({ timeStarted: started, timeCompleted: EVENING_DONE.toISOString() })
     .appendToData({ pbs_drinking_limit: "YES" })
     .getState();
+}
+
+/**
+ * What the browser's notifier kept from a night that was never finished: hourly reminders of the
+ * drinking screen (designated driver, shots, inactivity), as it stores them.
+ */
+function unfinishedNightReminders() {
+  const firstAt = new Date(EVENING_DONE.getTime() + 2 * 3_600_000).toISOString();
+  return [22, 44, 77].map((id) => ({ id, title: `Reminder ${id}`, text: "", at: firstAt, every: "hour" }));
+}
+
+/** The ids in the browser notifier's pending list, in rising order. */
+async function pendingIds(app: AppDriver): Promise<number[]> {
+  const pending = (await app.readStorage<Array<{ id: number }>>("DV_BROWSER_NOTIFICATIONS")) ?? [];
+  return pending.map((n) => n.id).sort((a, b) => a - b);
 }
 
 /** The answers given, by element name: a single choice as its value, a multiple choice as its values. */
@@ -100,15 +115,24 @@ test("the next morning the home screen opens the morning questionnaire, which st
   const { record: participant, token } = await enrol(request, enrolmentCode);
   await app.open({
     time: NINE_AM_NEXT_DAY,
-    storage: { dv_user: participant, DV_API_TOKEN: token, DV_SURVEY_DATA: [eveningRecord()] },
+    storage: {
+      dv_user: participant,
+      DV_API_TOKEN: token,
+      DV_SURVEY_DATA: [eveningRecord()],
+      DV_BROWSER_NOTIFICATIONS: unfinishedNightReminders(),
+    },
   });
 
   await expect(page.getByText("Welcome to Drovane")).toBeVisible();
+  // The night's hourly reminders are still kept next to the start-up reminder for the afternoon.
+  await expect.poll(() => pendingIds(app)).toEqual([22, 44, 77, 12121212]);
   await page.getByRole("button", { name: "Start Next Survey" }).click();
   const morning = page.locator("dv-morning");
   await expect(morning.getByRole("heading", { name: "Did you consume alcohol last night?" })).toBeVisible();
   await expect(page.locator("dv-home")).toHaveClass(/ion-page-hidden/);
   await app.screenshot("morning-question");
+  // Entering the morning screen ends the night's reminders in the browser too; the others stay.
+  await expect.poll(() => pendingIds(app)).toEqual([12121212]);
 
   await morning.getByRole("button", { name: "YES, I did" }).click();
   await expect(morning.getByText("Loading Survey...")).toBeVisible();

@@ -127,6 +127,39 @@ describe("DvLoginPage", () => {
     expect(button(page, "register").disabled).toBe(false);
   });
 
+  it("never writes a half-typed birthday back into its field, and counts it once the date is whole", async () => {
+    const page = await mount();
+    await type(page, "firstName", "Ann");
+    await type(page, "subjectId", "1234", true);
+    await type(page, "password", "1234");
+    await type(page, "weight", "130");
+    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
+    const birthday = field(page, "birthday");
+    // What a date field reports while 05042001 is typed into it (en-US: month, day, year).
+    const reports: Array<[string, boolean]> = [
+      ["", false],
+      ["2003-05-01", true],
+      ["", false],
+      ["2003-05-04", true],
+      ["0002-05-04", false],
+      ["0020-05-04", false],
+      ["0200-05-04", false],
+    ];
+    for (const [reported, complete] of reports) {
+      birthday.value = reported;
+      await type(page, "birthday", reported);
+      expect(birthday.value).toBe(reported);
+      expect(button(page, "register").disabled).toBe(!complete);
+    }
+    birthday.value = "2001-05-04";
+    await type(page, "birthday", "2001-05-04");
+    expect(birthday.value).toBe("2001-05-04");
+    expect(button(page, "register").disabled).toBe(false);
+    await switchTo(page, "LOGIN");
+    await switchTo(page, "REGISTER");
+    expect(field(page, "birthday").value).toBe("2001-05-04");
+  });
+
   it("keeps Register disabled while the enrolment request is under way, and ready again after it failed", async () => {
     const page = await mount();
     let refuse!: (error: Error) => void;

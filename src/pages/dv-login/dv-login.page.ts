@@ -22,8 +22,7 @@ import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
 import { LoginController } from "./login-controller";
 import {
-  birthdayForPicker,
-  birthdayFromPicker,
+  birthdayRange,
   isLoginValid,
   isRegistrationValid,
   loginChecks,
@@ -212,7 +211,9 @@ export class DvLoginPage extends DvScreen {
 
   private renderRegister() {
     const user = this.controller.user;
-    const checks = registrationChecks(user);
+    const now = new Date();
+    const checks = registrationChecks(user, now);
+    const birthdays = birthdayRange(now);
     return html`<ion-card class="dv-login-form" data-form="REGISTER">
       <ion-card-header><ion-card-title>${t.REGISTER_TITLE}</ion-card-title></ion-card-header>
       <ion-card-content>
@@ -244,9 +245,11 @@ export class DvLoginPage extends DvScreen {
               label-placement="stacked"
               type="date"
               required
-              error-text=${t.REQUIRED_ERROR}
-              .value=${birthdayForPicker(user.birthday)}
-              @ionInput=${(e: Event) => this.edit(() => (user.birthday = birthdayFromPicker(valueOf(e)) ?? ""))}
+              min=${birthdays.min}
+              max=${birthdays.max}
+              error-text=${t.BIRTHDAY_ERROR}
+              .value=${this.controller.birthdayText}
+              @ionInput=${(e: Event) => this.edit(() => this.controller.onBirthdayInput(valueOf(e)))}
               @ionBlur=${() => this.touch("birthday")}
             ></ion-input>
           </ion-item>
@@ -290,7 +293,7 @@ export class DvLoginPage extends DvScreen {
           expand="block"
           size="large"
           data-action="register"
-          .disabled=${this.controller.busy || !isRegistrationValid(user)}
+          .disabled=${this.controller.busy || !isRegistrationValid(user, now)}
           @click=${() => void this.onRegister()}
           >${t.REGISTER_BUTTON}</ion-button
         >

@@ -1,17 +1,32 @@
 process.env.TZ = "America/New_York";
 
 import type { Action } from "../../../store/action";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAlerts } from "../../platform/alerts.memory";
+import { HttpError } from "../../platform/http";
+import { deadAddress, jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
 import { EventBus } from "../../platform/event-bus";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
 import { EasyStorage, USR_STORAGE_KEY } from "../../providers/easy-storage/index";
-import type { LxCloudApi } from "../../providers/lx-cloud-api/index";
+import { LxCloudApi } from "../../providers/lx-cloud-api/index";
 import { Notifications } from "../../providers/notifications/index";
 import { State } from "../../providers/state/index";
 import { UserData } from "../../providers/user-data/index";
 import { LoginController } from "./login-controller";
-import { isLoginValid, isRegistrationValid, newPageUser, type LoginPageUser } from "./login-form";
+import {
+  isLoginValid,
+  isRegistrationValid,
+  newPageUser,
+  registrationChecks,
+  type LoginPageUser,
+} from "./login-form";
+import {
+  ALREADY_REGISTERED,
+  CODE_REFUSED,
+  PASSWORD_INVALID,
+  REGISTRATION_FAILED,
+  SERVER_UNREACHABLE,
+} from "./texts";
 
 const NOW = new Date("2024-06-14T22:00:00.000Z");
 const CODE = "8642";
@@ -155,20 +170,69 @@ describe("registration", () => {
     expect(alerts.systemMessages).toEqual([]);
   });
 
-  it.each([
-    ["a refused request", () => Promise.reject(new Error("HTTP 409"))],
-    ["a reply without an _id", () => Promise.resolve({ firstName: "Ann" })],
-  ])("after %s shows nothing, keeps nothing and keeps what was typed", async (_name, reply) => {
-    const { controller, api, state, storage, alerts, dispatched } = setup();
-    await state.pbsLoaded;
-    fillRegistration(controller);
-    dispatched.length = 0;
-    api.postUser.mockImplementation(reply);
+  describe("when the server does not take the enrolment", () => {
+    let stub: StubServer;
+    beforeAll(async () => {
+      stub = await startStubServer();
+    });
+    afterAll(() => stub.close());
+
+    // The real client against a stub server on loopback, so the statuses arrive as they do in use.
+    const client = () => new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: stub.url });
+    const refused = (status: number, body: unknown = { error: "x" }) => {
+      stub.respond(jsonReply(body, status));
+      const api = client();
+      return (body: object) => api.postUser(body);
+    };
+    const unreachable = async () => {
+      const dead = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
+      return (body: object) => dead.postUser(body);
+    };
+
+    it.each([
+      ["the subject number is already registered (409)", () => refused(409), ALREADY_REGISTERED],
+      ["the server refuses the code (403)", () => refused(403), CODE_REFUSED],
+      ["the server cannot be reached", unreachable, SERVER_UNREACHABLE],
+      ["a proxy gave up waiting for the server (504)", () => refused(504), SERVER_UNREACHABLE],
+      ["the server timed the request out (408)", () => refused(408), SERVER_UNREACHABLE],
+      ["the server fails (500)", () => refused(500), REGISTRATION_FAILED],
+      ["too many attempts (429)", () => refused(429), REGISTRATION_FAILED],
+      ["the request is refused as malformed (400)", () => refused(400), REGISTRATION_FAILED],
+      ["an empty reply", () => refused(201, undefined), REGISTRATION_FAILED],
+      ["a reply without an _id", () => refused(201, { firstName: "Ann" }), REGISTRATION_FAILED],
+      [
+        "an error that is not the client's",
+        async () => () => Promise.reject(new TypeError("x")),
+        REGISTRATION_FAILED,
+      ],
+    ])("when %s says so once, keeps nothing and keeps what was typed", async (_name, transport, message) => {
+      const { controller, api, state, userData, storage, alerts, dispatched } = setup();
+      await userData.loaded;
+      fillRegistration(controller);
+      dispatched.length = 0;
+      api.postUser.mockImplementation(await transport());
+      await controller.onRegister();
+      expect(alerts.systemMessages).toEqual([message]);
+      expect(dispatched).toEqual([]);
+      expect(stored(storage)).toBeUndefined();
+      expect(state.user._id).toBe("");
+      expect(controller.user).toMatchObject({
+        firstName: "Ann",
+        subjectId: 1234,
+        password: CODE,
+        weight: 130,
+      });
+      expect(controller.busy).toBe(false);
+    });
+  });
+
+  it("checks the access code before anything the server could say", async () => {
+    const { controller, api, alerts } = setup();
+    fillRegistration(controller, "1111");
+    api.postUser.mockRejectedValue(new HttpError("refused", 409));
     await controller.onRegister();
-    expect(alerts.systemMessages).toEqual([]);
-    expect(dispatched).toEqual([]);
-    expect(stored(storage)).toBeUndefined();
-    expect(controller.user).toMatchObject({ firstName: "Ann", subjectId: 1234, password: CODE });
+    expect(alerts.systemMessages).toEqual([PASSWORD_INVALID]);
+    expect(api.postUser).not.toHaveBeenCalled();
   });
 
   it("runs the group step itself when the request would otherwise lack it", async () => {
@@ -279,6 +343,42 @@ describe("form checks", () => {
     ["no birthday", { birthday: "" }, false],
   ])("registration with %s: %s", (_name, change, valid) => {
     expect(isRegistrationValid({ ...complete(), ...change })).toBe(valid);
+  });
+
+  // Each row: what the date field reports, in New York, and whether it counts as a birthday.
+  const JUNE_14_EVENING = "2024-06-14T22:00:00.000Z";
+  const JUNE_14_LATE = "2024-06-15T03:30:00.000Z"; // already June 15 in UTC
+  it.each([
+    [JUNE_14_EVENING, "2001-05-04", true],
+    [JUNE_14_EVENING, "0002-05-04", false], // the year as its first digit is typed
+    [JUNE_14_EVENING, "0020-05-04", false],
+    [JUNE_14_EVENING, "0200-05-04", false],
+    [JUNE_14_EVENING, "", false], // a date typed only in part
+    [JUNE_14_EVENING, "2024-06-14", true], // today
+    [JUNE_14_EVENING, "2024-06-15", false], // tomorrow
+    [JUNE_14_LATE, "2024-06-15", false], // tomorrow here, though today in UTC
+    [JUNE_14_EVENING, "1904-06-14", true], // 120 years ago to the day
+    [JUNE_14_EVENING, "1904-06-13", false],
+    [JUNE_14_EVENING, "2000-02-29", true],
+    [JUNE_14_EVENING, "2001-02-29", false], // no such day
+    [JUNE_14_EVENING, "2001-04-31", false],
+    [JUNE_14_EVENING, "2001-13-01", false],
+    [JUNE_14_EVENING, "2001-5-4", false],
+    [JUNE_14_EVENING, "275760-01-01", false],
+  ])("at %s the birthday field reading %j counts as valid: %s", (now, typed, valid) => {
+    vi.setSystemTime(new Date(now));
+    const { controller } = setup();
+    Object.assign(controller.user, complete());
+    controller.onBirthdayInput(typed);
+    expect(controller.birthdayText).toBe(typed);
+    expect(registrationChecks(controller.user).birthday).toBe(valid);
+    expect(isRegistrationValid(controller.user)).toBe(valid);
+  });
+
+  it("keeps a valid birthday as the start of that local day", () => {
+    const { controller } = setup();
+    controller.onBirthdayInput("2001-05-04");
+    expect(controller.user.birthday).toBe("2001-05-04T04:00:00.000Z");
   });
 
   it.each([

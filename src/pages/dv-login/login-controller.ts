@@ -1,15 +1,25 @@
 import { clone, log } from "../../../pure/index";
 import { getGroup } from "../../../store/app/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
+import { HttpError } from "../../platform/http";
 import type { AppContext } from "../../providers/app-context";
 import {
+  birthdayForPicker,
+  birthdayFromPicker,
   isLoginValid,
   isRegistrationValid,
   newPageUser,
   registrationBody,
   type LoginPageUser,
 } from "./login-form";
-import { LOGIN_FAILED, PASSWORD_INVALID } from "./texts";
+import {
+  ALREADY_REGISTERED,
+  CODE_REFUSED,
+  LOGIN_FAILED,
+  PASSWORD_INVALID,
+  REGISTRATION_FAILED,
+  SERVER_UNREACHABLE,
+} from "./texts";
 
 export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
 
@@ -27,6 +37,27 @@ function usableRecord(reply: unknown): Partial<User> | undefined {
 }
 
 /**
+ * What to tell the participant when the enrolment request failed. No reply at all (the request
+ * never reached the server or the browser gave up on it) and a timeout reply both mean the server
+ * is out of reach from here.
+ */
+export function registrationFailureMessage(error: unknown): string {
+  if (!(error instanceof HttpError)) return REGISTRATION_FAILED;
+  switch (error.status) {
+    case undefined:
+    case 408:
+    case 504:
+      return SERVER_UNREACHABLE;
+    case 409:
+      return ALREADY_REGISTERED;
+    case 403:
+      return CODE_REFUSED;
+    default:
+      return REGISTRATION_FAILED;
+  }
+}
+
+/**
  * What the login and registration screen does, apart from drawing itself. Never logs the page record:
  * it holds the password.
  */
@@ -35,6 +66,11 @@ export class LoginController {
   readonly user: LoginPageUser = newPageUser();
   /** A request is under way; the buttons wait for it. */
   busy = false;
+  /**
+   * The birthday field's text as the field last reported it. The field is only ever given this back,
+   * never a value of ours: writing to a date field while it is typed in ends the typing.
+   */
+  birthdayText: string = birthdayForPicker(this.user.birthday);
 
   constructor(private readonly ctx: LoginContext) {}
 
@@ -52,6 +88,12 @@ export class LoginController {
     this.user.email = String(subjectNumber);
     this.user.isIntervention = isIntervention;
     this.user.school = group.school;
+  }
+
+  /** The birthday field changed: a half-typed date is kept as typed and leaves no birthday yet. */
+  onBirthdayInput(value: unknown): void {
+    this.birthdayText = typeof value === "string" ? value : "";
+    this.user.birthday = birthdayFromPicker(value) ?? "";
   }
 
   /** Enrols: the access code first, then the form; the root moves on by itself once the record is in. */
@@ -72,16 +114,27 @@ export class LoginController {
         record = usableRecord(await this.ctx.api.postUser(registrationBody(this.user)));
       } catch (error) {
         log("registration failed", messageOf(error));
+        await this.tell(registrationFailureMessage(error));
         return;
       }
       if (!record) {
         log("registration failed", "the reply has no participant record");
+        await this.tell(REGISTRATION_FAILED);
         return;
       }
       this.ctx.state.dispatch(create_SET_USER_INFO(record));
       await this.ctx.userData.setProfile(clone(this.ctx.state.user), false);
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** A plain message box; the form stays as typed whether or not it could be shown. */
+  private async tell(message: string): Promise<void> {
+    try {
+      await this.ctx.alerts.systemMessage(message);
+    } catch (error) {
+      log("message not shown", messageOf(error));
     }
   }
 

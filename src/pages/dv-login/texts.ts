@@ -31,10 +31,19 @@ export const REGISTER_BUTTON = "Register";
 /** The plain message boxes. */
 export const PASSWORD_INVALID = "The password is invalid.";
 export const LOGIN_FAILED = "Login failed";
+/** When the study server did not take the enrolment: what happened, and what to do next. */
+export const ALREADY_REGISTERED =
+  "This Subject ID is already registered. Please use Login with your Subject ID and password.";
+export const CODE_REFUSED =
+  "The study server did not accept this password. Please check your enrolment code with the study team.";
+export const SERVER_UNREACHABLE =
+  "The study server could not be reached. Please check your internet connection and try again.";
+export const REGISTRATION_FAILED = "Registration did not go through. Please try again in a few minutes.";
 
 /** Shown under a field once it has been left invalid. */
 export const REQUIRED_ERROR = "Required.";
 export const SUBJECT_ID_RANGE_ERROR = "Enter a number from 1000 to 5999.";
 export const PASSWORD_LENGTH_ERROR = "At least 3 characters.";
 export const WEIGHT_ERROR = "Enter your weight in pounds.";
+export const BIRTHDAY_ERROR = "Enter your date of birth.";
 export const SEX_LEGEND = "Sex";

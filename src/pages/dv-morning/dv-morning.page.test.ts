@@ -213,25 +213,46 @@ describe("DvMorningPage: leaving", () => {
 });
 
 describe("DvMorningPage: entering clears what a drinking night left", () => {
-  it.each([
-    { isDevice: true, cancelled: [22, 33, 44, 55, 66, 77] },
-    { isDevice: false, cancelled: [] },
-  ])("on a phone: $isDevice; cancels $cancelled and removes the advice handlers", async (c) => {
+  // The browser's notifier keeps and repeats hourly reminders as a phone does, so both lose them.
+  it.each([{ isDevice: true }, { isDevice: false }])(
+    "on a phone: $isDevice; cancels the hourly reminders, keeps the others and removes the advice handlers",
+    async (c) => {
+      const advice = vi.fn();
+      const { state, localNotifications } = await open({
+        isDevice: c.isDevice,
+        before: async ({ state, localNotifications }) => {
+          for (const topic of [...ADVICE_TOPICS, "SET_DRINK_LIMIT"]) state.events.subscribe(topic, advice);
+          await localNotifications.schedule([
+            { id: 22, title: "Designated driver", every: "hour" },
+            { id: 77, title: "Check in", every: "hour" },
+            { id: 12121212, title: "Afternoon survey", every: "hour" },
+          ]);
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(localNotifications.cancelled).toEqual([22, 33, 44, 55, 66, 77]);
+      expect(localNotifications.pendingIds()).toEqual([12121212]);
+      for (const topic of ADVICE_TOPICS) state.events.publish(topic, {});
+      expect(advice).not.toHaveBeenCalled();
+      state.events.publish("SET_DRINK_LIMIT", {});
+      expect(advice).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("still opens and removes the advice handlers when the notifier fails to cancel", async () => {
     const advice = vi.fn();
-    const { state, localNotifications } = await open({
-      isDevice: c.isDevice,
-      before: async ({ state, localNotifications }) => {
-        for (const topic of [...ADVICE_TOPICS, "SET_DRINK_LIMIT"]) state.events.subscribe(topic, advice);
-        await localNotifications.schedule({ id: 22, title: "Designated driver", every: "hour" });
+    const { page, localNotifications } = await open({
+      isDevice: false,
+      before: ({ state, localNotifications }) => {
+        for (const topic of ADVICE_TOPICS) state.events.subscribe(topic, advice);
+        vi.spyOn(localNotifications, "cancel").mockRejectedValue(new Error("storage full"));
       },
     });
     await vi.advanceTimersByTimeAsync(0);
-
-    expect(localNotifications.cancelled).toEqual(c.cancelled);
-    expect(localNotifications.pendingIds()).toEqual(c.isDevice ? [] : [22]);
-    for (const topic of ADVICE_TOPICS) state.events.publish(topic, {});
+    expect(localNotifications.cancel).toHaveBeenCalledWith([22, 33, 44, 55, 66, 77]);
+    for (const topic of ADVICE_TOPICS) page.ctx.state.events.publish(topic, {});
     expect(advice).not.toHaveBeenCalled();
-    state.events.publish("SET_DRINK_LIMIT", {});
-    expect(advice).toHaveBeenCalledTimes(1);
+    expect(page.querySelector("h2")?.textContent).toBe(MORNING_QUESTION);
   });
 });

@@ -1,5 +1,5 @@
 import { html } from "lit";
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 import { s7Json, s8Json, type SurveyDefinition } from "../../../store/surveys/definitions/index";
 import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import "../../components/dv-survey/index";
@@ -113,16 +113,16 @@ export class DvMorningPage extends DvScreen {
     this.ctx.nav.pop().catch((error: unknown) => log("morning screen could not close", error));
   }
 
-  /** What a drinking night may have left behind: its hourly reminders and the advice handlers. */
+  /**
+   * What a drinking night may have left behind: its hourly reminders and the advice handlers. The
+   * reminders are cancelled in the browser too: its notifier keeps and repeats them like a phone's,
+   * so a night that was never finished would go on reminding past the morning.
+   */
   private clearDrinkingNight(): void {
     const { localNotifications, state } = this.ctx;
-    if (localNotifications.isDevice) {
-      for (const id of HOURLY_REMINDER_IDS) {
-        void Promise.resolve()
-          .then(() => localNotifications.cancel(id))
-          .catch((error: unknown) => log("morning reminder cancel failed", { id, error }));
-      }
-    }
+    void Promise.resolve()
+      .then(() => localNotifications.cancel([...HOURLY_REMINDER_IDS]))
+      .catch((error: unknown) => log("morning reminders not cancelled", messageOf(error)));
     for (const topic of ADVICE_TOPICS) state.events.unsubscribe(topic);
   }
 }
