@@ -29,6 +29,10 @@ export interface StateContext {
  * The one way to read and change the application state. Turns each new drink into strategy
  * messages, cancels the server's messages when drinking stops, and keeps the strategy plan in
  * step with storage.
+ *
+ * Three ways in (`dispatch`, a derived state's `dispatch`, `store.dispatch`) and several ways to
+ * listen (`state$` and its filtered streams, `action$`, `events`, `store.select`, the current
+ * values): README.md beside this file tables what triggers each, who uses it, and which to use.
  */
 export class State {
   /** Every derived state: the current one at once, then one per dispatched action. */
