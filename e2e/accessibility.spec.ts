@@ -143,6 +143,8 @@ test.describe("axe-core on the study day", () => {
     await audit(page, "registration form, filled", log);
     await login.locator('ion-button[data-action="register"]').click();
     await expect(page.getByText("Welcome to Drovane")).toBeVisible();
+    // Focus follows the participant to the new screen, so a screen reader starts at its heading.
+    await expect(page.getByRole("heading", { name: "Welcome to Drovane" })).toBeFocused();
     await audit(page, "home", log);
   });
 
@@ -241,11 +243,15 @@ test.describe("axe-core on the study day", () => {
     });
     await page.getByRole("button", { name: "Start Next Survey" }).click();
     const night = page.locator("dv-night");
-    await expect(night.getByRole("heading", { name: "Did you start drinking?" })).toBeVisible();
+    await expect(night.getByRole("heading", { name: "Did you start drinking?" })).toBeFocused();
     await audit(page, "night: question", log);
     await night.getByRole("button", { name: "YES, I did" }).click();
     await expect(topAlert(page).locator(".alert-message")).toBeVisible();
     await auditAlertsUntilNone(page, "night: opening pop-up", log);
+    // The YES button that raised it has gone: focus lands in the drinking view, not on the page body.
+    await expect
+      .poll(() => page.evaluate(() => !!document.querySelector("dv-night")?.contains(document.activeElement)))
+      .toBe(true);
     await audit(page, "night: drinking", log);
     await night.locator("#add-beer").click();
     await expect(night.locator("#night-drink-total")).toHaveText("1");
@@ -278,6 +284,8 @@ test.describe("axe-core on the study day", () => {
     await audit(page, "morning: question", log);
     await morning.getByRole("button", { name: "YES, I did" }).click();
     await loadSurvey(page, morning, log, "morning");
+    // The loading heading had focus; the questionnaire takes it over once drawn.
+    await expect(morning.locator("dv-survey :focus")).toHaveCount(1);
     await audit(page, "morning: questionnaire", log);
   });
 });

@@ -9,6 +9,7 @@ import {
   type Alerts,
 } from "./alerts";
 import { AlertQueue } from "./alerts.queue";
+import { focusScreen } from "./navigation.focus";
 
 /**
  * Alerts on Ionic's `alertController` (HTML messages are sanitised by Ionic, see `setupIonicShell`), and the
@@ -49,10 +50,23 @@ export class IonicAlerts implements Alerts {
       message.setAttribute("aria-label", ALERT_MESSAGE_LABEL);
     }
     await alert.present();
+    void alert.onDidDismiss().then(() => this.win.setTimeout(() => this.refocus(), 0));
     return {
       dismiss: (data, role) => alert.dismiss(data, role),
       onDidDismiss: () => alert.onDidDismiss(),
     };
+  }
+
+  /**
+   * Ionic has given focus back to what had it before the alert; when that is gone (the button that
+   * raised it was redrawn), focus goes to the screen on top instead of the page body.
+   */
+  private refocus(): void {
+    const doc = this.win.document;
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    const screens = doc.querySelectorAll<HTMLElement>("ion-nav > .ion-page:not(.ion-page-hidden)");
+    const top = screens[screens.length - 1];
+    if (top) focusScreen(top, this.win);
   }
 
   async systemMessage(text: string): Promise<void> {
