@@ -144,7 +144,7 @@ test.describe("axe-core on the study day", () => {
     await login.locator('ion-button[data-action="register"]').click();
     await expect(page.getByText("Welcome to Drovane")).toBeVisible();
     // Focus follows the participant to the new screen, so a screen reader starts at its heading.
-    await expect(page.getByRole("heading", { name: "Welcome to Drovane" })).toBeFocused();
+    await expect.soft(page.getByRole("heading", { name: "Welcome to Drovane" })).toBeFocused();
     await audit(page, "home", log);
   });
 
@@ -154,7 +154,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    const screen = await openEveningScreen(app, request, enrolmentCode, 7701);
+    const screen = await openEveningScreen(app, request, enrolmentCode, 8101);
     await audit(page, "evening: intention", log);
     await screen.locator("ion-button").nth(2).click();
     await loadSurvey(page, screen, log, "evening");
@@ -185,7 +185,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    let screen = await openEveningScreen(app, request, enrolmentCode, 7702);
+    let screen = await openEveningScreen(app, request, enrolmentCode, 8102);
     await screen.locator("ion-button").nth(3).click();
     await loadSurvey(page, screen, log, "evening");
     await answerWillingness(screen, ["pbs_drinking_limit"]);
@@ -206,12 +206,14 @@ test.describe("axe-core on the study day", () => {
 
     // Strategies planned by advice alone: two titled-less advice alerts.
     await page.goto("about:blank");
-    screen = await openEveningScreen(app, request, enrolmentCode, 7703);
+    screen = await openEveningScreen(app, request, enrolmentCode, 8103);
     await screen.locator("ion-button").nth(2).click();
     await page.clock.runFor(3000);
     await answerWillingness(screen, ["pbs_alt_drinks"], ["pbs_avoid_mixing_drugs"]);
     await screen.getByRole("button", { name: "Next" }).click();
     await expect(topAlert(page).locator(".alert-message")).toBeVisible();
+    // The follow-up screen closes at once (nothing to ask); audit once it has gone.
+    await expect(page.locator("follow-up")).toHaveCount(0);
     for (let i = 1; (await page.locator("ion-alert").count()) > 0; i++) {
       await audit(page, `follow-up: strategy advice ${i}`, log);
       const button = topAlert(page).getByRole("button");
@@ -225,7 +227,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(7704));
+    const { record, token } = await enrol(request, enrolmentCode, subjectId(8104));
     await app.open({
       time: EIGHT_PM,
       storage: {
@@ -243,13 +245,14 @@ test.describe("axe-core on the study day", () => {
     });
     await page.getByRole("button", { name: "Start Next Survey" }).click();
     const night = page.locator("dv-night");
-    await expect(night.getByRole("heading", { name: "Did you start drinking?" })).toBeFocused();
+    await expect.soft(night.getByRole("heading", { name: "Did you start drinking?" })).toBeFocused();
     await audit(page, "night: question", log);
     await night.getByRole("button", { name: "YES, I did" }).click();
     await expect(topAlert(page).locator(".alert-message")).toBeVisible();
     await auditAlertsUntilNone(page, "night: opening pop-up", log);
     // The YES button that raised it has gone: focus lands in the drinking view, not on the page body.
     await expect
+      .configure({ soft: true })
       .poll(() => page.evaluate(() => !!document.querySelector("dv-night")?.contains(document.activeElement)))
       .toBe(true);
     await audit(page, "night: drinking", log);
@@ -273,7 +276,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(7705));
+    const { record, token } = await enrol(request, enrolmentCode, subjectId(8105));
     await app.open({
       time: NINE_AM_NEXT_DAY,
       storage: { dv_user: record, DV_API_TOKEN: token, DV_SURVEY_DATA: [evening()] },
@@ -285,7 +288,7 @@ test.describe("axe-core on the study day", () => {
     await morning.getByRole("button", { name: "YES, I did" }).click();
     await loadSurvey(page, morning, log, "morning");
     // The loading heading had focus; the questionnaire takes it over once drawn.
-    await expect(morning.locator("dv-survey :focus")).toHaveCount(1);
+    await expect.soft(morning.locator("dv-survey :focus")).toHaveCount(1);
     await audit(page, "morning: questionnaire", log);
   });
 });

@@ -133,6 +133,12 @@ test.describe("alerts on Ionic's alertController", () => {
     await expect(page.locator("ion-alert").getByRole("button", { name: "OK" })).toBeInViewport();
     expect(await page.evaluate(() => (window as any).injected)).toBe(false);
     await fixture.screenshot("alert-drink-limit");
+
+    // Scrolled by keyboard: Tab reaches the message, and the arrow and page keys move it.
+    await expect(message).toHaveAttribute("tabindex", "0");
+    await message.focus();
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => message.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
   test("alerts raised together are shown one at a time, in the order raised, each closed by its own OK", async ({

@@ -142,7 +142,7 @@ test.describe("at 200 % zoom", () => {
     request,
     enrolmentCode,
   }) => {
-    const night = await openNight(app, request, enrolmentCode, 7801);
+    const night = await openNight(app, request, enrolmentCode, 8151);
     await shot(page, "zoom200-night-question");
     await night.getByRole("button", { name: "YES, I did" }).click();
     await eachAlert(page, "zoom200-night-opening", 1);
@@ -186,7 +186,7 @@ test.describe("at 200 % text size", () => {
   });
 
   test("the morning questionnaire", async ({ app, page, request, enrolmentCode }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(7803));
+    const { record, token } = await enrol(request, enrolmentCode, subjectId(8153));
     const evening = new Survey()
       .setTitle("Sv2")
       .setProp({
@@ -212,7 +212,7 @@ test.describe("at 200 % text size", () => {
   });
 
   test("the night pop-ups and the drinking view", async ({ app, page, request, enrolmentCode }) => {
-    const night = await openNight(app, request, enrolmentCode, 7802);
+    const night = await openNight(app, request, enrolmentCode, 8152);
     await setTextSize(page, 200);
     await night.getByRole("button", { name: "YES, I did" }).click();
     await eachAlert(page, "text200-night-opening", 1);

@@ -13,9 +13,21 @@ export interface ScreenAudit {
   rules: string[];
 }
 
-/** Waits for Ionic's transitions and alert animations: axe reads colours and boxes as drawn. */
+/**
+ * Waits for Ionic's screen transitions and alert animations: axe reads colours and boxes as drawn, and
+ * a screen sliding in over another would count both screens' landmarks.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.waitForFunction(() => {
+    const shown = [...document.querySelectorAll("ion-nav > .ion-page")].filter(
+      (p) => !p.classList.contains("ion-page-hidden"),
+    );
+    return (
+      shown.length <= 1 &&
+      shown.every((p) => getComputedStyle(p).opacity === "1") &&
+      document.getAnimations().every((a) => a.playState !== "running")
+    );
+  });
 }
 
 /**
