@@ -207,6 +207,14 @@ test.describe("at 200 % text size", () => {
     await expect(question).toBeVisible();
     const size = await question.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(size, "the questionnaire's text follows the reader's size").toBeGreaterThan(26);
+    // Lines of a paragraph stay apart (SurveyJS's own line heights are in px).
+    const spacing = await morning
+      .locator("dv-survey .sd-html p")
+      .first()
+      .evaluate(
+        (el) => parseFloat(getComputedStyle(el).lineHeight) / parseFloat(getComputedStyle(el).fontSize),
+      );
+    expect(spacing).toBeGreaterThanOrEqual(1.2);
     await expectWithinScreen(page, morning.locator("dv-survey"));
     await shot(page, "text200-morning-questionnaire");
   });
