@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
 import pg from "pg";
 import { GroupCommit } from "./group-commit";
+import { SqliteHandle, type SqliteOptions } from "./sqlite-handle";
+import { isStorageFailure } from "./storage-failure";
 import { migrateToLatest } from "./migrations";
 import type { Database, Db, Engine } from "./schema";
 
@@ -19,6 +20,10 @@ export interface StudyDatabase {
   /** Runs `work` in a transaction; resolves only once it is committed. */
   transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** SQLite: fold the write-ahead log back into the database and empty it now. */
+  checkpoint?(): void;
+  /** PostgreSQL: drop the pooled connections after a storage failure seen outside `transact`. */
+  storageFailed?(): void;
 }
 
 /** Unset or `sqlite:PATH` selects the embedded engine, `postgres://…` PostgreSQL. */
@@ -33,7 +38,7 @@ export function parseDatabaseUrl(url: string | undefined): DatabaseTarget {
   throw new Error("DATABASE_URL must be sqlite:PATH or postgres://…");
 }
 
-export interface OpenOptions {
+export interface OpenOptions extends SqliteOptions {
   /** PostgreSQL only: keep every table in this schema (created if missing). */
   schema?: string;
   migrate?: boolean;
@@ -43,38 +48,73 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<StudyDatabase> {
-  const study =
-    target.engine === "sqlite" ? openSqlite(target.path) : await openPostgres(target.url, options.schema);
-  if (options.migrate !== false) {
-    try {
-      await migrateToLatest(study.db, study.engine, study.schema);
-    } catch (err) {
-      await study.close();
-      throw err;
+  if (target.engine === "sqlite") {
+    const study = openSqlite(target.path, options);
+    if (options.migrate !== false) {
+      try {
+        await migrateToLatest(study.db, study.engine, study.schema);
+      } catch (err) {
+        await study.close();
+        throw err;
+      }
     }
+    return study;
+  }
+  const where = describePostgres(target.url);
+  let study: StudyDatabase;
+  try {
+    study = await openPostgres(target.url, options.schema);
+  } catch (err) {
+    throw new Error(`the database ${where} cannot be opened: ${(err as Error).message}`, { cause: err });
+  }
+  try {
+    if (options.migrate !== false) await migrateToLatest(study.db, study.engine, study.schema);
+    await checkWritable(study, where);
+  } catch (err) {
+    await study.close();
+    if ((err as Error).message.startsWith("the database ")) throw err;
+    throw new Error(`the database ${where} cannot be written: ${(err as Error).message}`, { cause: err });
   }
   return study;
 }
 
-function openSqlite(path: string): StudyDatabase {
+function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
   if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
-  const sqlite = new BetterSqlite3(path);
-  // A reply means committed: WAL with a full sync on every commit.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  // Checkpoint less often: a page rewritten by many small commits is copied back once.
-  sqlite.pragma("wal_autocheckpoint = 10000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const handle = new SqliteHandle(path, options);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
   const group = new GroupCommit(db);
-  return { db, engine: "sqlite", transact: (work) => group.run(work), close: () => db.destroy() };
+  return {
+    db,
+    engine: "sqlite",
+    transact: (work) => group.run(work),
+    close: () => db.destroy(),
+    checkpoint: () => handle.checkpoint(),
+  };
+}
+
+/** Where a PostgreSQL URL points, without its password, for messages. */
+function describePostgres(url: string): string {
+  try {
+    const { hostname, port, pathname } = new URL(url);
+    return `PostgreSQL ${hostname}${port ? `:${port}` : ""}${pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
 }
 
 async function openPostgres(url: string, schema?: string): Promise<StudyDatabase> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("Invalid schema name");
+  // Options given in the URL (e.g. ?options=-c statement_timeout=5000) are kept beside the schema's.
+  const urlOptions = (() => {
+    try {
+      return new URL(url).searchParams.get("options") ?? "";
+    } catch {
+      return "";
+    }
+  })();
+  const options = [urlOptions, schema ? `-c search_path=${schema}` : ""].filter(Boolean).join(" ");
   if (schema) {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, ...(options ? { options } : {}) });
     await client.connect();
     try {
       await client.query(`create schema if not exists ${schema}`);
@@ -82,42 +122,78 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
       await client.end();
     }
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  const pools = new RenewablePool(() => {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      // An unreachable server is a failed request after a while, not one that hangs.
+      connectionTimeoutMillis: 5000,
+      ...(options ? { options } : {}),
+    });
+    // An idle client that loses its connection must not take the process down.
+    pool.on("error", () => undefined);
+    return pool;
   });
-  // An idle client that loses its connection must not take the process down.
-  pool.on("error", () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pools }) });
+  const transact = async <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> => {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (isStorageFailure(err)) pools.renew();
+      throw err;
+    }
+  };
   return {
     db,
     engine: "postgres",
     schema,
-    transact: (work) => db.transaction().execute(work),
+    transact,
     close: () => db.destroy(),
+    storageFailed: () => pools.renew(),
   };
 }
 
-const STATEMENT_CACHE_SIZE = 256;
+/**
+ * The pool Kysely draws from, replaced by a fresh one after a storage failure: connections made
+ * while the database was read-only or going away keep that state, so none of them is reused.
+ */
+class RenewablePool {
+  private pool: pg.Pool;
 
-/** Reuses prepared statements by their SQL text: preparing costs more than running. */
-function withStatementCache(sqlite: BetterSqlite3.Database) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    // Tells Kysely when SQLite has rolled a transaction back by itself (disk full, I/O error).
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+  constructor(private readonly create: () => pg.Pool) {
+    this.pool = create();
+  }
+
+  connect(): Promise<pg.PoolClient> {
+    return this.pool.connect();
+  }
+
+  renew(): void {
+    const old = this.pool;
+    this.pool = this.create();
+    // Clients still checked out are closed when they come back.
+    old.end().catch(() => undefined);
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/** Refuses a database this server could read but not write, naming it and the cause. */
+async function checkWritable(study: StudyDatabase, where: string): Promise<void> {
+  const probe = new Error("write check");
+  try {
+    await study.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("participants")
+        .set({ updated_at: "" })
+        .where(sql<boolean>`1 = 0`)
+        .execute();
+      throw probe;
+    });
+  } catch (err) {
+    if (err === probe) return;
+    throw new Error(`the database ${where} cannot be written: ${(err as Error).message}`, { cause: err });
+  }
 }
