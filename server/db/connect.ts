@@ -20,8 +20,6 @@ export interface StudyDatabase {
   /** Runs `work` in a transaction; resolves only once it is committed. */
   transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  /** SQLite: fold the write-ahead log back into the database and empty it now. */
-  checkpoint?(): void;
   /** PostgreSQL: drop the pooled connections after a storage failure seen outside `transact`. */
   storageFailed?(): void;
 }
@@ -88,7 +86,6 @@ function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
     engine: "sqlite",
     transact: (work) => group.run(work),
     close: () => db.destroy(),
-    checkpoint: () => handle.checkpoint(),
   };
 }
 
@@ -159,16 +156,21 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
  */
 class RenewablePool {
   private pool: pg.Pool;
+  /** The current pool has lent a connection; a fresh one that has not needs no renewal. */
+  private used = false;
 
   constructor(private readonly create: () => pg.Pool) {
     this.pool = create();
   }
 
   connect(): Promise<pg.PoolClient> {
+    this.used = true;
     return this.pool.connect();
   }
 
   renew(): void {
+    if (!this.used) return;
+    this.used = false;
     const old = this.pool;
     this.pool = this.create();
     // Clients still checked out are closed when they come back.

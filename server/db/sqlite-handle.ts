@@ -47,11 +47,13 @@ export function openWritableSqlite(path: string, busyTimeoutMs: number): BetterS
 export class SqliteHandle {
   private readonly sqlite: BetterSqlite3.Database;
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
-  private closed = false;
+  private readonly busyTimeoutMs: number;
   private readonly checkpointTimer: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
 
   constructor(path: string, options: SqliteOptions = {}) {
-    this.sqlite = openWritableSqlite(path, options.busyTimeoutMs ?? 5000);
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.sqlite = openWritableSqlite(path, this.busyTimeoutMs);
     if (path !== ":memory:") {
       this.checkpointTimer = setInterval(
         () => this.checkpoint(),
@@ -83,9 +85,13 @@ export class SqliteHandle {
   checkpoint(): void {
     if (this.closed || this.sqlite.inTransaction) return;
     try {
+      // A reader in another process (an export) makes it give up at once instead of waiting.
+      this.sqlite.pragma("busy_timeout = 0");
       this.sqlite.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
       // The writes themselves report a failing storage.
+    } finally {
+      this.sqlite.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     }
   }
 
