@@ -46,34 +46,38 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<StudyDatabase> {
-  if (target.engine === "sqlite") {
-    const study = openSqlite(target.path, options);
-    if (options.migrate !== false) {
-      try {
-        await migrateToLatest(study.db, study.engine, study.schema);
-      } catch (err) {
-        await study.close();
-        throw err;
-      }
-    }
-    return study;
-  }
-  const where = describePostgres(target.url);
+  const where = target.engine === "sqlite" ? describeSqlite(target.path) : describePostgres(target.url);
   let study: StudyDatabase;
   try {
-    study = await openPostgres(target.url, options.schema);
+    study =
+      target.engine === "sqlite"
+        ? openSqlite(target.path, options)
+        : await openPostgres(target.url, options.schema);
   } catch (err) {
-    throw new Error(`the database ${where} cannot be opened: ${(err as Error).message}`, { cause: err });
+    throw refusal(where, err);
   }
   try {
     if (options.migrate !== false) await migrateToLatest(study.db, study.engine, study.schema);
-    await checkWritable(study, where);
+    // SQLite's connection made the same check when it opened.
+    if (study.engine === "postgres") await checkWritable(study);
   } catch (err) {
     await study.close();
-    if ((err as Error).message.startsWith("the database ")) throw err;
-    throw new Error(`the database ${where} cannot be written: ${(err as Error).message}`, { cause: err });
+    throw refusal(where, err);
   }
   return study;
+}
+
+/** Why a database cannot be used, in words that name it (never with a password). */
+function refusal(where: string, err: unknown): Error {
+  const code = String((err as { code?: unknown }).code ?? "");
+  // Read-only transaction, no privilege to write, a file opened read-only.
+  const cannotWrite = code === "25006" || code === "42501" || code.startsWith("SQLITE_READONLY");
+  const what = cannotWrite ? "cannot be written" : "cannot be opened";
+  return new Error(`the database ${where} ${what}: ${(err as Error).message}`, { cause: err });
+}
+
+function describeSqlite(path: string): string {
+  return path === ":memory:" ? path : resolve(path);
 }
 
 function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
@@ -182,8 +186,8 @@ class RenewablePool {
   }
 }
 
-/** Refuses a database this server could read but not write, naming it and the cause. */
-async function checkWritable(study: StudyDatabase, where: string): Promise<void> {
+/** A write that is rolled back: a database the server may read but not write fails it. */
+async function checkWritable(study: StudyDatabase): Promise<void> {
   const probe = new Error("write check");
   try {
     await study.db.transaction().execute(async (trx) => {
@@ -195,7 +199,6 @@ async function checkWritable(study: StudyDatabase, where: string): Promise<void>
       throw probe;
     });
   } catch (err) {
-    if (err === probe) return;
-    throw new Error(`the database ${where} cannot be written: ${(err as Error).message}`, { cause: err });
+    if (err !== probe) throw err;
   }
 }

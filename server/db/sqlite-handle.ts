@@ -1,4 +1,3 @@
-import { resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
 export interface SqliteOptions {
@@ -15,11 +14,10 @@ const JOURNAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CHECKPOINT_MS = 30_000;
 const STATEMENT_CACHE_SIZE = 256;
 
-/** Opens the file and makes sure it can be written; throws a message naming the file and the cause. */
+/** Opens the file and makes sure it can be written: SQLite opens a file it may not write read-only. */
 export function openWritableSqlite(path: string, busyTimeoutMs: number): BetterSqlite3.Database {
-  let sqlite: BetterSqlite3.Database | undefined;
+  const sqlite = new BetterSqlite3(path);
   try {
-    sqlite = new BetterSqlite3(path);
     // A reply means committed: WAL with a full sync on every commit.
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = FULL");
@@ -27,14 +25,12 @@ export function openWritableSqlite(path: string, busyTimeoutMs: number): BetterS
     sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
     sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-    // SQLite opens a file it may not write read-only without a word; a write shows it.
     sqlite.exec("begin immediate; create table drovane_write_check (x); rollback");
     return sqlite;
   } catch (err) {
     // Closing also rolls back whatever the check left open.
-    sqlite?.close();
-    const where = path === ":memory:" ? path : resolve(path);
-    throw new Error(`the database ${where} cannot be written: ${(err as Error).message}`, { cause: err });
+    sqlite.close();
+    throw err;
   }
 }
 
