@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { connect, type AddressInfo } from "node:net";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -134,6 +134,14 @@ function runScript(
   return { child, printed: Promise.race([printed, exited.then(() => null)]), exited };
 }
 
+const NOBODY = 65534;
+
+/** True when the unprivileged user can load this checkout's server (not so under a private home). */
+function nobodyCanRun(): boolean {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], { uid: NOBODY, gid: NOBODY });
+  return probe.status === 0;
+}
+
 describe("the entry point and the export command", () => {
   let dir: string;
   beforeAll(() => {
@@ -149,14 +157,18 @@ describe("the entry point and the export command", () => {
   });
 
   it("refuses to start on a database file it may not write (mode 0444, folder writable), naming file and cause", async () => {
-    // Root writes any file whatever its mode: the server then runs as an ordinary user.
-    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
     const folder = mkdtempSync(join(tmpdir(), "drovane-readonly-"));
     const file = join(folder, "study.sqlite");
+    await (await openDatabase({ engine: "sqlite", path: file })).close();
+    // Root writes any file whatever its mode: the server then runs as an ordinary user, or, where
+    // that user cannot read this checkout, the file is made immutable instead.
+    const asRoot = process.getuid?.() === 0;
+    const user = asRoot && nobodyCanRun() ? { uid: NOBODY, gid: NOBODY } : undefined;
+    if (user) for (const path of [folder, file]) chownSync(path, user.uid, user.gid);
+    chmodSync(file, 0o444);
+    const immutable = asRoot && !user;
+    if (immutable) execFileSync("chattr", ["+i", file]);
     try {
-      await (await openDatabase({ engine: "sqlite", path: file })).close();
-      if (user) for (const path of [folder, file]) chownSync(path, user.uid, user.gid);
-      chmodSync(file, 0o444);
       const { child, exited } = runScript(
         "server/main.ts",
         [],
@@ -173,6 +185,7 @@ describe("the entry point and the export command", () => {
         `Drovane study server could not start: the database ${file} cannot be written: attempt to write a readonly database`,
       );
     } finally {
+      if (immutable) execFileSync("chattr", ["-i", file]);
       rmSync(folder, { recursive: true, force: true });
     }
   });
