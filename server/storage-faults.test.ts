@@ -179,7 +179,7 @@ describe.runIf(postgresUrl)("PostgreSQL storage failing while the server runs", 
 describe("the SQLite write-ahead log stays bounded", () => {
   const WAL_BOUND_BYTES = 8 * 1024 * 1024;
 
-  it(`stays under ${WAL_BOUND_BYTES / 1024 / 1024} MB through 4000 uploads and is emptied while idle`, async () => {
+  it(`stays under ${WAL_BOUND_BYTES / 1024 / 1024} MB through 4000 uploads and is emptied once writes pause`, async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     cleanup.push(() => void vi.useRealTimers());
     const store = await openTestDatabase("sqlite");
@@ -206,6 +206,8 @@ describe("the SQLite write-ahead log stays bounded", () => {
     }
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThan(WAL_BOUND_BYTES);
+    // Emptied after a whole interval without writes, not in the middle of them.
+    vi.advanceTimersByTime(30_000);
     vi.advanceTimersByTime(30_000);
     expect(wal()).toBe(0);
   });

@@ -3,7 +3,7 @@ import BetterSqlite3 from "better-sqlite3";
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection (default 5 s). */
   busyTimeoutMs?: number;
-  /** How often the write-ahead log is folded back and emptied while idle (default 30 s). */
+  /** How often to look whether writes have paused, to empty the write-ahead log (default 30 s). */
   checkpointMs?: number;
 }
 
@@ -45,11 +45,15 @@ export class SqliteHandle {
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
   private readonly busyTimeoutMs: number;
   private readonly checkpointTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly totalChanges: BetterSqlite3.Statement;
+  private changesAtLastTick = -1;
+  private truncatedAt = -1;
   private closed = false;
 
   constructor(path: string, options: SqliteOptions = {}) {
     this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.sqlite = openWritableSqlite(path, this.busyTimeoutMs);
+    this.totalChanges = this.sqlite.prepare("select total_changes()").pluck();
     if (path !== ":memory:") {
       this.checkpointTimer = setInterval(
         () => this.checkpoint(),
@@ -75,15 +79,22 @@ export class SqliteHandle {
   }
 
   /**
-   * Folds the log back into the database and cuts it to nothing. Skipped inside a transaction;
-   * a failure (storage failing) is left to the next tick.
+   * Folds the log back into the database and cuts it to nothing once writes have paused for a whole
+   * interval. While writes go on, the automatic checkpoints and the size limit keep it small, and
+   * the log is left at its size: writing into an allocated file costs less than growing one again.
+   * Skipped inside a transaction; a failure (storage failing) is left to the next tick.
    */
   checkpoint(): void {
     if (this.closed || this.sqlite.inTransaction) return;
+    const changes = this.totalChanges.get() as number;
+    const idle = changes === this.changesAtLastTick;
+    this.changesAtLastTick = changes;
+    if (!idle || this.truncatedAt === changes) return;
     try {
       // A reader in another process (an export) makes it give up at once instead of waiting.
       this.sqlite.pragma("busy_timeout = 0");
-      this.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+      const [result] = this.sqlite.pragma("wal_checkpoint(TRUNCATE)") as Array<{ busy: number }>;
+      if (result?.busy === 0) this.truncatedAt = changes;
     } catch {
       // The writes themselves report a failing storage.
     } finally {
