@@ -1,8 +1,15 @@
 import { STATUS_CODES } from "node:http";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import type { StudyDatabase } from "./db/index";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from "fastify";
+import { isStorageFailure, type StudyDatabase } from "./db/index";
+import { isForeignKeyViolation } from "./repo/index";
+import { participantGone } from "./routes/auth";
 import {
   DeliveryWorker,
   LogNotificationSender,
@@ -15,7 +22,9 @@ import { errorBody, type RouteContext } from "./routes/context";
 import { notificationRoutes } from "./routes/notifications";
 import { participantRoutes } from "./routes/participants";
 import { surveyRoutes } from "./routes/surveys";
+import { TokenCache } from "./routes/token-cache";
 import { exceedsDepth } from "./schemas";
+import { DEFAULT_REQUEST_TIMEOUT_MS, type TrustProxy } from "./settings";
 import { notFoundHandler, serveStaticApp } from "./static-app";
 
 export interface ServerOptions {
@@ -31,8 +40,13 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Login and registration requests allowed per client address and minute. */
   rateLimitPerMinute?: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many of them (the client address is the entry that many hops back
+   * in X-Forwarded-For), or their addresses/CIDRs. Default false: the connecting address counts.
+   */
+  trustProxy?: TrustProxy;
+  /** Longest time a client may take to send one whole request, in milliseconds (default 30 s). */
+  requestTimeoutMs?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
 }
@@ -42,15 +56,26 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
 declare module "fastify" {
   interface FastifyInstance {
     deliveryWorker: DeliveryWorker;
+    /** Revocations made by this process call its `forget…` methods so they take effect at once. */
+    tokenCache: TokenCache;
   }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.enrolmentCode) throw new Error("An enrolment code is required");
   const clock = options.clock ?? systemClock;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // A client that trickles its request is cut off (408) instead of holding the connection.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(requestTimeout, MAX_HEADERS_TIMEOUT_MS),
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     logController: new OneLinePerRequest(),
     // Refused before routing (a broken %-escape, an over-long path segment): same short errors.
     frameworkErrors: (error, _request, reply) => {
@@ -85,8 +110,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     worker,
     rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
-    knownTokens: new Map(),
+    tokens: new TokenCache(clock),
   };
+
+  app.decorate("tokenCache", ctx.tokens);
 
   // A bodiless DELETE may still say it is JSON; there is nothing to parse then.
   app.addHook("onRequest", async (request) => {
@@ -101,12 +128,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(400).send(errorBody("Request body is nested too deeply"));
   });
 
+  const storageLog = new ThrottledLog(app.log, clock, "storage failing; requests are answered 503");
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error.validation)
       return reply.code(400).send(errorBody(`Invalid request: ${error.message}`.slice(0, 200)));
     if (status >= 400 && status < 500)
       return reply.code(status).send(errorBody(clientMessage(error, status)));
+    if (isForeignKeyViolation(error)) return participantGone(ctx, request, reply);
+    if (isStorageFailure(error)) {
+      options.db.storageFailed?.();
+      storageLog.failed(error);
+      return reply
+        .code(503)
+        .header("retry-after", String(RETRY_AFTER_S))
+        .send(errorBody("Service Unavailable"));
+    }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody("Internal Server Error"));
   });
@@ -139,6 +176,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   app.setNotFoundHandler(notFoundHandler(spaFallback));
   return app;
+}
+
+const MAX_HEADERS_TIMEOUT_MS = 10_000;
+/** Seconds a client is asked to wait after a 503 while the database is failing. */
+export const RETRY_AFTER_S = 5;
+const STORAGE_LOG_EVERY_MS = 10_000;
+
+/** One log line per interval while storage fails, with the count of failures in between. */
+class ThrottledLog {
+  private lastAt = -Infinity;
+  private suppressed = 0;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly clock: Clock,
+    private readonly message: string,
+  ) {}
+
+  failed(err: unknown): void {
+    const now = this.clock.now();
+    if (now - this.lastAt < STORAGE_LOG_EVERY_MS) {
+      this.suppressed++;
+      return;
+    }
+    this.log.error({ err, suppressed: this.suppressed }, this.message);
+    this.lastAt = now;
+    this.suppressed = 0;
+  }
+}
+
+/**
+ * Only the configured proxies may vouch for an address. A hop count trusts the connecting peer and
+ * the entries our own proxies appended, never the client-written ones further left.
+ */
+function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false || (typeof trust === "number" && trust <= 0)) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
 }
 
 const CLIENT_MESSAGES: Record<string, string> = {

@@ -1,8 +1,10 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { connect, type AddressInfo } from "node:net";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "./db/index";
 import {
   ENROLMENT_CODE,
   morningRecord,
@@ -59,11 +61,62 @@ describe("a real server on loopback", () => {
   });
 });
 
+describe("a client trickling its request", () => {
+  it.each([
+    {
+      part: "body",
+      head: "POST /brimsel/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n",
+    },
+    { part: "headers", head: "POST /brimsel/user/login HTTP/1.1\r\nHost: x\r\n" },
+  ])(
+    "one byte at a time in its $part is cut off with 408 once the request timeout passes",
+    async ({ head }) => {
+      const store = await openTestDatabase("sqlite");
+      const timeoutMs = 500;
+      const app = await testServer(store.database, { deliver: false, requestTimeoutMs: timeoutMs });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as AddressInfo;
+      const socket = connect(port, "127.0.0.1");
+      let trickle: ReturnType<typeof setInterval> | undefined;
+      try {
+        const started = Date.now();
+        let reply = "";
+        socket.on("data", (chunk) => (reply += chunk));
+        const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+        socket.on("error", () => undefined);
+        await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+        socket.write(head);
+        trickle = setInterval(() => socket.write(head.includes("Content-Length") ? "x" : "X"), 50);
+        const outcome = await Promise.race([
+          closed.then(() => "closed"),
+          new Promise((resolve) => setTimeout(() => resolve("still open"), 5000)),
+        ]);
+        expect(outcome).toBe("closed");
+        expect(reply).toMatch(/^HTTP\/1\.1 408/);
+        // Overdue requests are looked for every second at most.
+        expect(Date.now() - started).toBeLessThan(timeoutMs + 2000);
+      } finally {
+        clearInterval(trickle);
+        socket.destroy();
+        await app.close();
+        await store.drop();
+      }
+    },
+  );
+});
+
 /** Runs a server script in its own process; `printed` resolves once `pattern` shows in its output. */
-function runScript(script: string, args: string[], env: Record<string, string | undefined>, pattern = /$^/) {
+function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  pattern = /$^/,
+  user?: { uid: number; gid: number },
+) {
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     env: { ...process.env, ...env, DATABASE_URL: env.DATABASE_URL ?? "" },
     stdio: ["ignore", "pipe", "pipe"],
+    ...user,
   });
   let out = "";
   let onMatch: (match: RegExpMatchArray) => void = () => undefined;
@@ -81,6 +134,14 @@ function runScript(script: string, args: string[], env: Record<string, string | 
   return { child, printed: Promise.race([printed, exited.then(() => null)]), exited };
 }
 
+const NOBODY = 65534;
+
+/** True when the unprivileged user can load this checkout's server (not so under a private home). */
+function nobodyCanRun(): boolean {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], { uid: NOBODY, gid: NOBODY });
+  return probe.status === 0;
+}
+
 describe("the entry point and the export command", () => {
   let dir: string;
   beforeAll(() => {
@@ -93,6 +154,40 @@ describe("the entry point and the export command", () => {
     const { code, out } = await exited;
     expect(code).toBe(1);
     expect(out).toContain("ENROLMENT_CODE is not set");
+  });
+
+  it("refuses to start on a database file it may not write (mode 0444, folder writable), naming file and cause", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "drovane-readonly-"));
+    const file = join(folder, "study.sqlite");
+    await (await openDatabase({ engine: "sqlite", path: file })).close();
+    // Root writes any file whatever its mode: the server then runs as an ordinary user, or, where
+    // that user cannot read this checkout, the file is made immutable instead.
+    const asRoot = process.getuid?.() === 0;
+    const user = asRoot && nobodyCanRun() ? { uid: NOBODY, gid: NOBODY } : undefined;
+    if (user) for (const path of [folder, file]) chownSync(path, user.uid, user.gid);
+    chmodSync(file, 0o444);
+    const immutable = asRoot && !user;
+    if (immutable) execFileSync("chattr", ["+i", file]);
+    try {
+      const { child, exited } = runScript(
+        "server/main.ts",
+        [],
+        { ENROLMENT_CODE: "5150", PORT: "0", DATABASE_URL: `sqlite:${file}`, STATIC_DIR: join(dir, "none") },
+        /$^/,
+        user,
+      );
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      const { code, out } = await exited;
+      clearTimeout(timer);
+      expect(out).not.toContain("listening");
+      expect(code).toBe(1);
+      expect(out).toContain(
+        `Drovane study server could not start: the database ${file} cannot be written: attempt to write a readonly database`,
+      );
+    } finally {
+      if (immutable) execFileSync("chattr", ["-i", file]);
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -21,6 +21,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
+      requestTimeoutMs: settings.requestTimeoutMs,
     });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

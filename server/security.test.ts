@@ -1,10 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_RATE_LIMIT_PER_MINUTE } from "./app";
+import { TOKEN_RECHECK_MS } from "./routes/token-cache";
+import { loadSettings } from "./settings";
 import {
   enrol,
   engines,
   logCapture,
+  ManualClock,
   morningRecord,
   openTestDatabase,
   registration,
@@ -103,6 +106,61 @@ describe.each(engines)("security on $engine", ({ engine }) => {
     });
   });
 
+  describe("tokens the database no longer holds", () => {
+    const send = (server: FastifyInstance, p: Enrolled, route: (typeof routes)[number]) =>
+      server.inject({
+        method: route.method,
+        url: `/brimsel/user/${p.id}${route.path}`,
+        headers: p.auth,
+        ...(route.payload === undefined ? {} : { payload: route.payload }),
+      });
+    /** Two server processes on one database: each keeps its own token cache. */
+    async function twoServers() {
+      const clock = new ManualClock(Date.parse("2024-10-24T20:00:00Z"));
+      const here = await testServer(store.database, { deliver: false, clock });
+      const elsewhere = await testServer(store.database, { deliver: false, clock });
+      const p = await enrol(here);
+      // Both have seen the token work, so both hold it.
+      for (const server of [here, elsewhere]) expect((await send(server, p, routes[0])).statusCode).toBe(200);
+      return { clock, here, elsewhere, p, close: () => Promise.all([here.close(), elsewhere.close()]) };
+    }
+
+    it("a revoked token: 401 at once where it was revoked, within a second on every other server", async () => {
+      const { clock, here, elsewhere, p, close } = await twoServers();
+      try {
+        await store.database.db.deleteFrom("tokens").where("participant_id", "=", p.id).execute();
+        here.tokenCache.forgetParticipant(p.id);
+        for (const route of routes) expect((await send(here, p, route)).statusCode).toBe(401);
+        await clock.advance(TOKEN_RECHECK_MS, async () => undefined);
+        for (const route of routes) {
+          const reply = await send(elsewhere, p, route);
+          expect(reply.statusCode).toBe(401);
+          expect(reply.json()).toEqual({ error: "Unauthorized" });
+        }
+      } finally {
+        await close();
+      }
+    });
+
+    it("a removed participant: 401 on every route, never 404 or 500, and at once where it writes", async () => {
+      const { clock, elsewhere, p, close } = await twoServers();
+      try {
+        await store.database.transact(async (trx) => {
+          for (const table of ["tokens", "surveys", "uploads", "notifications"] as const)
+            await trx.deleteFrom(table).where("participant_id", "=", p.id).execute();
+          await trx.deleteFrom("participants").where("id", "=", p.id).execute();
+        });
+        // Writes find the participant gone before the cached token is rechecked.
+        for (const route of routes.filter((r) => r.method !== "DELETE"))
+          expect((await send(elsewhere, p, route)).statusCode).toBe(401);
+        await clock.advance(TOKEN_RECHECK_MS, async () => undefined);
+        for (const route of routes) expect((await send(elsewhere, p, route)).statusCode).toBe(401);
+      } finally {
+        await close();
+      }
+    });
+  });
+
   it("a valid token on an identifier that is not its own is 403, even for an unknown identifier", async () => {
     const reply = await app.inject({
       method: "PUT",
@@ -156,6 +214,48 @@ describe("rate limits on login and registration", () => {
         remoteAddress: "10.0.0.2",
       });
       expect(elsewhere.statusCode).toBe(okStatus);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("behind reverse proxies: a client-written X-Forwarded-For entry picks no rate-limit address", () => {
+  let store: TestDatabase;
+  beforeAll(async () => {
+    store = await openTestDatabase("sqlite");
+  });
+  afterAll(() => store.drop());
+
+  const PROXY = "10.0.0.9";
+  it.each([
+    { setting: "1", proxies: [PROXY] },
+    { setting: "2", proxies: ["10.0.0.8", PROXY] },
+    { setting: `${PROXY}, 10.0.0.0/24`, proxies: ["10.0.0.8", PROXY] },
+  ])("TRUST_PROXY=$setting", async ({ setting, proxies }) => {
+    const { trustProxy } = loadSettings({ ENROLMENT_CODE: "1", TRUST_PROXY: setting });
+    const app = await testServer(store.database, { deliver: false, trustProxy });
+    /**
+     * A login through our proxies: each appends the address it got the request from, and the
+     * server is reached from the last one. `forged` is what the client wrote itself.
+     */
+    const login = (client: string, forged?: string) =>
+      app.inject({
+        method: "POST",
+        url: "/brimsel/user/login",
+        payload: { email: "1", password: "x" },
+        remoteAddress: proxies[proxies.length - 1],
+        headers: {
+          "x-forwarded-for": [...(forged ? [forged] : []), client, ...proxies.slice(0, -1)].join(", "),
+        },
+      });
+    try {
+      for (let i = 0; i < DEFAULT_RATE_LIMIT_PER_MINUTE; i++)
+        expect((await login("203.0.113.7", `198.51.100.${i}`)).statusCode).toBe(401);
+      expect((await login("203.0.113.7", "198.51.100.200")).statusCode).toBe(429);
+      expect((await login("203.0.113.7")).statusCode).toBe(429);
+      // Another client behind the same proxies has its own allowance.
+      expect((await login("203.0.113.8")).statusCode).toBe(401);
     } finally {
       await app.close();
     }

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { parseDatabaseUrl, type DatabaseTarget } from "./db/index";
 
 export interface Settings {
@@ -7,8 +8,16 @@ export interface Settings {
   enrolmentCode: string;
   staticDir: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies trusted to report the client's address: a number of hops or their addresses. */
+  trustProxy: TrustProxy;
+  /** Longest time a client may take to send one whole request, in milliseconds. */
+  requestTimeoutMs: number;
 }
+
+/** false: use the connecting address; N: the last N hops are our proxies; else their addresses/CIDRs. */
+export type TrustProxy = false | number | string[];
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export class SettingsError extends Error {}
 
@@ -39,6 +48,37 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: parseRequestTimeout(env.REQUEST_TIMEOUT_MS),
   };
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "0" || text === "false") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(entry) || (family !== 0 && validBits && rest.length === 0))) {
+      throw new SettingsError(
+        `TRUST_PROXY must be a number of proxies (e.g. 1) or a comma-separated list of proxy addresses or CIDR ranges (e.g. 10.0.0.5,192.168.0.0/16): ${value}`,
+      );
+    }
+  }
+  return entries;
+}
+
+function parseRequestTimeout(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return DEFAULT_REQUEST_TIMEOUT_MS;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000)
+    throw new SettingsError(
+      `REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 1000: ${value}`,
+    );
+  return ms;
 }

@@ -88,6 +88,7 @@ describe("settings", () => {
       staticDir: "dist",
       corsOrigins: [],
       trustProxy: false,
+      requestTimeoutMs: 30_000,
     });
     expect(
       loadSettings({
@@ -102,6 +103,33 @@ describe("settings", () => {
       corsOrigins: ["capacitor://localhost", "http://localhost"],
     });
     expect(() => loadSettings({ ENROLMENT_CODE: "1", PORT: "eighty" })).toThrow(/PORT/);
+  });
+
+  it.each([
+    { value: "", trustProxy: false },
+    { value: "0", trustProxy: false },
+    { value: "1", trustProxy: 1 },
+    { value: "3", trustProxy: 3 },
+    { value: "10.0.0.5", trustProxy: ["10.0.0.5"] },
+    { value: "10.0.0.5, 192.168.0.0/16,fd00::/8", trustProxy: ["10.0.0.5", "192.168.0.0/16", "fd00::/8"] },
+    { value: "loopback", trustProxy: ["loopback"] },
+  ])("TRUST_PROXY=$value", ({ value, trustProxy }) => {
+    expect(loadSettings({ ENROLMENT_CODE: "1", TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  // "true" trusted every hop, which let any client choose its own address.
+  it.each(["true", "yes", "10.0.0.300", "10.0.0.0/33", "-1", "1.5"])("TRUST_PROXY=%s is refused", (value) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be/);
+  });
+
+  it.each([
+    { value: "5000", ok: 5000 },
+    { value: "500", ok: undefined },
+    { value: "soon", ok: undefined },
+  ])("REQUEST_TIMEOUT_MS=$value", ({ value, ok }) => {
+    const load = () => loadSettings({ ENROLMENT_CODE: "1", REQUEST_TIMEOUT_MS: value });
+    if (ok === undefined) expect(load).toThrow(/REQUEST_TIMEOUT_MS/);
+    else expect(load().requestTimeoutMs).toBe(ok);
   });
 });
 

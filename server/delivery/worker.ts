@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { StudyDatabase } from "../db/index";
+import { isStorageFailure, type StudyDatabase } from "../db/index";
 import { claimDueNotifications, nextDueMs, releaseNotifications, type DueNotification } from "../repo/index";
 import type { Clock } from "./clock";
 import type { NotificationSender } from "./sender";
@@ -8,7 +8,7 @@ export interface DeliveryWorkerOptions {
   database: StudyDatabase;
   clock: Clock;
   sender: NotificationSender;
-  log: Pick<FastifyBaseLogger, "error" | "warn">;
+  log: Pick<FastifyBaseLogger, "error" | "warn" | "info">;
   /**
    * Longest sleep between looks at the queue. Posts on this server wake the worker
    * at once; this bounds the delay for rows written by another server on the same database.
@@ -27,6 +27,8 @@ export class DeliveryWorker {
   private readonly batchSize: number;
   /** Participants who cancelled while a batch was being claimed or sent; null between batches. */
   private cancelledDuringSend: Set<string> | null = null;
+  /** The last pass failed; the failure has been logged. */
+  private failing = false;
 
   constructor(private readonly options: DeliveryWorkerOptions) {
     this.pollMs = options.pollMs ?? 1000;
@@ -82,8 +84,16 @@ export class DeliveryWorker {
       const someFailed = await this.deliverDue();
       const next = someFailed ? undefined : await nextDueMs(this.options.database.db);
       if (next !== undefined) delay = Math.min(this.pollMs, Math.max(0, next - clock.now()));
+      if (this.failing) {
+        this.failing = false;
+        this.options.log.info("notification delivery works again");
+      }
     } catch (err) {
-      this.options.log.error({ err }, "notification delivery failed");
+      if (isStorageFailure(err)) this.options.database.storageFailed?.();
+      // Once per outage: the next passes would only repeat it every second.
+      if (!this.failing)
+        this.options.log.error({ err }, "notification delivery failed; retrying every second");
+      this.failing = true;
     }
     if (!this.stopped && !this.again) this.timer = clock.setTimeout(() => this.wake(), delay);
   }

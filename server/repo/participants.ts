@@ -74,10 +74,12 @@ export async function addToken(
 }
 
 export async function participantIdForToken(db: Db, tokenHash: string): Promise<string | undefined> {
+  // Joined so that a token left behind by a removed participant opens nothing.
   const row = await db
     .selectFrom("tokens")
-    .select("participant_id")
-    .where("token_hash", "=", tokenHash)
+    .innerJoin("participants", "participants.id", "tokens.participant_id")
+    .select("tokens.participant_id")
+    .where("tokens.token_hash", "=", tokenHash)
     .executeTakeFirst();
   return row?.participant_id;
 }

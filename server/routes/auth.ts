@@ -17,28 +17,27 @@ export function requireOwnToken(ctx: RouteContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
     const owner = token === undefined ? undefined : await ownerOf(ctx, token);
-    if (owner === undefined) {
-      reply.header("www-authenticate", "Bearer");
-      return reply.code(401).send(errorBody("Unauthorized"));
-    }
+    if (owner === undefined) return unauthorized(reply);
     const { userId } = request.params as { userId?: string };
     if (owner !== userId) return reply.code(403).send(errorBody("Forbidden"));
     request.participantId = owner;
   };
 }
 
-const KNOWN_TOKENS_MAX = 10_000;
+function ownerOf(ctx: RouteContext, token: string): Promise<string | undefined> {
+  return ctx.tokens.owner(token, () => participantIdForToken(ctx.database.db, hashToken(token)));
+}
 
-// Tokens are only ever added, so a token once found keeps its owner: remembering
-// the answer spares a database read on every upload.
-async function ownerOf(ctx: RouteContext, token: string): Promise<string | undefined> {
-  const known = ctx.knownTokens.get(token);
-  if (known !== undefined) return known;
-  const owner = await participantIdForToken(ctx.database.db, hashToken(token));
-  if (owner !== undefined) {
-    if (ctx.knownTokens.size >= KNOWN_TOKENS_MAX)
-      ctx.knownTokens.delete(ctx.knownTokens.keys().next().value!);
-    ctx.knownTokens.set(token, owner);
-  }
-  return owner;
+export function unauthorized(reply: FastifyReply) {
+  reply.header("www-authenticate", "Bearer");
+  return reply.code(401).send(errorBody("Unauthorized"));
+}
+
+/**
+ * The participant behind a checked token disappeared meanwhile (removed by another server in the
+ * last second): their token is no longer valid here either.
+ */
+export function participantGone(ctx: RouteContext, request: FastifyRequest, reply: FastifyReply) {
+  if (request.participantId !== undefined) ctx.tokens.forgetParticipant(request.participantId);
+  return unauthorized(reply);
 }

@@ -1,5 +1,6 @@
 import type { StudyDatabase } from "../db/index";
 import type { Clock, DeliveryWorker } from "../delivery/index";
+import type { TokenCache } from "./token-cache";
 
 /** What the route modules share; built once by `buildServer`. */
 export interface RouteContext {
@@ -8,8 +9,7 @@ export interface RouteContext {
   clock: Clock;
   worker: DeliveryWorker;
   rateLimitPerMinute: number;
-  /** Token to participant, for tokens already checked; kept in memory only, never stored. */
-  knownTokens: Map<string, string>;
+  tokens: TokenCache;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

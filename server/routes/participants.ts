@@ -17,7 +17,7 @@ import {
   verifyPassword,
 } from "../security/index";
 import { BODY_LIMITS, loginBody, participantBody, registrationBody, userIdParams } from "../schemas";
-import { requireOwnToken } from "./auth";
+import { participantGone, requireOwnToken } from "./auth";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
 export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -79,7 +79,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         request.body,
         nowIso(ctx.clock),
       );
-      if (!updated) return reply.code(404).send(errorBody("Not Found"));
+      if (!updated) return participantGone(ctx, request, reply);
       return { ok: true };
     },
   );

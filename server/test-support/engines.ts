@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { openDatabase, type StudyDatabase } from "../db/index";
+import { openDatabase, type OpenOptions, type StudyDatabase } from "../db/index";
 
 const pgUrl = process.env.DATABASE_URL?.startsWith("postgres://") ? process.env.DATABASE_URL : undefined;
 
 /** SQLite always; PostgreSQL too when DATABASE_URL points at one. */
+export const postgresUrl = pgUrl;
+
 export const engines: Array<{ engine: "sqlite" | "postgres" }> = [
   { engine: "sqlite" },
   ...(pgUrl ? [{ engine: "postgres" as const }] : []),
@@ -22,11 +24,14 @@ export interface TestDatabase {
 }
 
 /** A fresh, migrated database: a temporary SQLite file or a new PostgreSQL schema. */
-export async function openTestDatabase(engine: "sqlite" | "postgres"): Promise<TestDatabase> {
+export async function openTestDatabase(
+  engine: "sqlite" | "postgres",
+  options: OpenOptions = {},
+): Promise<TestDatabase> {
   if (engine === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "drovane-test-"));
     const path = join(dir, "study.sqlite");
-    const database = await openDatabase({ engine: "sqlite", path });
+    const database = await openDatabase({ engine: "sqlite", path }, options);
     return {
       database,
       path,
@@ -37,7 +42,7 @@ export async function openTestDatabase(engine: "sqlite" | "postgres"): Promise<T
     };
   }
   const schema = `t_${randomBytes(6).toString("hex")}`;
-  const database = await openDatabase({ engine: "postgres", url: pgUrl! }, { schema });
+  const database = await openDatabase({ engine: "postgres", url: pgUrl! }, { ...options, schema });
   return {
     database,
     async drop() {
