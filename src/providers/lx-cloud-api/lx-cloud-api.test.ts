@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { deadAddress, jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
+import {
+  deadAddress,
+  jsonReply,
+  startStubServer,
+  type StubServer,
+} from "../../../test-support/http-stub-server";
 import type { LocalNotif } from "../../../store/notifications/index";
 import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
 
