@@ -2,6 +2,8 @@
 // the questionnaire in a headless SurveyJS model.
 import type { SurveyModel } from "survey-core";
 import type { DvSurveyComponent } from "../../src/components/dv-survey/index";
+import { definePage as defineEvening } from "../../src/pages/dv-evening/define";
+import { definePage as defineFollowUp } from "../../src/pages/follow-up/define";
 import { PBS_STORAGE_KEY } from "../../src/providers/easy-storage/index";
 import type { surveyResultsType } from "../../store/surveys/records/index";
 import type { User } from "../../store/user/index";
@@ -21,6 +23,8 @@ export const PARTICIPANT: Partial<User> = {
 
 /** The app started with `participant` stored (none: a fresh install). */
 export async function eveningApp(participant: Partial<User> | null = PARTICIPANT) {
+  defineEvening();
+  defineFollowUp();
   const app = await testApp(participant ? { user: participant } : {});
   let lastList: surveyResultsType[] = [];
   app.ctx.surveyData.survey$.subscribe((list) => (lastList = list));

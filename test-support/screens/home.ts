@@ -1,5 +1,6 @@
 // The home screen as the app shows it to a registered participant: the real start-up chooses it as
 // the root, over the stored survey records.
+import { definePage } from "../../src/pages/dv-home/define";
 import type { DvHomePage } from "../../src/pages/dv-home/dv-home.page";
 import { newSurveyRecord, type surveyResultsType } from "../../store/surveys/records/index";
 import type { svTitleNames } from "../../store/app/survey-titles";
@@ -15,6 +16,7 @@ export function record(surveyTitle: svTitleNames, timeCompleted: Date): surveyRe
 }
 
 export async function homeApp(options: TestAppOptions = {}) {
+  definePage();
   const app = await testApp({ user: HOME_PARTICIPANT, ...options });
   const home = app.nav.top() as DvHomePage;
   await home.updateComplete;

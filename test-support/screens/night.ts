@@ -1,5 +1,6 @@
 // The drinking screen in the app as it starts for an enrolled participant, with a timeline of what
 // the screen asks of the server, the phone and the navigation, in the order it asks.
+import { definePage } from "../../src/pages/dv-night/define";
 import type { DvNightPage } from "../../src/pages/dv-night/dv-night.page";
 import { APP_STATE_STORAGE_KEY, SURVEY_DATA_STORAGE_KEY } from "../../src/providers/easy-storage/index";
 import { SURVEY_OUTBOX_STORAGE_KEY } from "../../src/providers/survey-data/index";
@@ -31,6 +32,7 @@ export interface NightOptions {
 }
 
 export async function nightApp(options: NightOptions = {}) {
+  definePage();
   const app = await testApp({
     stored: options.stored,
     plan: options.plan,

@@ -20,7 +20,7 @@ import {
   HOME,
   type EveningApp,
 } from "../../../test-support/screens/evening";
-import { EVENING_TAG, type DvEveningPage } from "./index";
+import { DV_EVENING_TAG, type DvEveningPage } from "./index";
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere.
 vi.mock("../../components/dv-survey/survey-runtime", () => ({ Model, renderSurvey: () => undefined }));
@@ -57,7 +57,7 @@ const ALL_NO: Record<StrategyKey, WillingnessValue> = {
 };
 
 async function openEvening(services: EveningApp): Promise<DvEveningPage> {
-  await services.nav.push(EVENING_TAG, { ctx: services.ctx });
+  await services.nav.push(DV_EVENING_TAG, { ctx: services.ctx });
   const page = services.nav.top() as DvEveningPage;
   await page.updateComplete;
   await vi.advanceTimersByTimeAsync(0);
@@ -196,7 +196,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
       randomly_selected_pbs: [],
       rejection_reasons: [],
     });
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG, FOLLOW_UP_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG, FOLLOW_UP_TAG]);
     // Leaving was allowed for the push only.
     expect(page._canLeave).toBe(false);
   });
@@ -208,7 +208,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
     await answerWillingness(page, ALL_NO);
     await next(page);
 
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     const reconsider = s.alerts.last!;
     expect(reconsider.title).toBe("Drovane ");
     expect(reconsider.opts.cssClass).toBe("drink-limit");
@@ -290,7 +290,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
     await answerWillingness(page, { usesB: "MAYBE" });
     await next(page);
     expect(s.state.pbs.randomly_selected_pbs).toEqual(["usesB"]);
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG, FOLLOW_UP_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG, FOLLOW_UP_TAG]);
   });
 
   it("a prompt tapped away leaves the participant after the willingness page", async () => {
@@ -335,14 +335,14 @@ describe("DvEveningPage: willingness answers and the decision", () => {
     });
     await next(page);
     expect(s.alerts.systemMessages).toEqual(["ON_PBS_DONE_ACTION failed"]);
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
 
     vi.mocked(s.state.dispatch).mockRestore();
     surveyModel(page).prevPage();
     await answerWillingness(page, { usesB: "YES" });
     await next(page);
     expect(s.state.pbs.randomly_selected_pbs).toEqual([]);
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     // Answers still reach the plan.
     expect(s.state.pbs.usesB).toBe("YES");
   });
@@ -430,7 +430,7 @@ describe("DvEveningPage: completion and leaving", () => {
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
     expect(await s.nav.back()).toBe(false);
-    expect(s.nav.stack).toEqual([HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     await complete(page);
     expect(s.nav.stack).toEqual([HOME]);
   });
@@ -451,14 +451,14 @@ describe("DvEveningPage: completion and leaving", () => {
   it('says "Sorry you cant leave." when the screen cannot close, and stays', async () => {
     const s = await eveningApp();
     // As the root there is nothing to go back to.
-    await s.nav.setRoot(EVENING_TAG, { ctx: s.ctx });
+    await s.nav.setRoot(DV_EVENING_TAG, { ctx: s.ctx });
     const page = s.nav.top() as DvEveningPage;
     await page.updateComplete;
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
     await complete(page);
     expect(s.alerts.systemMessages).toEqual(["Sorry you cant leave."]);
-    expect(s.nav.stack).toEqual([EVENING_TAG]);
+    expect(s.nav.stack).toEqual([DV_EVENING_TAG]);
   });
 
   it('without a server id nothing is stored: "Something went wrong", then the screen closes', async () => {

@@ -28,11 +28,9 @@ import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
-import { FOLLOW_UP_TAG } from "../follow-up/index";
 import { DvScreen } from "../dv-screen";
+import { FOLLOW_UP_TAG } from "../screen-tags";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
-
-export const EVENING_TAG = "dv-evening";
 
 const WILLINGNESS_PAGE = "pbs_willingness_page";
 
@@ -277,12 +275,3 @@ export class DvEveningPage extends DvScreen {
     this.ctx.alerts.systemMessage(text).catch((error: unknown) => log("message not shown", messageOf(error)));
   }
 }
-
-/**
- * Defines `dv-evening` (once). Its Ionic elements come with its module (ionic-elements.ts).
- */
-export function defineDvEveningPage(): void {
-  if (!customElements.get(EVENING_TAG)) customElements.define(EVENING_TAG, DvEveningPage);
-}
-
-defineDvEveningPage();

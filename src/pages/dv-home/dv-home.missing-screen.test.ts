@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import "./dv-home.page";
 import { homeApp } from "../../../test-support/screens/home";
 
 // No screen but the home screen is defined in this file: the others are still to come.

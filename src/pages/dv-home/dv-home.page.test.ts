@@ -3,8 +3,8 @@ process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getRegistry } from "../../../pure/index";
 import { SurveyActions } from "../../../store/app/index";
+import { ROUTES } from "../../app/app/routes";
 import { SURVEY_DATA_STORAGE_KEY } from "../../providers/easy-storage/index";
-import "./dv-home.page";
 import { homeApp, record } from "../../../test-support/screens/home";
 import { settle } from "../../../test-support/settle";
 
@@ -81,6 +81,18 @@ describe("the home screen", () => {
       status === "SHOW_THANK_YOU_PAGE" ? [["Drovane", THANK_YOU]] : [],
     );
     expect(errors.mock.calls).toEqual(status === "SHOW_MORNING_PAGE" ? [["Pushed morning page!"]] : []);
+  });
+
+  it.each([
+    SurveyActions.SHOW_EVENING_PAGE,
+    SurveyActions.SHOW_NIGHT_PAGE,
+    SurveyActions.SHOW_MORNING_PAGE,
+    SurveyActions.SHOW_NEXT_MORNING_PAGE,
+  ])("the screen it opens for %s is one the app fetches once home is shown", async (decision) => {
+    const h = await homeApp({ clock: at(23, 14) });
+    await h.home.showNextSurvey(decision);
+    expect(h.pushed()).toHaveLength(1);
+    expect(ROUTES.find((r) => r.tag === "dv-home")?.preloads).toContain(h.pushed()[0]);
   });
 
   it("the next morning's survey opens the morning screen", async () => {

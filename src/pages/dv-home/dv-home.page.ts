@@ -5,16 +5,8 @@ import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
+import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG } from "../screen-tags";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
-
-export const DV_HOME_TAG = "dv-home";
-
-/** The screens the home screen opens, by tag. */
-export const NEXT_SCREEN_TAGS = {
-  evening: "dv-evening",
-  night: "dv-night",
-  morning: "dv-morning",
-} as const;
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the
@@ -85,13 +77,13 @@ export class DvHomePage extends DvScreen {
     switch (SHOW_WHAT_PAGE) {
       case SurveyActions.SHOW_MORNING_PAGE:
         console.error(HOME_LOG.pushedMorning);
-        return this.open(NEXT_SCREEN_TAGS.morning);
+        return this.open(DV_MORNING_TAG);
       case SurveyActions.SHOW_EVENING_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.evening);
+        return this.open(DV_EVENING_TAG);
       case SurveyActions.SHOW_NIGHT_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.night);
+        return this.open(DV_NIGHT_TAG);
       case SurveyActions.SHOW_NEXT_MORNING_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.morning);
+        return this.open(DV_MORNING_TAG);
       case SurveyActions.SHOW_THANK_YOU_PAGE:
         await this.showThankYou();
         return;
@@ -146,10 +138,6 @@ export class DvHomePage extends DvScreen {
       </ion-content>
     `;
   }
-}
-
-if (typeof customElements !== "undefined" && !customElements.get(DV_HOME_TAG)) {
-  customElements.define(DV_HOME_TAG, DvHomePage);
 }
 
 declare global {

@@ -4,10 +4,11 @@ process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testApp } from "../../../test-support/app/test-app";
 import { settle } from "../../../test-support/settle";
-import { DvLoginPage, LOGIN_TAG } from "./dv-login.page";
+import { definePage } from "./define";
+import type { DvLoginPage } from "./dv-login.page";
 
 // Ionic's own elements are not needed to test what the screen does with their events.
-if (!customElements.get(LOGIN_TAG)) customElements.define(LOGIN_TAG, DvLoginPage);
+definePage();
 
 /** A fresh install: start-up shows the login screen. */
 async function open() {

@@ -11,10 +11,13 @@ import {
   ANSWER_NO,
   ANSWER_YES,
   MORNING_QUESTION,
-  MORNING_TAG,
+  DV_MORNING_TAG,
   SOMETHING_WENT_WRONG,
   type DvMorningPage,
 } from "./index";
+import { definePage } from "./define";
+
+definePage();
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere. Ionic's elements stay
 // undefined here (its runtime does not run in happy-dom); the real look is tested in Chromium.
@@ -61,7 +64,7 @@ async function open({ isDevice = true, withId = true, before }: Setup = {}) {
   ctx.surveyData.survey$.subscribe((list) => records.push(list));
   await ctx.surveyData.loaded;
   await before?.(ctx);
-  await nav.push(MORNING_TAG, { ctx });
+  await nav.push(DV_MORNING_TAG, { ctx });
   const page = nav.top() as DvMorningPage;
   await page.updateComplete;
   const stored = (): surveyResultsType[] => records.at(-1) ?? [];
@@ -129,7 +132,7 @@ describe("DvMorningPage: the question and the questionnaire", () => {
     expect(page._canLeave).toBe(true);
 
     await vi.advanceTimersByTimeAsync(998);
-    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+    expect(nav.stack).toEqual([HOME, DV_MORNING_TAG]);
     await vi.advanceTimersByTimeAsync(2);
     expect(nav.stack).toEqual([HOME]);
   });
@@ -153,7 +156,7 @@ describe("DvMorningPage: leaving", () => {
     const view = await answer(page, ANSWER_NO);
     view.surveyModel!.nextPage();
     expect(await nav.back()).toBe(false);
-    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+    expect(nav.stack).toEqual([HOME, DV_MORNING_TAG]);
 
     await complete(view);
     expect(await nav.back()).toBe(true);

@@ -8,7 +8,6 @@ import { LOAD_PREV_DRINKS } from "../../../store/drinks/index";
 import { onStartDrinking_YouWillUseThese } from "../../../store/surveys/strategies/index";
 import { SET_IS_DRINKING } from "../../../store/user/index";
 import { APP_STATE_STORAGE_KEY } from "../../providers/easy-storage/index";
-import "./dv-night.page";
 import { nightApp, textOf } from "../../../test-support/screens/night";
 import type { PbsState } from "../../../store/surveys/pbs/index";
 

@@ -12,8 +12,6 @@ import { renderNightPage } from "./night-view";
 import { checkInReminder, NIGHT_NOTIFICATION_IDS, strategyReminders } from "./night-reminders";
 import { CHECK_IN_REMINDER_TEXT, NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
 
-export const DV_NIGHT_TAG = "dv-night";
-
 /** The running estimate's period. */
 export const ESTIMATE_TICK_MS = 200;
 /** After a drink the add buttons rest this long, so a second tap is not counted. */
@@ -326,10 +324,6 @@ export class DvNightPage extends DvScreen {
   override render(): unknown {
     return renderNightPage(this);
   }
-}
-
-if (typeof customElements !== "undefined" && !customElements.get(DV_NIGHT_TAG)) {
-  customElements.define(DV_NIGHT_TAG, DvNightPage);
 }
 
 declare global {

@@ -26,8 +26,6 @@ import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
 import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
 
-export const FOLLOW_UP_TAG = "follow-up";
-
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
 
 /**
@@ -219,12 +217,3 @@ export class FollowUpPage extends DvScreen {
     return pressed;
   }
 }
-
-/**
- * Defines `follow-up` (once). Its Ionic elements come with its module (ionic-elements.ts).
- */
-export function defineFollowUpPage(): void {
-  if (!customElements.get(FOLLOW_UP_TAG)) customElements.define(FOLLOW_UP_TAG, FollowUpPage);
-}
-
-defineFollowUpPage();
