@@ -55,16 +55,17 @@ export async function nightApp(options: NightOptions = {}) {
       return {};
     });
   // Asked for, as the screen and the store ask: the request itself goes out a turn later.
-  for (const [method, label] of [
-    ["cancelNotifications", "server:cancel"],
-    ["postSurveys", "server:survey"],
-  ] as const) {
-    const call = ctx.api[method].bind(ctx.api) as (...args: unknown[]) => Promise<never>;
-    ctx.api[method] = ((...args: unknown[]) => {
-      timeline.push(label);
-      return call(...args);
-    }) as never;
-  }
+  const { api } = ctx;
+  const cancelOnServer = api.cancelNotifications.bind(api);
+  api.cancelNotifications = <R>(userId: string) => {
+    timeline.push("server:cancel");
+    return cancelOnServer<R>(userId);
+  };
+  const upload = api.postSurveys.bind(api);
+  api.postSurveys = <R>(...args: Parameters<typeof upload>) => {
+    timeline.push("server:survey");
+    return upload<R>(...args);
+  };
   // The start-up reminder belongs to start-up; these tests look at the drinking screen's own.
   phone.clear();
   const cancel = phone.cancel.bind(phone);

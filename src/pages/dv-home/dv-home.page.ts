@@ -4,9 +4,18 @@ import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
+import type { EveningContext } from "../dv-evening/dv-evening.page";
+import type { MorningContext } from "../dv-morning/dv-morning.page";
+import type { NightContext } from "../dv-night/dv-night.page";
 import { DvScreen } from "../dv-screen";
 import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG } from "../screen-tags";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
+
+/** What the home screen uses, and what the screens it opens need. */
+export type HomeContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav"> &
+  EveningContext &
+  NightContext &
+  MorningContext;
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the
@@ -20,7 +29,7 @@ export class DvHomePage extends DvScreen {
     busy: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: HomeContext;
   /** The last decision; unset until the first one. */
   declare status: SurveyActions | undefined;
   /** A tap is being acted on; a second tap would open a second screen. */

@@ -1,8 +1,7 @@
 import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
-import { LoginController } from "./login-controller";
+import { LoginController, type LoginContext } from "./login-controller";
 import {
   birthdayRange,
   isLoginValid,
@@ -39,7 +38,7 @@ export class DvLoginPage extends DvScreen {
     touched: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: LoginContext;
   declare registerOrLogin: RegisterOrLogin;
   /** Fields left at least once, whose errors may now show. */
   declare touched: ReadonlySet<Field>;

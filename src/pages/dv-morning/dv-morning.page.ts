@@ -15,6 +15,12 @@ export const HOURLY_REMINDER_IDS: readonly number[] = [22, 33, 44, 55, 66, 77];
 /** How long the completion message stays readable before the screen closes. */
 export const CLOSE_DELAY_MS = 1000;
 
+/** What the morning screen uses: the survey view's services, the way back, and the night's leftovers. */
+export type MorningContext = Pick<
+  AppContext,
+  "state" | "surveyData" | "alerts" | "nav" | "localNotifications"
+>;
+
 /**
  * Asks whether the participant drank last night and shows the matching morning questionnaire,
  * which stores and sends its own record. The screen stays until the questionnaire is done.
@@ -25,7 +31,7 @@ export class DvMorningPage extends DvScreen {
     definition: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: MorningContext;
   /** The questionnaire chosen by the answer; none before it. */
   declare definition: SurveyDefinition | undefined;
   /** Read by the navigation's leave guard. */

@@ -117,7 +117,7 @@ describe("setProfile", () => {
     const { kv, userData, sent, alerts } = await start({
       [USR_STORAGE_KEY]: { firstName: "Old", weight: 120 },
     });
-    await userData.setProfile({ _id: "srv-9", firstName: "Ann", password: "1234" } as never, true);
+    await userData.setProfile({ _id: "srv-9", firstName: "Ann", password: "1234" }, true);
     await settle();
     const written = { firstName: "Ann", weight: 120, _id: "srv-9" };
     expect(stored(kv)).toEqual(written);
