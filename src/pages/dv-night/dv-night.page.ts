@@ -1,4 +1,3 @@
-import {} from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log, messageOf } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
@@ -151,7 +150,12 @@ export class DvNightPage extends DvScreen {
     }
   }
 
-  /** Steps 1 to 9 of finishing; the pop-up and the server cancellation finish in the background. */
+  /**
+   * Finishing, in order: the designated-driver pop-up, the phone's and the server's reminders
+   * cancelled, the drinks marked old, the episode stopped, the night record saved; only once it is
+   * on the device: FINISHED_DRINKING, the stored start cleared and the screen closed. The pop-up and
+   * the cancellations finish in the background.
+   */
   private async finishSteps(): Promise<void> {
     const { state } = this.ctx;
     void this.showDesignatedDriverPopUp();

@@ -7,10 +7,11 @@ import {
   type StubServer,
 } from "../../../test-support/http-stub-server";
 import type { LocalNotif } from "../../../store/notifications/index";
+import { newSurveyRecord } from "../../../store/surveys/records/index";
 import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
 
 const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
-const record = { data: { q1: "yes" }, surveyTitle: "Sv1", timeStarted: "", timeCompleted: "" };
+const record = { ...newSurveyRecord(), data: { q1: "yes" }, surveyTitle: "Sv1" as const };
 
 let stub: StubServer;
 beforeAll(async () => {
