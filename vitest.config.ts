@@ -5,7 +5,13 @@ import { defineConfig } from "vitest/config";
 // Server tests live in server/ and run through their own config (real databases).
 export default defineConfig({
   test: {
-    include: ["pure/**/*.test.ts", "store/**/*.test.ts", "src/**/*.test.ts", "test-support/**/*.test.ts"],
+    include: [
+      "pure/**/*.test.ts",
+      "store/**/*.test.ts",
+      "src/**/*.test.ts",
+      "test-support/**/*.test.ts",
+      "e2e/support/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
   },

@@ -133,6 +133,96 @@ test.describe("alerts on Ionic's alertController", () => {
     await expect(page.locator("ion-alert").getByRole("button", { name: "OK" })).toBeInViewport();
     expect(await page.evaluate(() => (window as any).injected)).toBe(false);
     await fixture.screenshot("alert-drink-limit");
+
+    // Scrolled by keyboard: Tab reaches the message, and the arrow and page keys move it.
+    await expect(message).toHaveAttribute("tabindex", "0");
+    await message.focus();
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => message.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
+  test("alerts raised together are shown one at a time, in the order raised, each closed by its own OK", async ({
+    page,
+  }) => {
+    await page.evaluate(() => {
+      const w = window as any;
+      for (const message of ["First message", "Second message"]) {
+        void w.fixture.alerts.showOptions({ title: "Drovane", message, buttons: ["OK"] });
+      }
+    });
+    const alerts = page.locator("ion-alert");
+    for (const message of ["First message", "Second message"]) {
+      await expect(alerts).toHaveCount(1);
+      await expect(alerts.locator(".alert-message")).toHaveText(message);
+      const id = await alerts.getAttribute("id");
+      await alerts.getByRole("button", { name: "OK" }).click();
+      await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+    }
+    await expect(alerts).toHaveCount(0);
+  });
+
+  test("a button handler that waits for the alert it opens gets it at once; alerts raised before wait for both", async ({
+    page,
+  }) => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.followUpShown = false;
+      void w.fixture.alerts.showOptions({
+        title: "Question",
+        buttons: [
+          {
+            text: "Ok",
+            handler: async () => {
+              await w.fixture.alerts.showOptions({ title: "Follow-up", buttons: ["OK"] });
+              w.followUpShown = true;
+            },
+          },
+        ],
+      });
+      void w.fixture.alerts.showOptions({ title: "Raised earlier", buttons: ["OK"] });
+    });
+    const alerts = page.locator("ion-alert");
+    await expect(alerts.locator(".alert-title")).toHaveText("Question");
+    await alerts.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).followUpShown)).toBe(true);
+    await expect(alerts).toHaveCount(1);
+    await expect(alerts.locator(".alert-title")).toHaveText("Follow-up");
+    await alerts.getByRole("button", { name: "OK" }).click();
+    await expect(alerts.locator(".alert-title")).toHaveText("Raised earlier");
+  });
+
+  test("focus goes back to the button that opened two alerts once both are closed", async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as any;
+      const opener = document.createElement("button");
+      opener.id = "opener";
+      opener.textContent = "Open two";
+      opener.addEventListener("click", () => {
+        for (const title of ["One", "Two"]) void w.fixture.alerts.showOptions({ title, buttons: ["OK"] });
+      });
+      document.querySelector("ion-content")!.append(opener);
+    });
+    await page.locator("#opener").focus();
+    await page.keyboard.press("Enter");
+    for (const title of ["One", "Two"]) {
+      const alert = page.locator("ion-alert");
+      await expect(alert.locator(".alert-title")).toHaveText(title);
+      await alert.getByRole("button", { name: "OK" }).click();
+      await expect(page.locator("ion-alert", { hasText: title })).toHaveCount(0);
+    }
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("opener");
+  });
+
+  test("an alert without a title has a name; its message is a named region that takes focus", async ({
+    page,
+  }) => {
+    await show(page, { message: "<p>Advice without a title</p>", cssClass: "drink-limit" }, ["Ok"]);
+    const dialog = page.getByRole("alertdialog", { name: "Drovane" });
+    await expect(dialog).toBeVisible();
+    const message = dialog.getByRole("region", { name: "Message" });
+    await expect(message).toHaveText("Advice without a title");
+    await message.focus();
+    await expect(message).toBeFocused();
   });
 
   test("the system message box is the browser's own alert", async ({ page }) => {

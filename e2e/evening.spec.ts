@@ -326,9 +326,14 @@ test("strategies planned by advice alone: their alerts, no questions, and the ev
   await answerWillingness(evening, { ...allNo, pbs_alt_drinks: "YES", pbs_avoid_mixing_drugs: "MAYBE" });
   await evening.getByRole("button", { name: "Next" }).click();
 
-  // Both alerts at once, the mixing one last (on top); the follow-up screen has already closed.
-  await expect(page.locator("ion-alert")).toHaveCount(2);
+  // The two alerts one after the other, in the order drawn; the follow-up screen has already closed.
+  await expect(page.locator("ion-alert")).toHaveCount(1);
   await expect(page.locator("follow-up")).toHaveCount(0);
+  await closeAlert(
+    page,
+    "It is important that you make a plan on alternating non-alcoholic and alcoholic beverages",
+  );
+  await expect(page.locator("ion-alert")).toHaveCount(1);
   const mixing = alert(page);
   await expect(mixing.locator(".alert-message")).toContainText(
     "It is important that you make a plan to avoid mixing alcohol with other drugs.",
@@ -338,12 +343,8 @@ test("strategies planned by advice alone: their alerts, no questions, and the ev
   await shot(app, "follow-up-strategy-alerts");
   // It cannot be tapped away: only its "OK" closes it.
   await mixing.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
-  await expect(page.locator("ion-alert")).toHaveCount(2);
+  await expect(page.locator("ion-alert")).toHaveCount(1);
   await closeAlert(page, "avoid mixing alcohol with other drugs", "OK");
-  await closeAlert(
-    page,
-    "It is important that you make a plan on alternating non-alcoholic and alcoholic beverages",
-  );
 
   await expect(evening.getByRole("button", { name: "Complete" })).toBeVisible();
   await evening.getByRole("button", { name: "Complete" }).click();

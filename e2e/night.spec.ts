@@ -52,6 +52,22 @@ async function closeAlerts(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Reads the alerts as a participant does: exactly one on screen at a time, in the given order, each
+ * closed with its own "OK" before the next appears; none is left after the last.
+ */
+async function readAlertsInOrder(page: Page, messages: string[]): Promise<void> {
+  const alerts = page.locator("ion-alert");
+  for (const message of messages) {
+    await expect(alerts).toHaveCount(1);
+    await expect(alerts.locator(".alert-message")).toHaveText(message);
+    const id = await alerts.getAttribute("id");
+    await alerts.getByRole("button", { name: "OK" }).click();
+    await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+  }
+  await expect(alerts).toHaveCount(0);
+}
+
 /** Lets Ionic's transitions and alert animations finish, so that screenshots show the settled screen. */
 function animationsDone(page: Page): Promise<unknown> {
   return page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
@@ -113,14 +129,13 @@ test("a drinking episode: YES, drinks with the plan's messages, a resume after a
   await closeAlerts(page);
   await screenshot(app, page, "night-drinking");
 
-  // The first drink: the limit, the check-in and the no-games messages, in that order.
+  // The first drink: the limit, the check-in and the no-games messages, one at a time in that order.
   const beer = night.locator("#add-beer");
   await beer.click();
   await expect(night.locator("#night-drink-total")).toHaveText("1");
-  await expect(page.locator("ion-alert")).toHaveCount(3);
-  expect(await alertMessages(page)).toEqual([UNDER_LIMIT, CHECK_IN, NO_GAMES]);
+  await expect(page.locator("ion-alert .alert-message")).toHaveText(UNDER_LIMIT);
   await screenshot(app, page, "night-first-drink-popups");
-  await closeAlerts(page);
+  await readAlertsInOrder(page, [UNDER_LIMIT, CHECK_IN, NO_GAMES]);
 
   // Within the second after a drink the buttons rest, and a tap that gets through logs nothing.
   // The clock stands still meanwhile, so "within the second" does not depend on this machine's speed;

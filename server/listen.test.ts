@@ -35,7 +35,7 @@ describe("a real server on loopback", () => {
     const body = registration();
     const registered = await fetch(`${base}/`, { method: "POST", headers: json, body: JSON.stringify(body) });
     expect(registered.status).toBe(201);
-    const { _id } = await registered.json();
+    const { _id } = (await registered.json()) as { _id: string };
 
     const login = await fetch(`${base}/login`, {
       method: "POST",
@@ -43,7 +43,7 @@ describe("a real server on loopback", () => {
       body: JSON.stringify({ email: body.email, password: ENROLMENT_CODE }),
     });
     expect(login.status).toBe(200);
-    const { token } = await login.json();
+    const { token } = (await login.json()) as { token: string };
     const auth = { ...json, authorization: `Bearer ${token}` };
 
     const upload = await fetch(`${base}/${_id}/svData`, {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 export { expect };
 export { studyDb, exportStudy } from "./study-db";
+export { audit, formatAudits, settled, type ScreenAudit } from "./axe";
 
 const ARTIFACTS = fileURLToPath(new URL("../../e2e-artifacts", import.meta.url));
 /** Capacitor Preferences keeps device storage in localStorage under this prefix in a browser. */

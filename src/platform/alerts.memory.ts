@@ -7,6 +7,7 @@ import type {
   Alerts,
   AlertValues,
 } from "./alerts";
+import { AlertQueue } from "./alerts.queue";
 
 /** Ionic's role for an alert closed by tapping outside it. */
 export const BACKDROP_ROLE = "backdrop";
@@ -20,6 +21,8 @@ interface InputState {
 
 /** One alert that was shown: lets a test read it, fill its inputs and press its buttons. */
 export class MemoryAlert implements AlertHandle {
+  /** False while it waits for the alerts raised before it to be dismissed. */
+  presented = false;
   isOpen = true;
   dismissal: AlertDismissal | undefined;
   private readonly inputs: InputState[];
@@ -122,6 +125,7 @@ export class MemoryAlert implements AlertHandle {
   }
 
   private assertOpen(): void {
+    if (!this.presented) throw new Error(`Alert "${this.title ?? ""}" waits for the alerts before it`);
     if (!this.isOpen) throw new Error(`Alert "${this.title ?? ""}" is closed`);
   }
 }
@@ -130,15 +134,40 @@ function isCancel(role: string | undefined): boolean {
   return role === "cancel" || role === BACKDROP_ROLE;
 }
 
-/** Alerts for tests: records every alert and system message and lets the test answer them. */
+/**
+ * Alerts for tests: records every alert and system message and lets the test answer them. Alerts
+ * queue as on screen (`AlertQueue`): one at a time, in the order raised. `shown` records every alert
+ * as it is raised; one still waiting for its turn is not `presented` and cannot be answered yet.
+ */
 export class MemoryAlerts implements Alerts {
   readonly shown: MemoryAlert[] = [];
   readonly systemMessages: string[] = [];
+  private readonly queue = new AlertQueue(() => Promise.reject(new Error("MemoryAlerts presents its own")));
 
-  async showOptions(opts: AlertOptions): Promise<MemoryAlert> {
-    const alert = new MemoryAlert(opts);
+  showOptions(opts: AlertOptions): Promise<MemoryAlert> {
+    const alert = new MemoryAlert(this.queue.track(opts));
     this.shown.push(alert);
-    return alert;
+    return this.queue.enqueue(alert.opts, async () => {
+      alert.presented = true;
+      return alert;
+    });
+  }
+
+  /** Dismisses the alerts on screen and then each waiting one as its turn comes, oldest first. */
+  async dismissAll(): Promise<void> {
+    // Each dismissal lets the next alert in within a few microtasks; a bound keeps a fault from hanging a test.
+    for (let spins = 0; spins < 1000; spins++) {
+      const [top] = this.open;
+      if (top) await top.dismiss();
+      else if (this.queued === 0) return;
+      await Promise.resolve();
+    }
+    throw new Error("Alerts still waiting after dismissAll");
+  }
+
+  /** How many alerts wait for the one on screen to be dismissed. */
+  get queued(): number {
+    return this.queue.queued;
   }
 
   async systemMessage(text: string): Promise<void> {
@@ -150,8 +179,8 @@ export class MemoryAlerts implements Alerts {
     return this.shown[this.shown.length - 1];
   }
 
-  /** Alerts still on screen, oldest first. */
+  /** Alerts on screen, oldest first (one, unless an answer raised the next). */
   get open(): MemoryAlert[] {
-    return this.shown.filter((a) => a.isOpen);
+    return this.shown.filter((a) => a.presented && a.isOpen);
   }
 }

@@ -34,6 +34,8 @@ export interface AlertOptions {
   cssClass?: string;
   /** Whether tapping outside closes the alert (default true). */
   backdropDismiss?: boolean;
+  /** What a screen reader calls an alert without a title (default `UNTITLED_ALERT_LABEL`). */
+  ariaLabel?: string;
 }
 
 export interface AlertDismissal {
@@ -56,3 +58,8 @@ export interface Alerts {
 
 /** The style class of the large, scrolling advice alerts (see the theme's global CSS). */
 export const DRINK_LIMIT_CLASS = "drink-limit";
+
+/** The accessible name of an alert shown without a title: the app's own name, as its pop-ups are titled. */
+export const UNTITLED_ALERT_LABEL = "Drovane";
+/** The accessible name of an alert's message, a region that can take focus so keys scroll it. */
+export const ALERT_MESSAGE_LABEL = "Message";

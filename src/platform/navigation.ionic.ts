@@ -1,6 +1,7 @@
 import type { BackButtonEvent } from "@ionic/core";
 import type { ScreenLoader, ScreenProps } from "./navigation";
 import { createScreenElement, GuardedNavigation, type StackEntry } from "./navigation.base";
+import { focusScreen } from "./navigation.focus";
 
 /** Below Ionic's overlays (100) and menus (99): an open alert closes before the screen is left. */
 const BACK_BUTTON_PRIORITY = 10;
@@ -68,6 +69,7 @@ export class IonicNavigation extends GuardedNavigation {
     this.moveHistoryTo(0);
     // A new root replaces everything: it appears at once, with nothing to slide in from.
     await this.nav.setRoot(entry.el as HTMLElement, undefined, { animated: false });
+    this.focusShown(entry);
   }
 
   protected async showPush(entry: StackEntry, _covered: StackEntry | undefined): Promise<void> {
@@ -76,6 +78,7 @@ export class IonicNavigation extends GuardedNavigation {
       this.win.history.pushState({ [HISTORY_KEY]: this.historyAt }, "");
     }
     await this.nav.push(entry.el as HTMLElement);
+    this.focusShown(entry);
   }
 
   protected async showPop(_leaving: StackEntry, uncovered: StackEntry): Promise<void> {
@@ -83,6 +86,12 @@ export class IonicNavigation extends GuardedNavigation {
     const index = this.entries.indexOf(uncovered);
     if (index < this.historyAt) this.moveHistoryTo(index);
     await this.nav.pop();
+    this.focusShown(uncovered);
+  }
+
+  /** Focus follows the participant to the screen now on top (unless another move already replaced it). */
+  private focusShown(entry: StackEntry): void {
+    if (entry.el && this.topEntry() === entry) focusScreen(entry.el, this.win);
   }
 
   private moveHistoryTo(index: number): void {

@@ -3,7 +3,7 @@ process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalNotif } from "./local-notif";
 import { notificationReducer } from "./notification.reducer";
-import { NOTIFY_LATER, NOTIFY_NOW, notifications } from "./notifications";
+import { NOTIFY_LATER, NOTIFY_NOW, createNotifications, notifications } from "./notifications";
 
 const NOW = new Date("2026-06-15T01:30:00.000Z");
 
@@ -88,6 +88,17 @@ describe("action builders", () => {
     });
     notifications.notifyNow_action({ id: 1 } as LocalNotif);
     expect(shown).toEqual(["drink water", ""]);
+  });
+
+  it("each factory of createNotifications keeps its own now-notifier", () => {
+    const [a, b] = [createNotifications(), createNotifications()];
+    const shown: string[] = [];
+    expect(a.setUpNotify((text) => shown.push(`a:${text}`))).toBe(a);
+    expect(() => b.notifyNow_action(record({}))).toThrow(new Error("You haven't setup _notify"));
+    b.setUpNotify((text) => shown.push(`b:${text}`));
+    a.notifyNow_action(record({ text: "one" }));
+    b.notifyNow_action(record({ text: "two" }));
+    expect(shown).toEqual(["a:one", "b:two"]);
   });
 
   it("notifyLater_action returns a stamped NOTIFY_LATER without showing anything", () => {

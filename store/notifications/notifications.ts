@@ -14,8 +14,6 @@ export interface NotificationAction extends Action<LocalNotif> {
   time: string;
 }
 
-let _notify: NowNotifier | undefined;
-
 const isALaterNotif = (record: LocalNotif): boolean => hasLaterField(record);
 // Built once: the app sorts the records of every drink.
 const pickNowMessages = filter(flipPredicate(isALaterNotif));
@@ -53,22 +51,35 @@ export interface NotificationFactory {
   notifyLater_action(record: LocalNotif): NotificationAction;
 }
 
-/** The one notification factory of the app: builds, sorts and expands notification records. */
-export const notifications: NotificationFactory = {
-  _makeLocalNotif,
-  _makeLocalNotif_Later,
-  isALaterNotif,
-  filterNowMessages: (list: LocalNotif[]): LocalNotif[] => pickNowMessages(list),
-  filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => pickLaterMessages(list),
-  createSchedule,
-  setUpNotify(cb) {
-    _notify = cb;
-    return notifications;
-  },
-  notifyNow_action(record: LocalNotif): NotificationAction {
-    if (!_notify) throw new Error("You haven't setup _notify");
-    _notify(record.text ?? "");
-    return makeAction(NOTIFY_NOW, record);
-  },
-  notifyLater_action: (record: LocalNotif): NotificationAction => makeAction(NOTIFY_LATER, record),
-};
+/**
+ * A notification factory with its own now-notifier: each `State` binds one to its pop-up, so
+ * that two stores (two apps in one page, or the tests' many) never show each other's messages.
+ */
+export function createNotifications(): NotificationFactory {
+  let _notify: NowNotifier | undefined;
+  const factory: NotificationFactory = {
+    _makeLocalNotif,
+    _makeLocalNotif_Later,
+    isALaterNotif,
+    filterNowMessages: (list: LocalNotif[]): LocalNotif[] => pickNowMessages(list),
+    filterLaterMessage: (list: LocalNotif[]): LocalNotif[] => pickLaterMessages(list),
+    createSchedule,
+    setUpNotify(cb) {
+      _notify = cb;
+      return factory;
+    },
+    notifyNow_action(record: LocalNotif): NotificationAction {
+      if (!_notify) throw new Error("You haven't setup _notify");
+      _notify(record.text ?? "");
+      return makeAction(NOTIFY_NOW, record);
+    },
+    notifyLater_action: (record: LocalNotif): NotificationAction => makeAction(NOTIFY_LATER, record),
+  };
+  return factory;
+}
+
+/**
+ * The shared factory for building, sorting and expanding records. Its now-notifier is set by
+ * nobody in the app: each `State` hands its listeners a factory of its own.
+ */
+export const notifications: NotificationFactory = createNotifications();

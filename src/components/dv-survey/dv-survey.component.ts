@@ -2,6 +2,7 @@ import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion
 import { LitElement, html, nothing } from "lit";
 import type { SurveyModel } from "survey-core";
 import { log } from "../../../pure/index";
+import { firstTarget, focusScreen } from "../../platform/navigation.focus";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
 import type { Survey } from "../../../store/surveys/records/index";
 import { SurveyController, type SurveyViewDeps, type SurveyViewHandlers } from "./survey-controller";
@@ -93,7 +94,7 @@ export class DvSurveyComponent extends LitElement {
           ? nothing
           : html`<div class="dv-survey-loading">
               <h2>${LOADING_HEADING}</h2>
-              <ion-spinner name="crescent"></ion-spinner>
+              <ion-spinner name="crescent" aria-label=${LOADING_HEADING}></ion-spinner>
             </div>`
       }
       ${this.loadFailed ? html`<p class="dv-survey-load-failed">${LOAD_FAILED_TEXT}</p>` : nothing}
@@ -139,6 +140,8 @@ export class DvSurveyComponent extends LitElement {
     // No tap-delay remover: browsers add no delay to taps on pages with a device-width viewport,
     // and the survey area asks for `touch-action: manipulation` (dv-survey.css) for the rest.
     this.loadingDone = true;
+    // Once the loading heading has gone, focus moves on to the questionnaire (unless it is in it already).
+    void this.updateComplete.then(() => focusScreen(this, window, firstQuestion));
   }
 
   private hostEvents(): SurveyViewHandlers {
@@ -153,6 +156,12 @@ export class DvSurveyComponent extends LitElement {
       completeFailed: (detail) => emit("completeFailed", detail),
     };
   }
+}
+
+/** The questionnaire's first element as drawn (SurveyJS titles are not headings), else a heading or field. */
+function firstQuestion(root: HTMLElement): HTMLElement | undefined {
+  const question = root.querySelector<HTMLElement>(".sd-page .sd-question");
+  return question && question.getClientRects().length > 0 ? question : firstTarget(root);
 }
 
 declare global {

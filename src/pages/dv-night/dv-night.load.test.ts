@@ -197,7 +197,8 @@ describe("starting the episode", () => {
       writes,
     );
 
-    // as the only screen it cannot be left
+    // as the only screen it cannot be left (its message comes after the drink's, once they are closed)
+    await h.alerts.dismissAll();
     await h.nav.setRoot("dv-night", { ctx: h.ctx });
     const root = h.nav.top() as typeof page;
     await root.loaded;

@@ -86,6 +86,6 @@ function drinkingView(page: NightView): unknown {
       @click=${() => void page.onFinishedDrinking()}
       >${T.finish}</ion-button
     >
-    ${page.finishing ? html`<ion-spinner class="dv-night__spinner"></ion-spinner>` : nothing}
+    ${page.finishing ? html`<ion-spinner class="dv-night__spinner" aria-label=${T.finishingLabel}></ion-spinner>` : nothing}
   `;
 }

@@ -18,6 +18,8 @@ export const NIGHT_TEXTS = {
   confirmNo: "No",
   cantLeave: "Sorry you can't leave.",
   somethingWentWrong: "Something went wrong",
+  /** What a screen reader says for the spinner while finishing. */
+  finishingLabel: "Finishing...",
 } as const;
 
 /** Debug-log lines of the drinking screen (never shown to the participant). */

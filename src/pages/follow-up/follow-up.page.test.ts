@@ -92,10 +92,13 @@ describe("FollowUpPage: advice alerts and the follow-up survey", () => {
       expect(isOpen(s)).toBe(true);
       expect(ADVICE_TOPICS.map((t) => s.state.events.count(t))).toEqual([1, 1, 1, 1]);
     } else {
-      // Nothing to ask: closed at once, with the alerts still there and no listeners left behind.
+      // Nothing to ask: closed at once, with the alerts still to read, one at a time, and no listeners
+      // left behind.
       expect(surveyView(page)).toBeNull();
       expect(s.nav.stack).toEqual([HOME]);
-      expect(s.alerts.open).toHaveLength(alerts.length);
+      expect(s.alerts.open.map((a) => a.message)).toEqual([alerts[0]]);
+      await s.alerts.open[0].press(s.alerts.open[0].buttons[0].text);
+      await vi.waitFor(() => expect(s.alerts.open.map((a) => a.message)).toEqual([alerts[1]]));
       expect(ADVICE_TOPICS.map((t) => s.state.events.count(t))).toEqual([0, 0, 0, 0]);
     }
   });

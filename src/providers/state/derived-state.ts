@@ -7,11 +7,7 @@ import {
   getLastDrinkTime,
   type DrinkerObj,
 } from "../../../store/drinks/index";
-import {
-  notifications,
-  type NotificationFactory,
-  type NowNotifier,
-} from "../../../store/notifications/index";
+import type { NotificationFactory } from "../../../store/notifications/index";
 import type { User } from "../../../store/user/index";
 
 /** The participant record as listeners see it: with the drink count and first and last drink times. */
@@ -24,32 +20,6 @@ export interface DerivedState extends Omit<StoreState, "user"> {
   notifications: NotificationFactory;
   /** Straight into the store: no action stream, no event bus. */
   dispatch: (action: Action) => void;
-}
-
-// The derived participant record of the last store state. All listeners of one dispatch see the
-// same store state, so the drink totals are worked out once; each listener gets its own copy,
-// and this record itself is never handed out.
-let lastState: StoreState | undefined;
-let lastSource: User | undefined;
-let lastUser: DerivedUser | undefined;
-
-function derivedUserOf(state: StoreState): DerivedUser {
-  if (state === lastState && lastUser !== undefined) return lastUser;
-  const { user, drinks } = state;
-  const first = getFirstDrinkTime(drinks);
-  const last = getLastDrinkTime(drinks);
-  if (user === lastSource && lastUser !== undefined && first !== undefined && last !== undefined) {
-    // Same participant record, other drinks (every ADD_DRINK): only the drink fields change,
-    // and they are set exactly as `drinkerUser` sets them, on the record nobody else holds.
-    lastUser.drinkTotal = drinks.length;
-    lastUser.firstDrinkTime = first;
-    lastUser.lastDrinkTime = last;
-  } else {
-    lastUser = drinkerUser(user, drinks) as DerivedUser;
-    lastSource = user;
-  }
-  lastState = state;
-  return lastUser;
 }
 
 /**
@@ -72,14 +42,19 @@ class ListenerState implements DerivedState {
   #source: StoreState;
   #drinker: DrinkerObj | undefined;
 
-  constructor(state: StoreState, popUp: NowNotifier, dispatch: (action: Action) => void) {
+  constructor(
+    state: StoreState,
+    user: DerivedUser,
+    notifications: NotificationFactory,
+    dispatch: (action: Action) => void,
+  ) {
     this.actions = state.actions;
     this.app = state.app;
     this.drinks = state.drinks;
     this.notification = state.notification;
     this.pbs = state.pbs;
-    this.user = { ...derivedUserOf(state) };
-    this.notifications = notifications.setUpNotify(popUp);
+    this.user = { ...user };
+    this.notifications = notifications;
     this.dispatch = dispatch;
     this.#source = state;
     this.#drinker = undefined;
@@ -95,11 +70,47 @@ class ListenerState implements DerivedState {
   }
 }
 
-/** Builds one listener's derived state (see `ListenerState`). */
-export function deriveState(
-  state: StoreState,
-  popUp: NowNotifier,
-  dispatch: (action: Action) => void,
-): DerivedState {
-  return new ListenerState(state, popUp, dispatch);
+/**
+ * The derived states of one `State`. All listeners of one dispatch see the same store state, so
+ * the participant record with its drink totals is worked out once per store state and each
+ * listener gets a copy; the record kept here is never handed out. Kept per `State`: another
+ * store's states would only evict it.
+ */
+export class StateDeriver {
+  private lastState: StoreState | undefined;
+  private lastSource: User | undefined;
+  private lastUser: DerivedUser | undefined;
+
+  /** `notifications` and `dispatch` are handed to every listener as they are. */
+  constructor(
+    private readonly notifications: NotificationFactory,
+    private readonly dispatch: (action: Action) => void,
+  ) {}
+
+  /** One listener's derived state of `state` (see `ListenerState`). */
+  derive(state: StoreState): DerivedState {
+    return new ListenerState(state, this.userOf(state), this.notifications, this.dispatch);
+  }
+
+  private userOf(state: StoreState): DerivedUser {
+    if (state === this.lastState && this.lastUser !== undefined) return this.lastUser;
+    const { user, drinks } = state;
+    const first = getFirstDrinkTime(drinks);
+    const last = getLastDrinkTime(drinks);
+    const kept = this.lastUser;
+    if (user === this.lastSource && kept !== undefined && first !== undefined && last !== undefined) {
+      // Same participant record, other drinks (every ADD_DRINK): only the drink fields change,
+      // and they are set exactly as `drinkerUser` sets them, on the record nobody else holds.
+      kept.drinkTotal = drinks.length;
+      kept.firstDrinkTime = first;
+      kept.lastDrinkTime = last;
+      this.lastState = state;
+      return kept;
+    }
+    const fresh = drinkerUser(user, drinks) as DerivedUser;
+    this.lastState = state;
+    this.lastSource = user;
+    this.lastUser = fresh;
+    return fresh;
+  }
 }

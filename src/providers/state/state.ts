@@ -3,7 +3,7 @@ import type { Action } from "../../../store/action";
 import { clone, log, messageOf } from "../../../pure/index";
 import { createAppStore, type AppStore, type StoreState } from "../../../store/app-store/index";
 import type { DrinkerObj } from "../../../store/drinks/index";
-import { notifications } from "../../../store/notifications/index";
+import { createNotifications, notifications } from "../../../store/notifications/index";
 import { _pbsState, create_LOAD_PBS_FROM_STORAGE, type PbsState } from "../../../store/surveys/pbs/index";
 import {
   isLastAddDrink,
@@ -15,7 +15,7 @@ import { DRINK_LIMIT_CLASS, type AlertHandle, type AlertOptions, type Alerts } f
 import type { EventBus } from "../../platform/event-bus";
 import type { EasyStorage } from "../easy-storage/index";
 import type { Notifications } from "../notifications/index";
-import { deriveState, type DerivedState, type DerivedUser } from "./derived-state";
+import { StateDeriver, type DerivedState, type DerivedUser } from "./derived-state";
 import { MAIN_POPUP_BUTTON, MAIN_POPUP_TITLE, STATE_STREAM_FAILED } from "./texts";
 
 export interface StateContext {
@@ -29,6 +29,10 @@ export interface StateContext {
  * The one way to read and change the application state. Turns each new drink into strategy
  * messages, cancels the server's messages when drinking stops, and keeps the strategy plan in
  * step with storage.
+ *
+ * Three ways in (`dispatch`, a derived state's `dispatch`, `store.dispatch`) and several ways to
+ * listen (`state$` and its filtered streams, `action$`, `events`, `store.select`, the current
+ * values): README.md beside this file tables what triggers each, who uses it, and which to use.
  */
 export class State {
   /** Every derived state: the current one at once, then one per dispatched action. */
@@ -50,10 +54,14 @@ export class State {
 
   private readonly actionSubject = new Subject<Action>();
   private mirroring = false;
-  private readonly popUpText = (text: string): Promise<AlertHandle> => this.mainPopUp(text);
-  private readonly dispatchToStore = (action: Action): void => {
-    this.store.dispatch(action);
-  };
+  // This State's own: its listeners' now-notifier shows this State's pop-ups, and the memo of
+  // derived records holds this store's states only.
+  private readonly deriver = new StateDeriver(
+    createNotifications().setUpNotify((text) => this.mainPopUp(text)),
+    (action) => {
+      this.store.dispatch(action);
+    },
+  );
 
   constructor(private readonly ctx: StateContext) {
     this.events = ctx.events;
@@ -158,7 +166,7 @@ export class State {
         if (!test(state)) return;
         let derived: DerivedState;
         try {
-          derived = deriveState(state, this.popUpText, this.dispatchToStore);
+          derived = this.deriver.derive(state);
         } catch (error) {
           log("state could not be derived", error);
           return;

@@ -71,7 +71,7 @@ export type QuestionElement =
 export type ElementDefinition = HtmlElement | QuestionElement;
 export type ElementType = ElementDefinition["type"];
 
-interface PageBase {
+export interface PageBase {
   /** The page's key in page stamps; host screens recognise pages by it. */
   name: string;
   title?: string;
