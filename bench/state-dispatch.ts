@@ -60,8 +60,12 @@ function eveningActions(): Action[] {
 
 /** The app as it runs during a drinking episode, started as on a phone, the study server answering at once. */
 async function buildApp(profile: typeof participant) {
-  const app = await testApp({ user: profile, plan: plan() });
-  const { state, easyStorage } = app.ctx;
+  const app = await testApp({ user: profile, plan: plan(), recordActions: false });
+  const { state, easyStorage, api } = app.ctx;
+  // The figure is State's: the messages each drink hands to the server are taken at once, before the
+  // client does any work of its own (the upload benchmark measures that side).
+  api.postNotifications = async <R>() => ({}) as R;
+  api.cancelNotifications = async <R>() => ({}) as R;
   // The drinking screen's mirror of the drink list into the application record.
   state.store.select("drinks").subscribe((drinks) => {
     easyStorage.appState.update({ nightDrinksTemp: drinks }).catch(() => undefined);

@@ -46,6 +46,8 @@ export interface TestAppOptions {
   createElements?: boolean;
   /** Prepares the platform before any service starts (a read that fails, storage that stalls). */
   before?: (platform: MemoryPlatform) => void;
+  /** Set false to leave the actions unrecorded (a benchmark measures the app, not the recorder). */
+  recordActions?: boolean;
 }
 
 export interface TestApp extends ComposedApp {
@@ -87,7 +89,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   });
   await settle();
   const actions: Action[] = [];
-  composed.ctx.state.action$.subscribe((action) => actions.push(action));
+  if (options.recordActions !== false) composed.ctx.state.action$.subscribe((action) => actions.push(action));
   const { storage } = platform;
   return {
     ...composed,
