@@ -22,4 +22,20 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
+  {
+    // Product modules: test code (test-support/, Vitest) never reaches the app's build.
+    files: ["pure/**/*.ts", "store/**/*.ts", "src/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "vitest", message: "Vitest belongs to tests; test helpers live in test-support/." },
+          ],
+          patterns: [{ group: ["**/test-support/**"], message: "Product code cannot use test support." }],
+        },
+      ],
+    },
+  },
 );

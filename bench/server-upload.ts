@@ -11,6 +11,7 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 import { buildServer } from "../server/app";
 import { openDatabase, type DatabaseTarget } from "../server/db/index";
+import { newSurveyRecord, type surveyResultsType } from "../store/surveys/records/index";
 
 // Concurrent connections of the load generator: 32 phones uploading at once (a class finishing its
 // morning survey together). Concurrent uploads share one SQLite commit and its disk sync, so the
@@ -23,7 +24,7 @@ const ROUND_S = 3;
 const CODE = "4821";
 
 /** A morning record as the app uploads it: answers, page stamps and the empty plan fields. */
-function morningRecord(): Record<string, unknown> {
+function morningRecord(): surveyResultsType {
   const start = Date.parse("2024-10-24T13:01:02.000Z");
   const data: Record<string, unknown> = {
     num_drinks_last_night: 4,
@@ -40,19 +41,12 @@ function morningRecord(): Record<string, unknown> {
     pageStamps[`morning_page_${page}CompletedTime`] = new Date(start + page * 30_000 + 25_000).toISOString();
   }
   return {
+    ...newSurveyRecord(),
     data,
-    surveyTitle: "MORNING",
+    surveyTitle: "Sv7",
     timeStarted: new Date(start).toISOString(),
     timeCompleted: new Date(start + 200_000).toISOString(),
     pageStamps,
-    randomly_selected_pbs: "",
-    drinking_rate: 0,
-    rejection_reasons: "",
-    followup_limit_drink_num_intended: "",
-    followup_limit_has_drink_goal: "",
-    followup_limit_drink_hours_intended: "",
-    followup_time_to_leave: "",
-    followup_time_to_stop: "",
   };
 }
 

@@ -8,21 +8,13 @@
 // same for a control participant, whose drinks call for no message: what the store itself costs.
 import { performance } from "node:perf_hooks";
 import { combineReducers, legacy_createStore, type Reducer } from "redux";
-import { skip } from "rxjs";
 import type { Action } from "../store/action";
 import { allReducers } from "../store/app-store/index";
 import { FINISHED_DRINKING, RESET_DRINKS, create_ADD_DRINK } from "../store/drinks/index";
-import type { LocalNotif } from "../store/notifications/index";
 import { TOGGLE_PBS_ACTION, _pbsState, willingnessElements, type PbsState } from "../store/surveys/pbs/index";
-import { create_SET_IS_DRINKING, create_SET_USER_INFO, isRegistered } from "../store/user/index";
-import { MemoryAlerts } from "../src/platform/alerts.memory";
-import { EventBus } from "../src/platform/event-bus";
-import { MemoryKeyValueStore } from "../src/platform/kv-store.memory";
-import { EasyStorage, PBS_STORAGE_KEY, USR_STORAGE_KEY } from "../src/providers/easy-storage/index";
-import { Notifications } from "../src/providers/notifications/index";
-import { State } from "../src/providers/state/index";
-import { SurveyData } from "../src/providers/survey-data/index";
-import { UserData } from "../src/providers/user-data/index";
+import { create_SET_IS_DRINKING, create_SET_USER_INFO } from "../store/user/index";
+import { testApp } from "../test-support/app/test-app";
+import { settle } from "../test-support/settle";
 
 // The debug log goes to the developer console; here it would only measure the terminal.
 console.debug = () => undefined;
@@ -45,9 +37,8 @@ const participant = {
 };
 
 /** An evening plan: a drink limit and a time to leave, both speaking after every drink. */
-function plan(): PbsState {
+function plan(): Partial<PbsState> {
   return {
-    ..._pbsState,
     usesA: "YES",
     usesB: "YES",
     randomly_selected_pbs: ["usesA", "usesB"],
@@ -67,38 +58,20 @@ function eveningActions(): Action[] {
   return actions;
 }
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-};
-
-/** The app as it runs during a drinking episode, with the study server answering at once. */
+/** The app as it runs during a drinking episode, started as on a phone, the study server answering at once. */
 async function buildApp(profile: typeof participant) {
-  const kv = new MemoryKeyValueStore({ [PBS_STORAGE_KEY]: plan(), [USR_STORAGE_KEY]: profile });
-  const easyStorage = new EasyStorage(kv);
-  const api = {
-    postNotifications: async <R>(_list: readonly LocalNotif[], _userId: string) => ({}) as R,
-    cancelNotifications: async <R>(_userId: string) => ({}) as R,
-    updateUser: async <R>() => ({}) as R,
-    postSurveys: async <R>() => ({}) as R,
-  };
-  const alerts = new MemoryAlerts();
-  const state = new State({
-    easyStorage,
-    notificationsService: new Notifications(api as never),
-    alerts,
-    events: new EventBus(),
-  });
-  const userData = new UserData({ storage: kv, state, api, alerts });
-  new SurveyData({ storage: kv, state, api, onlineEvents: null });
-  await userData.loaded;
-  // Start-up's root-screen listener: the registered test on every state after the first two.
-  state.state$.pipe(skip(2)).subscribe((s) => void isRegistered(s.user));
+  const app = await testApp({ user: profile, plan: plan(), recordActions: false });
+  const { state, easyStorage, api } = app.ctx;
+  // The figure is State's: the messages each drink hands to the server are taken at once, before the
+  // client does any work of its own (the upload benchmark measures that side).
+  api.postNotifications = async <R>() => ({}) as R;
+  api.cancelNotifications = async <R>() => ({}) as R;
   // The drinking screen's mirror of the drink list into the application record.
   state.store.select("drinks").subscribe((drinks) => {
     easyStorage.appState.update({ nightDrinksTemp: drinks }).catch(() => undefined);
   });
   await settle();
-  return { state, alerts };
+  return { state, alerts: app.alerts };
 }
 
 function buildRedux() {
@@ -119,7 +92,7 @@ async function round(profile: typeof participant, totals: Totals | undefined): P
   const viaState = (a: Action) => app.state.dispatch(a);
   const viaRedux = buildRedux();
   viaRedux(create_SET_USER_INFO(profile));
-  viaRedux({ type: "LOAD_PBS_FROM_STORAGE", payload: plan() });
+  viaRedux({ type: "LOAD_PBS_FROM_STORAGE", payload: { ..._pbsState, ...plan() } });
   for (const a of eveningActions()) {
     viaState(a);
     viaRedux(a);

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import { audit, formatAudits, type ScreenAudit } from "./support/axe";
+import { enrol } from "./support/enrol";
 import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
 // The study day walked with axe-core: every screen and pop-up, with its counts by impact printed.
@@ -10,28 +11,8 @@ const ENROL_DAY = new Date("2025-03-10T15:00:00-04:00");
 const EIGHT_PM = new Date("2025-03-11T20:00:00-04:00");
 const NINE_AM_NEXT_DAY = new Date("2025-03-12T09:00:00-04:00");
 
-const subjectId = (base: number): number => base + 100 * test.info().repeatEachIndex + 10 * test.info().retry;
-
-async function enrol(request: APIRequestContext, enrolmentCode: string, id: number) {
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Sam",
-      birthday: new Date(2003, 1, 2).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "FEMALE",
-      weight: 150,
-      subjectId: id,
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(id),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & { token: string };
-  return { record, token };
-}
+/** Who enrols (one enrolment per attempt: see `uniqueSubject`). */
+const SAM = { firstName: "Sam", sex: "FEMALE", weight: 150, birthday: new Date(2003, 1, 2) } as const;
 
 function evening(pbs = ""): surveyResultsType {
   return new Survey()
@@ -93,7 +74,7 @@ async function answerWillingness(screen: Locator, yes: string[] = [], maybe: str
 }
 
 async function openEveningScreen(app: AppDriver, request: APIRequestContext, code: string, base: number) {
-  const { record, token } = await enrol(request, code, subjectId(base));
+  const { record, token } = await enrol(request, code, { ...SAM, subjectBase: base });
   await app.open({ time: EIGHT_PM, storage: { dv_user: record, DV_API_TOKEN: token } });
   await app.page.getByRole("button", { name: "Start Next Survey" }).click();
   const screen = app.page.locator("dv-evening");
@@ -227,7 +208,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(8104));
+    const { record, token } = await enrol(request, enrolmentCode, { ...SAM, subjectBase: 8104 });
     await app.open({
       time: EIGHT_PM,
       storage: {
@@ -276,7 +257,7 @@ test.describe("axe-core on the study day", () => {
     request,
     enrolmentCode,
   }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(8105));
+    const { record, token } = await enrol(request, enrolmentCode, { ...SAM, subjectBase: 8105 });
     await app.open({
       time: NINE_AM_NEXT_DAY,
       storage: { dv_user: record, DV_API_TOKEN: token, DV_SURVEY_DATA: [evening()] },

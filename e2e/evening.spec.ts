@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import type { surveyResultsType } from "../store/surveys/records/index";
+import { enrol } from "./support/enrol";
 import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
 // A study evening as a participant lives it, in Chromium against the real study server.
@@ -22,40 +23,18 @@ const WILLINGNESS_ELEMENTS = [
   "pbs_avoid_mixing_drugs",
 ] as const;
 
-/** One enrolment per attempt: the study database lives for the whole run, and a subject enrols once. */
-const subjectId = (base: number): number => base + 100 * test.info().repeatEachIndex + 10 * test.info().retry;
-
 type Willingness = Record<(typeof WILLINGNESS_ELEMENTS)[number], "YES" | "MAYBE" | "NO">;
 const allNo = Object.fromEntries(WILLINGNESS_ELEMENTS.map((name) => [name, "NO"])) as Willingness;
 
-/** Enrols a participant through the study server's API, as the registration screen does. */
-async function enrol(request: APIRequestContext, enrolmentCode: string, subjectId: number) {
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Jordan",
-      birthday: new Date(2003, 1, 2).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "MALE",
-      weight: 160,
-      subjectId,
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(subjectId),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & {
-    _id: string;
-    token: string;
-  };
-  return { record, token, id: record._id };
-}
-
 /** Opens the app at 20:00 for an enrolled participant and goes from home to the evening screen. */
 async function openEvening(app: AppDriver, request: APIRequestContext, enrolmentCode: string, base: number) {
-  const participant = await enrol(request, enrolmentCode, subjectId(base));
+  const participant = await enrol(request, enrolmentCode, {
+    subjectBase: base,
+    firstName: "Jordan",
+    sex: "MALE",
+    weight: 160,
+    birthday: new Date(2003, 1, 2),
+  });
   await app.open({
     time: EIGHT_PM,
     storage: { dv_user: participant.record, DV_API_TOKEN: participant.token },

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
+import { enrol } from "./support/enrol";
 import { expect, test } from "./support/fixtures";
 
 // One study evening in the zone the browser tests run in (America/New_York, daylight time).
@@ -8,37 +9,6 @@ const EVENING_LINE =
   "Please begin the following survey sometime this afternoon or evening prior to when you start drinking.";
 const THANK_YOU =
   "Thank you for completing todays surveys. You will be notified when your next survey is available.";
-
-/** A subject number of its own for each repeat and retry: the server enrols a number only once. */
-function uniqueSubject(base: number): number {
-  const info = test.info();
-  return base + 100 * info.repeatEachIndex + 10 * info.retry;
-}
-
-/** Enrols a participant through the study server's API, as the registration screen does. */
-async function enrol(request: APIRequestContext, enrolmentCode: string, subjectId: number) {
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Jordan",
-      birthday: new Date(2001, 8, 9).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "FEMALE",
-      weight: 135,
-      subjectId: uniqueSubject(subjectId),
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(uniqueSubject(subjectId)),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & {
-    _id: string;
-    token: string;
-  };
-  return { record, token };
-}
 
 function done(title: "Sv2" | "Sv6", completed: Date): surveyResultsType {
   return new Survey()
@@ -64,7 +34,13 @@ async function openHome(
   time: Date,
   records: surveyResultsType[],
 ) {
-  const { record, token } = await enrol(request, enrolmentCode, subjectId);
+  const { record, token } = await enrol(request, enrolmentCode, {
+    subjectBase: subjectId,
+    firstName: "Jordan",
+    sex: "FEMALE",
+    weight: 135,
+    birthday: new Date(2001, 8, 9),
+  });
   await app.open({ time, storage: { dv_user: record, DV_API_TOKEN: token, DV_SURVEY_DATA: records } });
   await expect(page.getByRole("heading", { name: "Welcome to Drovane" })).toBeVisible();
   await expect(page.getByText("Press the button below to get started.")).toBeVisible();

@@ -1,38 +1,19 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
+import { enrol } from "./support/enrol";
 import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
 // The morning after a study evening, in the zone the browser tests run in (America/New_York).
 const EVENING_DONE = new Date("2025-03-11T20:30:00-04:00");
 const NINE_AM_NEXT_DAY = new Date("2025-03-12T09:00:00-04:00");
-/** One enrolment per attempt: the study database lives for the whole run, and a subject enrols once. */
-const subjectId = (): number => 5873 - test.info().repeatEachIndex * 10 - test.info().retry;
-
-/** Enrols a participant on the study server as the registration screen does; the reply has `_id` and `token`. */
-async function enrol(request: APIRequestContext, enrolmentCode: string) {
-  const id = subjectId();
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Robin",
-      birthday: new Date(2003, 0, 1).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "FEMALE",
-      weight: 140,
-      subjectId: id,
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(id),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & {
-    _id: string;
-    token: string;
-  };
-  return { record, token };
-}
+/** Who enrols for this test (one enrolment per attempt: see `uniqueSubject`). */
+const ROBIN = {
+  subjectBase: 5873,
+  firstName: "Robin",
+  sex: "FEMALE",
+  weight: 140,
+  birthday: new Date(2003, 0, 1),
+} as const;
 
 /** The evening questionnaire the participant completed the evening before. */
 function eveningRecord(): surveyResultsType {
@@ -112,7 +93,7 @@ test("the next morning the home screen opens the morning questionnaire, which st
   request,
   enrolmentCode,
 }) => {
-  const { record: participant, token } = await enrol(request, enrolmentCode);
+  const { record: participant, token } = await enrol(request, enrolmentCode, ROBIN);
   await app.open({
     time: NINE_AM_NEXT_DAY,
     storage: {

@@ -1,5 +1,6 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
+import { enrol } from "./support/enrol";
 import { expect, studyDb, test } from "./support/fixtures";
 
 // A study evening in the zone the browser tests run in (America/New_York, daylight time).
@@ -24,37 +25,6 @@ const CHECK_IN =
   "Just checking in… remember to record your standard drinks as you finish them. If you are finished drinking, please tap ‘Finished Drinking'";
 const NO_GAMES = "You decided to avoid drinking games tonight to stay safe.";
 const ONE_AWAY = "You are only 1 drink away from the drinking limit you set for yourself to stay safe!";
-
-/** A subject number of its own for each repeat and retry: the server enrols a number only once. */
-function uniqueSubject(base: number): number {
-  const info = test.info();
-  return base + 100 * info.repeatEachIndex + 10 * info.retry;
-}
-
-/** Enrols a participant through the study server's API, as the registration screen does. */
-async function enrol(request: APIRequestContext, enrolmentCode: string) {
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Alex",
-      birthday: new Date(2002, 4, 1).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "MALE",
-      weight: 170,
-      subjectId: uniqueSubject(SUBJECT_ID),
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(uniqueSubject(SUBJECT_ID)),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & {
-    _id: string;
-    token: string;
-  };
-  return { record, token, id: record._id };
-}
 
 /** The evening questionnaire done earlier tonight (the evening screen is tested elsewhere). */
 function eveningRecord(): surveyResultsType {
@@ -121,7 +91,17 @@ test("a drinking episode: YES, drinks with the plan's messages, a resume after a
   request,
   enrolmentCode,
 }) => {
-  const { record: participant, token, id } = await enrol(request, enrolmentCode);
+  const {
+    record: participant,
+    token,
+    id,
+  } = await enrol(request, enrolmentCode, {
+    subjectBase: SUBJECT_ID,
+    firstName: "Alex",
+    sex: "MALE",
+    weight: 170,
+    birthday: new Date(2002, 4, 1),
+  });
   await app.open({
     time: EIGHT_PM,
     storage: {

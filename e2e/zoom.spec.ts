@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Survey } from "../store/surveys/records/index";
 import { settled } from "./support/axe";
+import { enrol } from "./support/enrol";
 import { expect, test, type AppDriver } from "./support/fixtures";
 
 // A participant who zooms to 200 % or sets the phone's text to 200 %: nothing is cut off or runs out
@@ -13,28 +14,9 @@ test.use({ timezoneId: "America/New_York" });
 const EIGHT_PM = new Date("2025-03-11T20:00:00-04:00");
 /** Pictures for people to look at (not compared): set DROVANE_SHOTS to keep them somewhere else. */
 const SHOTS = process.env.DROVANE_SHOTS ?? join(process.cwd(), "e2e-artifacts", "a11y");
-const subjectId = (base: number): number => base + 100 * test.info().repeatEachIndex + 10 * test.info().retry;
 
-async function enrol(request: APIRequestContext, enrolmentCode: string, id: number) {
-  const reply = await request.post("/brimsel/user/", {
-    data: {
-      firstName: "Kim",
-      birthday: new Date(2002, 6, 2).toISOString(),
-      dateRegistered: new Date("2025-03-10T15:00:00Z").toISOString(),
-      sex: "MALE",
-      weight: 180,
-      subjectId: id,
-      projectName: "DROVANE",
-      isIntervention: true,
-      school: "1",
-      email: String(id),
-      password: enrolmentCode,
-    },
-  });
-  expect(reply.status()).toBe(201);
-  const { token, ...record } = (await reply.json()) as Record<string, unknown> & { token: string };
-  return { record, token };
-}
+/** Who enrols (one enrolment per attempt: see `uniqueSubject`). */
+const KIM = { firstName: "Kim", sex: "MALE", weight: 180, birthday: new Date(2002, 6, 2) } as const;
 
 /** The user's text-size setting, as the browser's default font size (16 px is 100 %). */
 async function setTextSize(page: Page, percent: number): Promise<void> {
@@ -73,7 +55,7 @@ async function expectWithinScreen(page: Page, box: Locator): Promise<void> {
 }
 
 async function openNight(app: AppDriver, request: APIRequestContext, code: string, base: number) {
-  const { record, token } = await enrol(request, code, subjectId(base));
+  const { record, token } = await enrol(request, code, { ...KIM, subjectBase: base });
   const evening = new Survey()
     .setTitle("Sv2")
     .setProp({
@@ -186,7 +168,7 @@ test.describe("at 200 % text size", () => {
   });
 
   test("the morning questionnaire", async ({ app, page, request, enrolmentCode }) => {
-    const { record, token } = await enrol(request, enrolmentCode, subjectId(8153));
+    const { record, token } = await enrol(request, enrolmentCode, { ...KIM, subjectBase: 8153 });
     const evening = new Survey()
       .setTitle("Sv2")
       .setProp({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpError, HttpJsonClient } from "./http";
-import { deadAddress, startStubServer, type StubServer } from "./http.test-server";
+import { deadAddress, startStubServer, type StubServer } from "../../test-support/http-stub-server";
 
 describe("HttpJsonClient", () => {
   let stub: StubServer;

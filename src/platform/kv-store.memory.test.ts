@@ -42,6 +42,25 @@ describe("MemoryKeyValueStore", () => {
     expect(store.requests.map((r) => r.op)).toEqual(["get", "set", "get", "remove", "get"]);
   });
 
+  it("pauseOn holds the first call on the chosen key and every call after it, not those before", async () => {
+    const store = new MemoryKeyValueStore({ a: 1, b: 2 });
+    store.pauseOn("get", "b");
+    const done: string[] = [];
+    const calls = [
+      store.get("a").then(() => done.push("a")),
+      store.set("c", 3).then(() => done.push("c")),
+      store.get("b").then(() => done.push("b")),
+      store.get("a").then(() => done.push("a again")),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toEqual(["a", "c"]);
+    store.resume();
+    await Promise.all(calls);
+    expect(done).toEqual(["a", "c", "b", "a again"]);
+    // Used up by one call.
+    await expect(store.get("b")).resolves.toBe(2);
+  });
+
   it.each([
     ["any key", undefined, "other", true],
     ["the chosen key", "k", "k", true],

@@ -20,6 +20,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   private readonly data = new Map<string, string>();
   private failures: PlannedFailure[] = [];
+  private pauses: Array<{ op: KvOperation; key?: string }> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private gate: Promise<void> | undefined;
   private openGate: (() => void) | undefined;
@@ -64,6 +65,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return [...this.data.keys()];
   }
 
+  /**
+   * Holds the next matching call, and every call after it, until `resume()`: storage that becomes
+   * busy at a chosen moment, such as when a service first reads its key.
+   */
+  pauseOn(op: KvOperation, key?: string): void {
+    this.pauses.push({ op, key });
+  }
+
   /** Holds every call made from now on until `resume()`. */
   pause(): void {
     if (this.gate) return;
@@ -88,6 +97,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.requests.push({ op, key });
     const index = this.failures.findIndex((f) => f.op === op && (f.key === undefined || f.key === key));
     const failure = index >= 0 ? this.failures.splice(index, 1)[0] : undefined;
+    const pauseAt = this.pauses.findIndex((p) => p.op === op && (p.key === undefined || p.key === key));
+    if (pauseAt >= 0) {
+      this.pauses.splice(pauseAt, 1);
+      this.pause();
+    }
     const gate = this.gate;
     const result = this.queue
       .then(() => gate)

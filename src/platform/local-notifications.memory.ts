@@ -51,6 +51,13 @@ export class MemoryLocalNotifications implements LocalNotifications {
   pendingIds(): number[] {
     return [...this.pending.keys()];
   }
+
+  /** Forgets every pending notification and every request so far, as a phone without reminders. */
+  clear(): void {
+    this.pending.clear();
+    this.scheduled.length = 0;
+    this.cancelled.length = 0;
+  }
 }
 
 function copy(n: PendingNotification): PendingNotification {

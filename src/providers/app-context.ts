@@ -17,8 +17,9 @@ export interface AppSettings {
 }
 
 /**
- * Everything a screen may use, created once by the composition root and handed to every screen as its
- * `ctx` property. Screens never create services of their own.
+ * Everything a screen may use, created once by the composition root and handed to the root screen as
+ * its `ctx` property. Each screen declares the part it uses (a `Pick` of this) and what the screens it
+ * opens need, and hands that on. Screens never create services of their own.
  */
 export interface AppContext {
   settings: AppSettings;

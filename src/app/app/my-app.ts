@@ -6,7 +6,7 @@ import type { Navigation, ScreenProps } from "../../platform/navigation";
 import type { PhoneChrome } from "../../platform/phone-chrome";
 import { SET_NOTIFICATION_REMINDERS, type EasyStorage } from "../../providers/easy-storage/index";
 import type { Reminders } from "../../providers/reminders/index";
-import { DV_HOME_TAG, DV_LOGIN_TAG, type RootScreen } from "./screens";
+import { DV_HOME_TAG, DV_LOGIN_TAG, type RootScreen } from "../../pages/screen-tags";
 
 /** What `MyApp` reads of `State`. */
 export interface MyAppState {

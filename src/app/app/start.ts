@@ -11,8 +11,8 @@ import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import type { AppSettings } from "../../providers/app-context";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
-import { LOADED_WITH, OPENED_FROM, SCREEN_IMPORTS } from "./screen-imports";
-import { ScreenModules, type ScreenImports } from "./screen-modules";
+import { ROUTES, screenModulesOf, type Route } from "./routes";
+import { ScreenModules } from "./screen-modules";
 import { SCREEN_LOAD_FAILED } from "./texts";
 
 const DEFAULT_ENROLMENT_CODE = "1234";
@@ -36,14 +36,12 @@ export function buildTimeSettings(): AppSettings {
 export function createBrowserPlatform(
   shell: Shell,
   win: Window = window,
-  imports: ScreenImports = SCREEN_IMPORTS,
+  routes: readonly Route[] = ROUTES,
 ): AppPlatform {
   const storage = new CapacitorKeyValueStore();
   const alerts = new IonicAlerts(undefined, win);
   const screens = new ScreenModules({
-    imports,
-    loadedWith: LOADED_WITH,
-    openedFrom: OPENED_FROM,
+    ...screenModulesOf(routes),
     onFailure: () => {
       alerts.systemMessage(SCREEN_LOAD_FAILED).catch(() => undefined);
       // When the root itself failed, no screen was drawn to bring the alert element for later alerts.

@@ -2,6 +2,7 @@
 process.env.TZ = "America/New_York";
 import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleTimers } from "../../../test-support/clock";
 import {
   _pbsState,
   pbsActions,
@@ -10,9 +11,16 @@ import {
   type WillingnessValue,
 } from "../../../store/surveys/pbs/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
+import { AFTERNOON_SURVEY_ID } from "../../providers/reminders/texts";
 import { FOLLOW_UP_TAG, type FollowUpPage } from "../follow-up/index";
-import { eveningServices, surveyModel, surveyView, TEST_HOME, type EveningServices } from "./evening-fixture";
-import { EVENING_TAG, type DvEveningPage } from "./index";
+import {
+  eveningApp,
+  surveyModel,
+  surveyView,
+  HOME,
+  type EveningApp,
+} from "../../../test-support/screens/evening";
+import { DV_EVENING_TAG, type DvEveningPage } from "./index";
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere.
 vi.mock("../../components/dv-survey/survey-runtime", () => ({ Model, renderSurvey: () => undefined }));
@@ -48,8 +56,8 @@ const ALL_NO: Record<StrategyKey, WillingnessValue> = {
   usesJ: "NO",
 };
 
-async function openEvening(services: EveningServices): Promise<DvEveningPage> {
-  await services.nav.push(EVENING_TAG, { ctx: services.ctx });
+async function openEvening(services: EveningApp): Promise<DvEveningPage> {
+  await services.nav.push(DV_EVENING_TAG, { ctx: services.ctx });
   const page = services.nav.top() as DvEveningPage;
   await page.updateComplete;
   await vi.advanceTimersByTimeAsync(0);
@@ -84,30 +92,22 @@ async function next(page: DvEveningPage): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/**
- * Lets every next-turn step run (the survey view's handling, navigation, clean-up). A zero delay
- * set from inside a timer counts as 1 ms on the fake clock, hence the millisecond steps.
- */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
-}
-
 async function complete(page: DvEveningPage): Promise<void> {
   surveyModel(page).completeLastPage();
-  await settle();
+  await settleTimers();
 }
 
 /** Closes the follow-up screen the way it closes itself. */
-async function closeFollowUp(s: EveningServices): Promise<void> {
+async function closeFollowUp(s: EveningApp): Promise<void> {
   (s.nav.top() as FollowUpPage).leaveFollowup();
-  await settle();
+  await settleTimers();
 }
 
-const types = (s: EveningServices): string[] => s.actions.map((a) => a.type);
+const types = (s: EveningApp): string[] => s.actions.map((a) => a.type);
 
 describe("DvEveningPage: opening and the intention question", () => {
   it("resets the plan and the drink-limit answers on creation and on the first showing only", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     s.state.dispatch({ type: pbsActions.TOGGLE_STRATEGY, payload: { usesA: "YES" } });
     s.state.dispatch({ type: pbsActions.SET_TIME_TO_LEAVE, payload: { value: iso(23), message: "" } });
     s.state.dispatch({ type: "followup_limit_has_drink_goal", payload: true });
@@ -131,7 +131,7 @@ describe("DvEveningPage: opening and the intention question", () => {
   });
 
   it("asks the question with five bold buttons whose labels end in a blank", async () => {
-    const page = await openEvening(await eveningServices());
+    const page = await openEvening(await eveningApp());
     expect(page.querySelector("h2")?.textContent).toBe("Do you intend to drink tonight?");
     const buttons = [...page.querySelectorAll("ion-button")];
     expect(buttons.map((b) => b.querySelector("b")?.textContent)).toEqual([
@@ -152,7 +152,7 @@ describe("DvEveningPage: opening and the intention question", () => {
     ["Probably ", "probably", "Sv2"],
     ["Definitely ", "definitely", "Sv2"],
   ])("%j records %s and shows %s", async (label, intention, title) => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, label);
     expect(surveyModel(page).title).toBe(title);
@@ -166,7 +166,7 @@ describe("DvEveningPage: opening and the intention question", () => {
   });
 
   it("keeps the first intention when a second tap arrives before the buttons are gone", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     page.onIntendToDrink("probably");
     page.onIntendToDrink("definitely_not");
@@ -180,7 +180,7 @@ describe("DvEveningPage: opening and the intention question", () => {
 
 describe("DvEveningPage: willingness answers and the decision", () => {
   it("turns answers into the plan, copies the plan before deciding, and opens the follow-up", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Probably ");
     // One YES and one MAYBE leave a single possible draw: G first, then E.
@@ -196,19 +196,19 @@ describe("DvEveningPage: willingness answers and the decision", () => {
       randomly_selected_pbs: [],
       rejection_reasons: [],
     });
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG, FOLLOW_UP_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG, FOLLOW_UP_TAG]);
     // Leaving was allowed for the push only.
     expect(page._canLeave).toBe(false);
   });
 
   it("all NO: reconsider prompt; Ok without a choice leads to the rejection reasons", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Maybe ");
     await answerWillingness(page, ALL_NO);
     await next(page);
 
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     const reconsider = s.alerts.last!;
     expect(reconsider.title).toBe("Drovane ");
     expect(reconsider.opts.cssClass).toBe("drink-limit");
@@ -240,7 +240,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
   });
 
   it("rejection reasons: two ticked and an empty other reason are appended in order; none ticked changes nothing", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Maybe ");
     await answerWillingness(page, ALL_NO);
@@ -277,7 +277,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
   });
 
   it('"yes" goes back to the willingness page; a MAYBE then opens the follow-up with that strategy', async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Definitely ");
     await answerWillingness(page, ALL_NO);
@@ -290,11 +290,11 @@ describe("DvEveningPage: willingness answers and the decision", () => {
     await answerWillingness(page, { usesB: "MAYBE" });
     await next(page);
     expect(s.state.pbs.randomly_selected_pbs).toEqual(["usesB"]);
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG, FOLLOW_UP_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG, FOLLOW_UP_TAG]);
   });
 
   it("a prompt tapped away leaves the participant after the willingness page", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Maybe ");
     await answerWillingness(page, ALL_NO);
@@ -306,7 +306,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
   });
 
   it("Sv4 has no page change: answers reach the plan and the record, no decision is made", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
@@ -324,7 +324,7 @@ describe("DvEveningPage: willingness answers and the decision", () => {
   });
 
   it('a failing decision shows "ON_PBS_DONE_ACTION failed" and page changes are no longer followed', async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Probably ");
     await answerWillingness(page, { ...ALL_NO, usesA: "YES" });
@@ -335,21 +335,21 @@ describe("DvEveningPage: willingness answers and the decision", () => {
     });
     await next(page);
     expect(s.alerts.systemMessages).toEqual(["ON_PBS_DONE_ACTION failed"]);
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
 
     vi.mocked(s.state.dispatch).mockRestore();
     surveyModel(page).prevPage();
     await answerWillingness(page, { usesB: "YES" });
     await next(page);
     expect(s.state.pbs.randomly_selected_pbs).toEqual([]);
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     // Answers still reach the plan.
     expect(s.state.pbs.usesB).toBe("YES");
   });
 });
 
 describe("DvEveningPage: completion and leaving", () => {
-  const plan = (s: EveningServices, leave?: string, stop?: string) => {
+  const plan = (s: EveningApp, leave?: string, stop?: string) => {
     if (leave)
       s.state.dispatch({ type: pbsActions.SET_TIME_TO_LEAVE, payload: { value: leave, message: "" } });
     if (stop) s.state.dispatch({ type: pbsActions.SET_TIME_TO_STOP, payload: { value: stop, message: "" } });
@@ -398,7 +398,7 @@ describe("DvEveningPage: completion and leaving", () => {
       reset: false,
     },
   ])("completed at $when", async ({ now, leave, stop, expected, reset }) => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Probably ");
     await answerWillingness(page, { ...ALL_NO, usesC: "YES" });
@@ -409,11 +409,12 @@ describe("DvEveningPage: completion and leaving", () => {
     s.actions.length = 0;
 
     await complete(page);
-    expect(s.localNotifications.pendingNow().map((n) => [n.id, n.at?.toISOString()])).toEqual(expected);
-    for (const n of s.localNotifications.pendingNow())
-      expect(n.data).toEqual({ mydata: "My hidden message this is" });
+    // Start-up already scheduled the afternoon survey reminder; the plan's reminders are the others.
+    const planReminders = s.localNotifications.pendingNow().filter((n) => n.id !== AFTERNOON_SURVEY_ID);
+    expect(planReminders.map((n) => [n.id, n.at?.toISOString()])).toEqual(expected);
+    for (const n of planReminders) expect(n.data).toEqual({ mydata: "My hidden message this is" });
     expect(types(s).includes(pbsActions.LOAD_PBS_FROM_STORAGE)).toBe(reset);
-    expect(s.nav.stack).toEqual([TEST_HOME]);
+    expect(s.nav.stack).toEqual([HOME]);
     const [record] = s.stored();
     expect(record).toMatchObject({
       surveyTitle: "Sv2",
@@ -423,19 +424,19 @@ describe("DvEveningPage: completion and leaving", () => {
   });
 
   it("refuses the back button until the questionnaire is complete", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     expect(await s.nav.back()).toBe(false);
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
     expect(await s.nav.back()).toBe(false);
-    expect(s.nav.stack).toEqual([TEST_HOME, EVENING_TAG]);
+    expect(s.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
     await complete(page);
-    expect(s.nav.stack).toEqual([TEST_HOME]);
+    expect(s.nav.stack).toEqual([HOME]);
   });
 
   it("returning from the follow-up resets nothing and keeps the survey where it was", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     await tapIntention(page, "Probably ");
     await answerWillingness(page, { ...ALL_NO, usesD: "YES" });
@@ -448,33 +449,33 @@ describe("DvEveningPage: completion and leaving", () => {
   });
 
   it('says "Sorry you cant leave." when the screen cannot close, and stays', async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     // As the root there is nothing to go back to.
-    await s.nav.setRoot(EVENING_TAG, { ctx: s.ctx });
+    await s.nav.setRoot(DV_EVENING_TAG, { ctx: s.ctx });
     const page = s.nav.top() as DvEveningPage;
     await page.updateComplete;
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
     await complete(page);
     expect(s.alerts.systemMessages).toEqual(["Sorry you cant leave."]);
-    expect(s.nav.stack).toEqual([EVENING_TAG]);
+    expect(s.nav.stack).toEqual([DV_EVENING_TAG]);
   });
 
   it('without a server id nothing is stored: "Something went wrong", then the screen closes', async () => {
-    const s = await eveningServices({ firstName: "Sam", sex: "MALE", weight: 160 } as never);
+    const s = await eveningApp({ firstName: "Sam", sex: "MALE", weight: 160 });
     const page = await openEvening(s);
     await tapIntention(page, "Probably Not ");
     await answerWillingness(page, ALL_NO);
     await complete(page);
     expect(s.alerts.systemMessages).toEqual(["Something went wrong"]);
     expect(s.stored()).toEqual([]);
-    expect(s.nav.stack).toEqual([TEST_HOME]);
+    expect(s.nav.stack).toEqual([HOME]);
   });
 
   it.each([
     [
       "after completion",
-      async (s: EveningServices, page: DvEveningPage) => {
+      async (s: EveningApp, page: DvEveningPage) => {
         await tapIntention(page, "Probably Not ");
         await answerWillingness(page, ALL_NO);
         await complete(page);
@@ -482,12 +483,12 @@ describe("DvEveningPage: completion and leaving", () => {
     ],
     [
       "when the stack is replaced",
-      async (s: EveningServices) => {
-        await s.nav.setRoot(TEST_HOME);
+      async (s: EveningApp) => {
+        await s.nav.setRoot("dv-test-other");
       },
     ],
   ])("removes its plan-action handlers when destroyed %s", async (_when, leave) => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openEvening(s);
     const topics = [
       pbsActions.SHOW_PLEASE_RECONSIDER,
@@ -497,7 +498,7 @@ describe("DvEveningPage: completion and leaving", () => {
     ];
     expect(topics.map((t) => s.state.events.count(t))).toEqual([1, 1, 1, 1]);
     await leave(s, page);
-    await settle();
+    await settleTimers();
     expect(topics.map((t) => s.state.events.count(t))).toEqual([0, 0, 0, 0]);
     s.state.dispatch({ type: pbsActions.SHOW_PLEASE_RECONSIDER, payload: { show: true } });
     expect(s.alerts.open).toEqual([]);

@@ -28,13 +28,16 @@ import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
-import { FOLLOW_UP_TAG } from "../follow-up/index";
+import type { FollowUpContext } from "../follow-up/follow-up.page";
 import { DvScreen } from "../dv-screen";
+import { FOLLOW_UP_TAG } from "../screen-tags";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
 
-export const EVENING_TAG = "dv-evening";
-
 const WILLINGNESS_PAGE = "pbs_willingness_page";
+
+/** What the pre-drinking screen uses, and what the follow-up screen it opens needs. */
+export type EveningContext = Pick<AppContext, "state" | "surveyData" | "reminders" | "alerts" | "nav"> &
+  FollowUpContext;
 
 /**
  * The evening (pre-drinking) screen: asks whether the participant means to drink tonight, shows the
@@ -49,7 +52,7 @@ export class DvEveningPage extends DvScreen {
     surveyDefinition: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: EveningContext;
   /** The first answer to the intention question; later ones are ignored. */
   declare intention: Intention | undefined;
   /** The evening questionnaire chosen from the intention. */
@@ -277,12 +280,3 @@ export class DvEveningPage extends DvScreen {
     this.ctx.alerts.systemMessage(text).catch((error: unknown) => log("message not shown", messageOf(error)));
   }
 }
-
-/**
- * Defines `dv-evening` (once). Its Ionic elements come with its module (ionic-elements.ts).
- */
-export function defineDvEveningPage(): void {
-  if (!customElements.get(EVENING_TAG)) customElements.define(EVENING_TAG, DvEveningPage);
-}
-
-defineDvEveningPage();

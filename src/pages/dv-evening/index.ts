@@ -1,5 +1,6 @@
-export { defineDvEveningPage, DvEveningPage, EVENING_TAG } from "./dv-evening.page";
+export { DvEveningPage } from "./dv-evening.page";
+export { DV_EVENING_TAG } from "../screen-tags";
 export * from "./texts";
 
-// The Ionic elements the screen draws; the app defines them when it loads the screen.
-export { defineEveningIonicElements } from "./ionic-elements";
+// Registers the screen and the Ionic elements it draws; the app runs it when it loads the screen.
+export { define, definePage } from "./define";

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import "./dv-home.page";
-import { homeHarness } from "./home-test-harness";
+import { homeApp } from "../../../test-support/screens/home";
 
 // No screen but the home screen is defined in this file: the others are still to come.
 beforeEach(() => {
@@ -17,7 +16,7 @@ afterEach(() => {
 
 it("a screen whose module cannot be loaded leaves the home screen as it was, ready for the next tap", async () => {
   let online = false;
-  const h = await homeHarness({
+  const h = await homeApp({
     screens: {
       load: (tag) => {
         if (tag === "dv-home" || customElements.get(tag)) return undefined;

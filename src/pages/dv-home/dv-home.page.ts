@@ -4,17 +4,18 @@ import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { AppContext } from "../../providers/app-context";
+import type { EveningContext } from "../dv-evening/dv-evening.page";
+import type { MorningContext } from "../dv-morning/dv-morning.page";
+import type { NightContext } from "../dv-night/dv-night.page";
 import { DvScreen } from "../dv-screen";
+import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG } from "../screen-tags";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
 
-export const DV_HOME_TAG = "dv-home";
-
-/** The screens the home screen opens, by tag. */
-export const NEXT_SCREEN_TAGS = {
-  evening: "dv-evening",
-  night: "dv-night",
-  morning: "dv-morning",
-} as const;
+/** What the home screen uses, and what the screens it opens need. */
+export type HomeContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav"> &
+  EveningContext &
+  NightContext &
+  MorningContext;
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the
@@ -28,7 +29,7 @@ export class DvHomePage extends DvScreen {
     busy: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: HomeContext;
   /** The last decision; unset until the first one. */
   declare status: SurveyActions | undefined;
   /** A tap is being acted on; a second tap would open a second screen. */
@@ -85,13 +86,13 @@ export class DvHomePage extends DvScreen {
     switch (SHOW_WHAT_PAGE) {
       case SurveyActions.SHOW_MORNING_PAGE:
         console.error(HOME_LOG.pushedMorning);
-        return this.open(NEXT_SCREEN_TAGS.morning);
+        return this.open(DV_MORNING_TAG);
       case SurveyActions.SHOW_EVENING_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.evening);
+        return this.open(DV_EVENING_TAG);
       case SurveyActions.SHOW_NIGHT_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.night);
+        return this.open(DV_NIGHT_TAG);
       case SurveyActions.SHOW_NEXT_MORNING_PAGE:
-        return this.open(NEXT_SCREEN_TAGS.morning);
+        return this.open(DV_MORNING_TAG);
       case SurveyActions.SHOW_THANK_YOU_PAGE:
         await this.showThankYou();
         return;
@@ -146,10 +147,6 @@ export class DvHomePage extends DvScreen {
       </ion-content>
     `;
   }
-}
-
-if (typeof customElements !== "undefined" && !customElements.get(DV_HOME_TAG)) {
-  customElements.define(DV_HOME_TAG, DvHomePage);
 }
 
 declare global {

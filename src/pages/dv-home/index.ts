@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 import "./dv-home.css";
 
-export { DvHomePage, DV_HOME_TAG, NEXT_SCREEN_TAGS } from "./dv-home.page";
+export { DvHomePage } from "./dv-home.page";
+export { DV_HOME_TAG } from "../screen-tags";
 export { HOME_TEXTS } from "./texts";
 
-// The Ionic elements the screen draws; the app defines them when it loads the screen.
-export { defineHomeIonicElements } from "./ionic-elements";
+// Registers the screen and the Ionic elements it draws; the app runs it when it loads the screen.
+export { define, definePage } from "./define";

@@ -2,39 +2,23 @@
 process.env.TZ = "America/New_York";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryAlerts } from "../../platform/alerts.memory";
-import { EventBus } from "../../platform/event-bus";
-import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import type { AppContext } from "../../providers/app-context";
-import { EasyStorage } from "../../providers/easy-storage/index";
-import type { LxCloudApi } from "../../providers/lx-cloud-api/index";
-import { Notifications } from "../../providers/notifications/index";
-import { State } from "../../providers/state/index";
-import { UserData } from "../../providers/user-data/index";
-import { DvLoginPage, LOGIN_TAG } from "./dv-login.page";
+import { testApp } from "../../../test-support/app/test-app";
+import { settle } from "../../../test-support/settle";
+import { definePage } from "./define";
+import type { DvLoginPage } from "./dv-login.page";
 
 // Ionic's own elements are not needed to test what the screen does with their events.
-if (!customElements.get(LOGIN_TAG)) customElements.define(LOGIN_TAG, DvLoginPage);
+definePage();
 
-async function mount(): Promise<DvLoginPage> {
-  const storage = new MemoryKeyValueStore();
-  const alerts = new MemoryAlerts();
-  const api = { postUser: vi.fn(), login: vi.fn(), updateUser: vi.fn() } as unknown as LxCloudApi;
-  const easyStorage = new EasyStorage(storage);
-  const state = new State({
-    easyStorage,
-    notificationsService: new Notifications(api),
-    alerts,
-    events: new EventBus(),
-  });
-  const userData = new UserData({ storage, state, api, alerts });
-  const ctx = { settings: { enrolmentCode: "1234" }, api, state, userData, alerts, restart: vi.fn() };
-  const page = document.createElement(LOGIN_TAG) as DvLoginPage;
-  page.ctx = ctx as unknown as AppContext;
-  document.body.appendChild(page);
+/** A fresh install: start-up shows the login screen. */
+async function open() {
+  const app = await testApp();
+  const page = app.nav.top() as DvLoginPage;
   await page.updateComplete;
-  return page;
+  return { app, page };
 }
+
+const mount = async (): Promise<DvLoginPage> => (await open()).page;
 
 function field(page: DvLoginPage, name: string): HTMLElement & { value: string } {
   const el = page.querySelector<HTMLElement & { value: string }>(`[data-field="${name}"]`);
@@ -161,9 +145,9 @@ describe("DvLoginPage", () => {
   });
 
   it("keeps Register disabled while the enrolment request is under way, and ready again after it failed", async () => {
-    const page = await mount();
+    const { app, page } = await open();
     let refuse!: (error: Error) => void;
-    vi.mocked(page.ctx.api.postUser).mockReturnValue(new Promise((_, reject) => (refuse = reject)));
+    app.server.on("register", () => new Promise((_, reject) => (refuse = reject)));
     await type(page, "firstName", "Ann");
     await type(page, "subjectId", "1234", true);
     await type(page, "password", "1234");
@@ -172,10 +156,10 @@ describe("DvLoginPage", () => {
     await page.updateComplete;
     button(page, "register").click();
     await page.updateComplete;
-    expect(page.ctx.api.postUser).toHaveBeenCalledTimes(1);
+    expect(app.server.received("register")).toHaveLength(1);
     expect(button(page, "register").disabled).toBe(true);
-    refuse(new Error("HTTP 409"));
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    refuse(new Error("offline"));
+    await settle();
     await page.updateComplete;
     expect(button(page, "register").disabled).toBe(false);
   });

@@ -1,26 +1,7 @@
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
-import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as definePasswordToggle } from "@ionic/core/components/ion-input-password-toggle.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
-import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
-import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
-import { LoginController } from "./login-controller";
+import { LoginController, type LoginContext } from "./login-controller";
 import {
   birthdayRange,
   isLoginValid,
@@ -35,8 +16,6 @@ import {
 } from "./login-form";
 import * as t from "./texts";
 import "./dv-login.css";
-
-export const LOGIN_TAG = "dv-login";
 
 type Field = "firstName" | "subjectId" | "password" | "birthday" | "weight" | "sex";
 
@@ -59,7 +38,7 @@ export class DvLoginPage extends DvScreen {
     touched: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: LoginContext;
   declare registerOrLogin: RegisterOrLogin;
   /** Fields left at least once, whose errors may now show. */
   declare touched: ReadonlySet<Field>;
@@ -300,31 +279,4 @@ export class DvLoginPage extends DvScreen {
       </ion-card-content>
     </ion-card>`;
   }
-}
-
-/** Defines the screen's element and the Ionic elements it draws. */
-export function defineDvLoginPage(): void {
-  for (const define of [
-    defineHeader,
-    defineToolbar,
-    defineTitle,
-    defineContent,
-    defineCard,
-    defineCardHeader,
-    defineCardTitle,
-    defineCardContent,
-    defineSegment,
-    defineSegmentButton,
-    defineLabel,
-    defineList,
-    defineItem,
-    defineInput,
-    definePasswordToggle,
-    defineRadioGroup,
-    defineRadio,
-    defineButton,
-  ]) {
-    define();
-  }
-  if (!customElements.get(LOGIN_TAG)) customElements.define(LOGIN_TAG, DvLoginPage);
 }

@@ -2,16 +2,16 @@ process.env.TZ = "America/New_York";
 
 import type { Action } from "../../../store/action";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryAlerts } from "../../platform/alerts.memory";
-import { HttpError } from "../../platform/http";
-import { deadAddress, jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
-import { EventBus } from "../../platform/event-bus";
-import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { EasyStorage, USR_STORAGE_KEY } from "../../providers/easy-storage/index";
-import { LxCloudApi } from "../../providers/lx-cloud-api/index";
-import { Notifications } from "../../providers/notifications/index";
-import { State } from "../../providers/state/index";
-import { UserData } from "../../providers/user-data/index";
+import { testApp, type TestAppOptions } from "../../../test-support/app/test-app";
+import {
+  deadAddress,
+  jsonReply,
+  startStubServer,
+  type StubServer,
+} from "../../../test-support/http-stub-server";
+import { HttpError, HttpJsonClient } from "../../platform/http";
+import type { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import { USR_STORAGE_KEY } from "../../providers/easy-storage/index";
 import { LoginController } from "./login-controller";
 import {
   isLoginValid,
@@ -32,41 +32,37 @@ const NOW = new Date("2024-06-14T22:00:00.000Z");
 const CODE = "8642";
 const LOGIN_PASSWORD = "s3cret-pw";
 
-function setup() {
-  const storage = new MemoryKeyValueStore();
-  const alerts = new MemoryAlerts();
+/**
+ * A fresh install on the login screen, with the controller the screen would make. The study
+ * server's client is the app's own, watched: each test says what the server answers.
+ */
+async function setup(options: TestAppOptions = {}) {
+  const app = await testApp({ settings: { enrolmentCode: CODE }, ...options });
+  const { ctx, storage, alerts } = app;
   const api = {
-    postUser: vi.fn(),
-    login: vi.fn(),
-    updateUser: vi.fn(() => Promise.resolve({ ok: true })),
-    postNotifications: vi.fn(),
-    cancelNotifications: vi.fn(),
+    postUser: vi.spyOn(ctx.api, "postUser"),
+    login: vi.spyOn(ctx.api, "login"),
+    updateUser: vi.spyOn(ctx.api, "updateUser"),
   };
-  const lx = api as unknown as LxCloudApi;
-  const easyStorage = new EasyStorage(storage);
-  const state = new State({
-    easyStorage,
-    notificationsService: new Notifications(lx),
-    alerts,
-    events: new EventBus(),
-  });
-  const userData = new UserData({ storage, state, api: lx, alerts });
-  const restart = vi.fn();
-  const controller = new LoginController({
-    settings: { enrolmentCode: CODE },
-    api: lx,
-    state,
-    userData,
-    alerts,
-    restart,
-  });
+  const restart = vi.spyOn(app.platform, "restart");
+  const controller = new LoginController(ctx);
   const dispatched: string[] = [];
   const actions: Action[] = [];
-  state.action$.subscribe((a) => {
+  ctx.state.action$.subscribe((a) => {
     dispatched.push(a.type);
     actions.push(a);
   });
-  return { storage, alerts, api, state, userData, restart, controller, dispatched, actions };
+  return {
+    storage,
+    alerts,
+    api,
+    state: ctx.state,
+    userData: ctx.userData,
+    restart,
+    controller,
+    dispatched,
+    actions,
+  };
 }
 
 function fillRegistration(c: LoginController, password = CODE): void {
@@ -93,7 +89,7 @@ describe("group step", () => {
     [1234, "QEV"],
     [999, "NONE"],
   ])("subject %d dispatches intervention true with school %s", async (id, school) => {
-    const { controller, state, actions } = setup();
+    const { controller, state, actions } = await setup();
     await state.pbsLoaded;
     actions.length = 0;
     controller.onSubjectId(id);
@@ -103,8 +99,8 @@ describe("group step", () => {
     expect(controller.user).toMatchObject({ email: String(id), isIntervention: true, school, subjectId: id });
   });
 
-  it("does nothing for an emptied field", () => {
-    const { controller, dispatched } = setup();
+  it("does nothing for an emptied field", async () => {
+    const { controller, dispatched } = await setup();
     controller.onSubjectId(undefined);
     expect(dispatched).toEqual([]);
   });
@@ -115,7 +111,7 @@ describe("registration", () => {
     ["a complete form", (c: LoginController) => fillRegistration(c, "1111")],
     ["an empty form", (c: LoginController) => (c.user.password = "1111")],
   ])("with a wrong code and %s tells the participant and sends nothing", async (_name, fill) => {
-    const { controller, api, alerts, dispatched } = setup();
+    const { controller, api, alerts, dispatched } = await setup();
     fill(controller);
     dispatched.length = 0;
     await controller.onRegister();
@@ -125,10 +121,10 @@ describe("registration", () => {
   });
 
   it("sends the record in the server's field order, then keeps the reply without its password", async () => {
-    const { controller, api, state, storage, restart, alerts } = setup();
+    const { controller, api, state, storage, restart, alerts } = await setup();
     await state.pbsLoaded;
     fillRegistration(controller);
-    api.postUser.mockImplementation((body: Record<string, unknown>) =>
+    api.postUser.mockImplementation((body: object) =>
       Promise.resolve({ _id: "p1", ...body, isIntervention: false }),
     );
     await controller.onRegister();
@@ -177,57 +173,56 @@ describe("registration", () => {
     });
     afterAll(() => stub.close());
 
-    // The real client against a stub server on loopback, so the statuses arrive as they do in use.
-    const client = () => new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: stub.url });
-    const refused = (status: number, body: unknown = { error: "x" }) => {
-      stub.respond(jsonReply(body, status));
-      const api = client();
-      return (body: object) => api.postUser(body);
-    };
-    const unreachable = async () => {
-      const dead = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
-      return (body: object) => dead.postUser(body);
-    };
-
-    it.each([
-      ["the subject number is already registered (409)", () => refused(409), ALREADY_REGISTERED],
-      ["the server refuses the code (403)", () => refused(403), CODE_REFUSED],
-      ["the server cannot be reached", unreachable, SERVER_UNREACHABLE],
-      ["a proxy gave up waiting for the server (504)", () => refused(504), SERVER_UNREACHABLE],
-      ["the server timed the request out (408)", () => refused(408), SERVER_UNREACHABLE],
-      ["the server fails (500)", () => refused(500), REGISTRATION_FAILED],
-      ["too many attempts (429)", () => refused(429), REGISTRATION_FAILED],
-      ["the request is refused as malformed (400)", () => refused(400), REGISTRATION_FAILED],
-      ["an empty reply", () => refused(201, undefined), REGISTRATION_FAILED],
-      ["a reply without an _id", () => refused(201, { firstName: "Ann" }), REGISTRATION_FAILED],
-      [
-        "an error that is not the client's",
-        async () => () => Promise.reject(new TypeError("x")),
-        REGISTRATION_FAILED,
-      ],
-    ])("when %s says so once, keeps nothing and keeps what was typed", async (_name, transport, message) => {
-      const { controller, api, state, userData, storage, alerts, dispatched } = setup();
-      await userData.loaded;
-      fillRegistration(controller);
-      dispatched.length = 0;
-      api.postUser.mockImplementation(await transport());
-      await controller.onRegister();
-      expect(alerts.systemMessages).toEqual([message]);
-      expect(dispatched).toEqual([]);
-      expect(stored(storage)).toBeUndefined();
-      expect(state.user._id).toBe("");
-      expect(controller.user).toMatchObject({
-        firstName: "Ann",
-        subjectId: 1234,
-        password: CODE,
-        weight: 130,
-      });
-      expect(controller.busy).toBe(false);
+    // The app's own client against a stub server on loopback, so the statuses arrive as they do in use.
+    const refused =
+      (status: number, body: unknown = { error: "x" }) =>
+      async (): Promise<TestAppOptions> => {
+        stub.respond(jsonReply(body, status));
+        return { apiUrl: stub.url, http: new HttpJsonClient() };
+      };
+    const unreachable = async (): Promise<TestAppOptions> => ({
+      apiUrl: await deadAddress(),
+      http: new HttpJsonClient(),
     });
+
+    it.each<[string, () => Promise<TestAppOptions>, string, Error?]>([
+      ["the subject number is already registered (409)", refused(409), ALREADY_REGISTERED],
+      ["the server refuses the code (403)", refused(403), CODE_REFUSED],
+      ["the server cannot be reached", unreachable, SERVER_UNREACHABLE],
+      ["a proxy gave up waiting for the server (504)", refused(504), SERVER_UNREACHABLE],
+      ["the server timed the request out (408)", refused(408), SERVER_UNREACHABLE],
+      ["the server fails (500)", refused(500), REGISTRATION_FAILED],
+      ["too many attempts (429)", refused(429), REGISTRATION_FAILED],
+      ["the request is refused as malformed (400)", refused(400), REGISTRATION_FAILED],
+      ["an empty reply", refused(201, undefined), REGISTRATION_FAILED],
+      ["a reply without an _id", refused(201, { firstName: "Ann" }), REGISTRATION_FAILED],
+      ["an error that is not the client's", async () => ({}), REGISTRATION_FAILED, new TypeError("x")],
+    ])(
+      "when %s says so once, keeps nothing and keeps what was typed",
+      async (_name, server, message, thrown) => {
+        const { controller, api, state, userData, storage, alerts, dispatched } = await setup(await server());
+        await userData.loaded;
+        fillRegistration(controller);
+        dispatched.length = 0;
+        if (thrown) api.postUser.mockRejectedValue(thrown);
+        await controller.onRegister();
+        expect(alerts.systemMessages).toEqual([message]);
+        expect(dispatched).toEqual([]);
+        expect(stored(storage)).toBeUndefined();
+        expect(state.user._id).toBe("");
+        expect(controller.user).toMatchObject({
+          firstName: "Ann",
+          subjectId: 1234,
+          password: CODE,
+          weight: 130,
+        });
+        expect(controller.busy).toBe(false);
+      },
+    );
   });
 
   it("checks the access code before anything the server could say", async () => {
-    const { controller, api, alerts } = setup();
+    const { controller, api, alerts } = await setup();
     fillRegistration(controller, "1111");
     api.postUser.mockRejectedValue(new HttpError("refused", 409));
     await controller.onRegister();
@@ -236,7 +231,7 @@ describe("registration", () => {
   });
 
   it("runs the group step itself when the request would otherwise lack it", async () => {
-    const { controller, api } = setup();
+    const { controller, api } = await setup();
     Object.assign(controller.user, {
       firstName: "Ann",
       sex: "MALE",
@@ -256,7 +251,7 @@ describe("registration", () => {
 
 describe("login", () => {
   it("logs in with the subject number as text, keeps the profile, then restarts", async () => {
-    const { controller, api, state, storage, restart } = setup();
+    const { controller, api, state, storage, restart } = await setup();
     await state.pbsLoaded;
     controller.onSubjectId(2500);
     controller.user.password = LOGIN_PASSWORD;
@@ -280,7 +275,7 @@ describe("login", () => {
     ["a reply that is no record", () => Promise.resolve([])],
     ["a record without an _id", () => Promise.resolve({ firstName: "Bo" })],
   ])('after %s says "Login failed" and stays', async (_name, reply) => {
-    const { controller, api, alerts, restart, storage } = setup();
+    const { controller, api, alerts, restart, storage } = await setup();
     controller.onSubjectId(2500);
     controller.user.password = LOGIN_PASSWORD;
     api.login.mockImplementation(reply);
@@ -291,7 +286,7 @@ describe("login", () => {
   });
 
   it("does nothing without a password", async () => {
-    const { controller, api } = setup();
+    const { controller, api } = await setup();
     controller.onSubjectId(2500);
     await controller.onLogin();
     expect(api.login).not.toHaveBeenCalled();
@@ -299,9 +294,11 @@ describe("login", () => {
 });
 
 it("never writes the password or the access code to the debug log", async () => {
-  const { controller, api, state } = setup();
+  const { controller, api, state } = await setup();
   const debug = vi.mocked(console.debug);
   await state.pbsLoaded;
+  // What start-up logged (the services themselves among it) came before anything was typed.
+  debug.mockClear();
   fillRegistration(controller);
   api.postUser.mockImplementation((body: object) => Promise.resolve({ _id: "p1", ...body }));
   await controller.onRegister();
@@ -365,9 +362,9 @@ describe("form checks", () => {
     [JUNE_14_EVENING, "2001-13-01", false],
     [JUNE_14_EVENING, "2001-5-4", false],
     [JUNE_14_EVENING, "275760-01-01", false],
-  ])("at %s the birthday field reading %j counts as valid: %s", (now, typed, valid) => {
+  ])("at %s the birthday field reading %j counts as valid: %s", async (now, typed, valid) => {
     vi.setSystemTime(new Date(now));
-    const { controller } = setup();
+    const { controller } = await setup();
     Object.assign(controller.user, complete());
     controller.onBirthdayInput(typed);
     expect(controller.birthdayText).toBe(typed);
@@ -375,8 +372,8 @@ describe("form checks", () => {
     expect(isRegistrationValid(controller.user)).toBe(valid);
   });
 
-  it("keeps a valid birthday as the start of that local day", () => {
-    const { controller } = setup();
+  it("keeps a valid birthday as the start of that local day", async () => {
+    const { controller } = await setup();
     controller.onBirthdayInput("2001-05-04");
     expect(controller.user.birthday).toBe("2001-05-04T04:00:00.000Z");
   });

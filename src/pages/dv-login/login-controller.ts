@@ -1,4 +1,4 @@
-import { clone, log } from "../../../pure/index";
+import { clone, log, messageOf } from "../../../pure/index";
 import { getGroup } from "../../../store/app/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
 import { HttpError } from "../../platform/http";
@@ -22,11 +22,6 @@ import {
 } from "./texts";
 
 export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "request failed";
-}
 
 /** A server reply usable as the participant record: a record with its `_id`, password removed. */
 function usableRecord(reply: unknown): Partial<User> | undefined {

@@ -3,27 +3,21 @@ process.env.TZ = "America/New_York";
 import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
-import { create_SET_USER_INFO } from "../../../store/user/index";
 import type { DvSurveyComponent } from "../../components/dv-survey/index";
-import { MemoryAlerts } from "../../platform/alerts.memory";
-import { EventBus } from "../../platform/event-bus";
-import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { MemoryLocalNotifications } from "../../platform/local-notifications.memory";
-import { MemoryNavigation } from "../../platform/navigation.memory";
 import type { AppContext } from "../../providers/app-context";
-import { EasyStorage } from "../../providers/easy-storage/index";
-import { Notifications } from "../../providers/notifications/index";
-import { State } from "../../providers/state/index";
-import { SurveyData } from "../../providers/survey-data/index";
+import { testApp } from "../../../test-support/app/test-app";
 import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import {
   ANSWER_NO,
   ANSWER_YES,
   MORNING_QUESTION,
-  MORNING_TAG,
+  DV_MORNING_TAG,
   SOMETHING_WENT_WRONG,
   type DvMorningPage,
 } from "./index";
+import { definePage } from "./define";
+
+definePage();
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere. Ionic's elements stay
 // undefined here (its runtime does not run in happy-dom); the real look is tested in Chromium.
@@ -32,7 +26,9 @@ vi.mock("@ionic/core/components/ion-spinner.js", () => ({ defineCustomElement: (
 
 /** 09:00 on a Tuesday morning. */
 const NINE_AM = new Date(2017, 9, 24, 9, 0, 0);
-const HOME = "dv-test-home";
+/** The root start-up chooses for a registered participant (not drawn here). */
+const HOME = "dv-home";
+const PARTICIPANT = { _id: "u1", subjectId: 1001, firstName: "Sam", sex: "MALE", weight: 160 };
 const OTHER = "dv-test-other";
 
 beforeEach(() => {
@@ -53,58 +49,35 @@ interface Setup {
   before?: (ctx: AppContext) => Promise<void> | void;
 }
 
-/** The services the screen uses, on the in-memory platform; the study server is a recorder. */
+/** The app started for a participant; the home screen opens the morning screen. */
 async function open({ isDevice = true, withId = true, before }: Setup = {}) {
-  const events = new EventBus();
-  const alerts = new MemoryAlerts();
-  const serverApi = {
-    async postNotifications<R>(): Promise<R> {
-      return {} as R;
-    },
-    async cancelNotifications<R>(): Promise<R> {
-      return {} as R;
-    },
-  };
-  const state = new State({
-    easyStorage: new EasyStorage(new MemoryKeyValueStore()),
-    notificationsService: new Notifications(serverApi as never),
-    alerts,
-    events,
+  const app = await testApp({ user: withId ? PARTICIPANT : { ...PARTICIPANT, _id: undefined }, isDevice });
+  const { ctx, nav, server } = app;
+  const uploads: Array<{ sv: unknown; userId?: string }> = [];
+  server.on("postSurveys", ({ body, userId }) => {
+    uploads.push({ sv: body, userId });
+    return {};
   });
-  await state.pbsLoaded;
-  if (withId) state.dispatch(create_SET_USER_INFO({ _id: "u1", subjectId: 1001 }));
-  const uploads: Array<{ sv: unknown; userId: string }> = [];
-  const surveyData = new SurveyData({
-    storage: new MemoryKeyValueStore(),
-    state,
-    api: {
-      async postSurveys<R>(sv: unknown, userId: string): Promise<R> {
-        uploads.push({ sv, userId });
-        return {} as R;
-      },
-    },
-    onlineEvents: null,
-  });
-  await surveyData.loaded;
+  // Start-up's afternoon reminder is start-up's; these tests look at what the morning screen does.
+  app.phone.clear();
   const records: surveyResultsType[][] = [];
-  surveyData.survey$.subscribe((list) => records.push(list));
-  const nav = new MemoryNavigation();
-  const localNotifications = new MemoryLocalNotifications({ isDevice });
-  const ctx = {
-    state,
-    events,
-    surveyData,
-    alerts,
-    nav,
-    localNotifications,
-  } as Partial<AppContext> as AppContext;
+  ctx.surveyData.survey$.subscribe((list) => records.push(list));
+  await ctx.surveyData.loaded;
   await before?.(ctx);
-  await nav.setRoot(HOME);
-  await nav.push(MORNING_TAG, { ctx });
+  await nav.push(DV_MORNING_TAG, { ctx });
   const page = nav.top() as DvMorningPage;
   await page.updateComplete;
   const stored = (): surveyResultsType[] => records.at(-1) ?? [];
-  return { ctx, state, alerts, nav, localNotifications, page, uploads, stored };
+  return {
+    ctx,
+    state: ctx.state,
+    alerts: app.alerts,
+    nav,
+    localNotifications: app.phone,
+    page,
+    uploads,
+    stored,
+  };
 }
 
 const button = (page: DvMorningPage, text: string): HTMLElement => {
@@ -159,7 +132,7 @@ describe("DvMorningPage: the question and the questionnaire", () => {
     expect(page._canLeave).toBe(true);
 
     await vi.advanceTimersByTimeAsync(998);
-    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+    expect(nav.stack).toEqual([HOME, DV_MORNING_TAG]);
     await vi.advanceTimersByTimeAsync(2);
     expect(nav.stack).toEqual([HOME]);
   });
@@ -183,7 +156,7 @@ describe("DvMorningPage: leaving", () => {
     const view = await answer(page, ANSWER_NO);
     view.surveyModel!.nextPage();
     expect(await nav.back()).toBe(false);
-    expect(nav.stack).toEqual([HOME, MORNING_TAG]);
+    expect(nav.stack).toEqual([HOME, DV_MORNING_TAG]);
 
     await complete(view);
     expect(await nav.back()).toBe(true);

@@ -6,6 +6,7 @@ import "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
+import { DV_MORNING_TAG } from "../screen-tags";
 import { ANSWER_NO, ANSWER_YES, MORNING_QUESTION, MORNING_TITLE, SOMETHING_WENT_WRONG } from "./texts";
 
 /** The drinking screen's hourly reminders: designated driver, games, shots, drugs, food, inactivity. */
@@ -14,7 +15,11 @@ export const HOURLY_REMINDER_IDS: readonly number[] = [22, 33, 44, 55, 66, 77];
 /** How long the completion message stays readable before the screen closes. */
 export const CLOSE_DELAY_MS = 1000;
 
-export const MORNING_TAG = "dv-morning";
+/** What the morning screen uses: the survey view's services, the way back, and the night's leftovers. */
+export type MorningContext = Pick<
+  AppContext,
+  "state" | "surveyData" | "alerts" | "nav" | "localNotifications"
+>;
 
 /**
  * Asks whether the participant drank last night and shows the matching morning questionnaire,
@@ -26,7 +31,7 @@ export class DvMorningPage extends DvScreen {
     definition: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: MorningContext;
   /** The questionnaire chosen by the answer; none before it. */
   declare definition: SurveyDefinition | undefined;
   /** Read by the navigation's leave guard. */
@@ -81,7 +86,7 @@ export class DvMorningPage extends DvScreen {
   private listenToSurvey(): void {
     const view = this.querySelector("dv-survey");
     if (!view) {
-      log("morning survey view missing", MORNING_TAG);
+      log("morning survey view missing", DV_MORNING_TAG);
       return;
     }
     view.addEventListener("complete", () => this.onComplete(), { once: true });
@@ -131,9 +136,4 @@ declare global {
   interface HTMLElementTagNameMap {
     "dv-morning": DvMorningPage;
   }
-}
-
-// The Ionic elements it uses are defined with the screen's module (ionic-elements.ts).
-if (typeof customElements !== "undefined" && !customElements.get(MORNING_TAG)) {
-  customElements.define(MORNING_TAG, DvMorningPage);
 }

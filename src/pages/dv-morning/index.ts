@@ -1,5 +1,6 @@
-export { CLOSE_DELAY_MS, DvMorningPage, HOURLY_REMINDER_IDS, MORNING_TAG } from "./dv-morning.page";
+export { CLOSE_DELAY_MS, DvMorningPage, HOURLY_REMINDER_IDS } from "./dv-morning.page";
+export { DV_MORNING_TAG } from "../screen-tags";
 export * from "./texts";
 
-// The Ionic elements the screen draws; the app defines them when it loads the screen.
-export { defineMorningIonicElements } from "./ionic-elements";
+// Registers the screen and the Ionic elements it draws; the app runs it when it loads the screen.
+export { define, definePage } from "./define";

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeClock } from "../../../test-support/clock";
+import { settle } from "../../../test-support/settle";
 import { ADD_DRINK, RESET_DRINKS } from "../../../store/drinks/index";
 import { DRINK_PAUSE_MS, ESTIMATE_TICK_MS } from "./dv-night.page";
-import { fakeClock, nightHarness, settle, type NightHarness } from "./night-test-harness";
+import { nightApp, type NightApp } from "../../../test-support/screens/night";
 
 const NOW = new Date(2017, 9, 23, 21, 0, 0);
 const CHECK_IN = {
@@ -15,7 +17,7 @@ const CHECK_IN = {
 };
 
 beforeEach(() => {
-  fakeClock(NOW);
+  fakeClock(NOW, "timers");
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -23,7 +25,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-async function drinking(h: NightHarness) {
+async function drinking(h: NightApp) {
   const page = await h.open();
   page.onStartedDrinking(new Date());
   await settle();
@@ -45,7 +47,7 @@ describe("logging drinks", () => {
   ])(
     "$button logs one $type drink, and a second tap within the second logs nothing",
     async ({ button, type }) => {
-      const h = await nightHarness();
+      const h = await nightApp();
       const page = await drinking(h);
       (page.querySelector(button) as HTMLElement).click();
       await page.updateComplete;
@@ -72,7 +74,7 @@ describe("logging drinks", () => {
     { where: "on a phone", isDevice: true },
     { where: "in a browser", isDevice: false },
   ])("restarts the inactivity reminder after each drink $where only", async ({ isDevice }) => {
-    const h = await nightHarness({ isDevice });
+    const h = await nightApp({ isDevice });
     const page = await drinking(h);
     page.createThenAddDrink({ type: "BEER" });
     await settle();
@@ -93,7 +95,7 @@ describe("logging drinks", () => {
   });
 
   it("the first drink shows the check-in message and the drawn strategies through the store", async () => {
-    const h = await nightHarness({ plan: { randomly_selected_pbs: ["usesH"] } });
+    const h = await nightApp({ plan: { randomly_selected_pbs: ["usesH"] } });
     const page = await drinking(h);
     h.alerts.shown.length = 0;
     page.createThenAddDrink({ type: "BEER" });
@@ -108,14 +110,14 @@ describe("logging drinks", () => {
 describe("the running estimate", () => {
   it("follows the estimate every 200 ms and marks the drinks old once it falls to 0, also after the screen is gone", async () => {
     // one drink, 160 lb, male: 0.0234375 at first, gone after about 1 h 28 min
-    const h = await nightHarness();
+    const h = await nightApp();
     const page = await drinking(h);
     page.createThenAddDrink({ type: "BEER" });
     expect(page.renderBacInterval).toBeDefined();
     vi.advanceTimersByTime(ESTIMATE_TICK_MS);
     expect(page.alcoholLevel).toBeCloseTo(0.0234375, 5);
     await h.nav.back();
-    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.nav.stack).toEqual(["dv-home"]);
 
     vi.advanceTimersByTime(60 * 60_000);
     expect(page.alcoholLevel).toBeCloseTo(0.0074375, 5);
@@ -131,7 +133,7 @@ describe("the running estimate", () => {
   });
 
   it("a later drink does not start a second timer", async () => {
-    const h = await nightHarness();
+    const h = await nightApp();
     const page = await drinking(h);
     page.createThenAddDrink({ type: "BEER" });
     const first = page.renderBacInterval;

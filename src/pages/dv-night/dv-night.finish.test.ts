@@ -1,23 +1,19 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeClock } from "../../../test-support/clock";
+import { settle } from "../../../test-support/settle";
 import { FINISHED_DRINKING, RESET_DRINKS } from "../../../store/drinks/index";
 import { _designatedDriverStrategyStopDrinkingPopup } from "../../../store/surveys/strategies/index";
 import { SET_IS_DRINKING } from "../../../store/user/index";
 import type { MemoryAlert } from "../../platform/alerts.memory";
 import { DRINK_PAUSE_MS, type DvNightPage } from "./dv-night.page";
-import {
-  fakeClock,
-  nightHarness,
-  settle,
-  type HarnessOptions,
-  type NightHarness,
-} from "./night-test-harness";
+import { nightApp, type NightOptions, type NightApp } from "../../../test-support/screens/night";
 
 const START = new Date(2017, 9, 23, 21, 0, 0);
 
 beforeEach(() => {
-  fakeClock(START);
+  fakeClock(START, "timers");
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -26,8 +22,8 @@ afterEach(() => {
 });
 
 /** An episode with the given drinks, each logged a minute after the one before. */
-async function episode(options: HarnessOptions, drinks: string[] = []) {
-  const h = await nightHarness(options);
+async function episode(options: NightOptions, drinks: string[] = []) {
+  const h = await nightApp(options);
   const page = await h.open();
   page.onStartedDrinking(new Date());
   await settle();
@@ -44,7 +40,7 @@ async function episode(options: HarnessOptions, drinks: string[] = []) {
   return { h, page };
 }
 
-async function finish(h: NightHarness, page: DvNightPage): Promise<void> {
+async function finish(h: NightApp, page: DvNightPage): Promise<void> {
   await page.finishedDrinking();
   await settle();
 }
@@ -60,12 +56,12 @@ describe("finishing a drinking episode", () => {
     await confirm.press("No");
     await settle();
     expect(h.types()).toEqual([]);
-    expect(h.nav.stack).toEqual(["test-home", "dv-night"]);
+    expect(h.nav.stack).toEqual(["dv-home", "dv-night"]);
 
     await page.onFinishedDrinking();
     await (h.alerts.last as MemoryAlert).press("Yes");
     await settle();
-    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.nav.stack).toEqual(["dv-home"]);
   });
 
   it("runs its steps in order and leaves nothing of the episode behind", async () => {
@@ -85,7 +81,7 @@ describe("finishing a drinking episode", () => {
     expect(h.appState()).toEqual(expect.objectContaining({ nightDrinksTemp: [] }));
     expect(h.appState()).not.toHaveProperty("nightTimeStarted");
     expect(h.localNotifications.pendingIds()).toEqual([]);
-    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.nav.stack).toEqual(["dv-home"]);
     expect(h.storedSurveys()).toHaveLength(1);
     expect(h.outbox()).toEqual([]);
 
@@ -103,7 +99,7 @@ describe("finishing a drinking episode", () => {
     await finish(h, page);
     expect(h.types()).toEqual([RESET_DRINKS, SET_IS_DRINKING, FINISHED_DRINKING]);
     expect(h.storedSurveys()).toHaveLength(1);
-    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.nav.stack).toEqual(["dv-home"]);
     expect(h.alerts.systemMessages).toEqual([]);
     expect(debug.mock.calls.map(([label]) => label)).toContain("Error: Canceling notifications failed.");
   });
@@ -197,7 +193,7 @@ describe("finishing when the night record cannot reach the server", () => {
     expect(h.attempts).toBe(2);
     expect(h.alerts.systemMessages).toEqual([]);
     expect(h.types()).toEqual([RESET_DRINKS, SET_IS_DRINKING, FINISHED_DRINKING]);
-    expect(h.nav.stack).toEqual(["test-home"]);
+    expect(h.nav.stack).toEqual(["dv-home"]);
     expect(h.appState()).not.toHaveProperty("nightTimeStarted");
     expect(h.storedSurveys()).toHaveLength(1);
     expect(h.outbox()).toEqual([
@@ -227,7 +223,7 @@ describe("finishing when the night record cannot reach the server", () => {
     expect(h.alerts.systemMessages).toEqual(["Something went wrong"]);
     expect(h.types()).toEqual([RESET_DRINKS, SET_IS_DRINKING]);
     expect(h.storedSurveys()).toEqual([]);
-    expect(h.nav.stack).toEqual(["test-home", "dv-night"]);
+    expect(h.nav.stack).toEqual(["dv-home", "dv-night"]);
     expect(page.startDrinking).toBe(true);
     expect(h.state.store.getState().drinks.map((d) => d.isOld)).toEqual([true]);
     expect(h.appState()).toHaveProperty("nightTimeStarted", START.toISOString());

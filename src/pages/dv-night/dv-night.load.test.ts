@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeClock } from "../../../test-support/clock";
+import { settle } from "../../../test-support/settle";
 import { MS_PER_MINUTE } from "../../../pure/index";
 import { LOAD_PREV_DRINKS } from "../../../store/drinks/index";
 import { onStartDrinking_YouWillUseThese } from "../../../store/surveys/strategies/index";
 import { SET_IS_DRINKING } from "../../../store/user/index";
 import { APP_STATE_STORAGE_KEY } from "../../providers/easy-storage/index";
-import "./dv-night.page";
-import { fakeClock, nightHarness, settle, textOf } from "./night-test-harness";
+import { nightApp, textOf } from "../../../test-support/screens/night";
+import type { PbsState } from "../../../store/surveys/pbs/index";
 
 /** 21:05 local time on a Monday evening. */
 const NOW = new Date(2017, 9, 23, 21, 5, 0);
@@ -18,7 +20,7 @@ const storedDrinks = [
 ];
 
 beforeEach(() => {
-  fakeClock(NOW);
+  fakeClock(NOW, "timers");
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -28,7 +30,7 @@ afterEach(() => {
 
 describe("opening the drinking screen", () => {
   it("asks first, stores the current drink list, and restores nothing without a stored episode", async () => {
-    const h = await nightHarness();
+    const h = await nightApp();
     const page = await h.open();
     expect(page.startDrinking).toBe(false);
     expect(textOf(page, "h1")).toBe("Did you start drinking?");
@@ -45,7 +47,7 @@ describe("opening the drinking screen", () => {
     { age: "5 h 0 min", start: ago(300), resumes: false },
     { age: "not a time", start: "yesterday-ish", resumes: false },
   ])("a stored start $age old resumes: $resumes", async ({ start, resumes }) => {
-    const h = await nightHarness({
+    const h = await nightApp({
       stored: { [APP_STATE_STORAGE_KEY]: { nightTimeStarted: start, nightDrinksTemp: storedDrinks } },
       plan: { randomly_selected_pbs: ["usesA"] },
     });
@@ -66,7 +68,7 @@ describe("opening the drinking screen", () => {
   });
 
   it("a resumed episode without a stored drink copy keeps the list the store holds", async () => {
-    const h = await nightHarness({ stored: { [APP_STATE_STORAGE_KEY]: { nightTimeStarted: ago(30) } } });
+    const h = await nightApp({ stored: { [APP_STATE_STORAGE_KEY]: { nightTimeStarted: ago(30) } } });
     h.state.dispatch(h.state.drinker.addDrink("BEER"));
     h.actions.length = 0;
     const page = await h.open();
@@ -77,7 +79,7 @@ describe("opening the drinking screen", () => {
   });
 
   it("schedules the hourly reminders of the drawn strategies only, whatever the study group", async () => {
-    const h = await nightHarness({
+    const h = await nightApp({
       plan: { randomly_selected_pbs: ["usesJ", "usesA", "usesF", "usesD", "usesH", "usesI"], usesB: "YES" },
       user: { isIntervention: false },
     });
@@ -119,7 +121,7 @@ describe("opening the drinking screen", () => {
   });
 
   it("with no strategy drawn it schedules no reminder", async () => {
-    const h = await nightHarness({ plan: { usesD: "YES", usesF: "YES" } });
+    const h = await nightApp({ plan: { usesD: "YES", usesF: "YES" } });
     await h.open();
     expect(h.localNotifications.scheduled).toEqual([]);
   });
@@ -127,7 +129,7 @@ describe("opening the drinking screen", () => {
 
 describe("starting the episode", () => {
   it("YES shows the drinking view, stores the start, starts drinking and opens with the plan", async () => {
-    const h = await nightHarness({ plan: { randomly_selected_pbs: ["usesA", "usesG"] } });
+    const h = await nightApp({ plan: { randomly_selected_pbs: ["usesA", "usesG"] } });
     const page = await h.open();
     (page.querySelector("#night-yes") as HTMLElement).click();
     await settle();
@@ -154,7 +156,7 @@ describe("starting the episode", () => {
   });
 
   it("a second YES, or a resume after a YES, changes nothing", async () => {
-    const h = await nightHarness({ plan: { randomly_selected_pbs: ["usesA"] } });
+    const h = await nightApp({ plan: { randomly_selected_pbs: ["usesA"] } });
     const page = await h.open();
     page.onStartedDrinking(new Date());
     vi.advanceTimersByTime(60_000);
@@ -174,7 +176,7 @@ describe("starting the episode", () => {
     },
     { who: "an empty drawing", user: {}, plan: { usesA: "YES" } },
   ] as const)("no opening pop-up for $who", async ({ user, plan }) => {
-    const h = await nightHarness({ user, plan: plan as never });
+    const h = await nightApp({ user, plan: plan as Partial<PbsState> });
     const page = await h.open();
     page.onStartedDrinking(new Date());
     await settle();
@@ -183,15 +185,15 @@ describe("starting the episode", () => {
   });
 
   it("NO leaves the screen and ends its listeners; a refused leave says so and stays", async () => {
-    const h = await nightHarness();
+    const h = await nightApp();
     const page = await h.open();
     (page.querySelector("#night-no") as HTMLElement).click();
     await settle();
-    expect(h.nav.stack).toEqual(["test-home"]);
-    const writes = h.kv.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY).length;
+    expect(h.nav.stack).toEqual(["dv-home"]);
+    const writes = h.storage.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY).length;
     h.state.dispatch(h.state.drinker.addDrink("BEER"));
     await settle();
-    expect(h.kv.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY)).toHaveLength(
+    expect(h.storage.requests.filter((r) => r.op === "set" && r.key === APP_STATE_STORAGE_KEY)).toHaveLength(
       writes,
     );
 

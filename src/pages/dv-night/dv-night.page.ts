@@ -1,4 +1,3 @@
-import {} from "lit";
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log, messageOf } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
@@ -11,8 +10,6 @@ import { saveNightRecord, type NightRecordOutcome } from "./night-save";
 import { renderNightPage } from "./night-view";
 import { checkInReminder, NIGHT_NOTIFICATION_IDS, strategyReminders } from "./night-reminders";
 import { CHECK_IN_REMINDER_TEXT, NIGHT_LOG, NIGHT_TEXTS as T } from "./texts";
-
-export const DV_NIGHT_TAG = "dv-night";
 
 /** The running estimate's period. */
 export const ESTIMATE_TICK_MS = 200;
@@ -153,7 +150,12 @@ export class DvNightPage extends DvScreen {
     }
   }
 
-  /** Steps 1 to 9 of finishing; the pop-up and the server cancellation finish in the background. */
+  /**
+   * Finishing, in order: the designated-driver pop-up, the phone's and the server's reminders
+   * cancelled, the drinks marked old, the episode stopped, the night record saved; only once it is
+   * on the device: FINISHED_DRINKING, the stored start cleared and the screen closed. The pop-up and
+   * the cancellations finish in the background.
+   */
   private async finishSteps(): Promise<void> {
     const { state } = this.ctx;
     void this.showDesignatedDriverPopUp();
@@ -326,10 +328,6 @@ export class DvNightPage extends DvScreen {
   override render(): unknown {
     return renderNightPage(this);
   }
-}
-
-if (typeof customElements !== "undefined" && !customElements.get(DV_NIGHT_TAG)) {
-  customElements.define(DV_NIGHT_TAG, DvNightPage);
 }
 
 declare global {

@@ -2,6 +2,7 @@
 process.env.TZ = "America/New_York";
 import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleTimers } from "../../../test-support/clock";
 import {
   ADVICE_TOPICS,
   usesEalert,
@@ -11,13 +12,13 @@ import {
 } from "../../../store/surveys/followup/index";
 import { pbsActions, type StrategyKey } from "../../../store/surveys/pbs/index";
 import {
-  eveningServices,
+  eveningApp,
   PARTICIPANT,
   surveyModel,
   surveyView,
-  TEST_HOME,
-  type EveningServices,
-} from "../dv-evening/evening-fixture";
+  HOME,
+  type EveningApp,
+} from "../../../test-support/screens/evening";
 import { FOLLOW_UP_TAG, type FollowUpPage } from "./index";
 
 // The questionnaire runs headless: the real SurveyJS model, drawn nowhere.
@@ -37,32 +38,27 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-/** A zero delay set from inside a timer counts as 1 ms on the fake clock, hence the steps. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
-}
-
 /** Stores the selection as the pre-drinking screen does, opens the follow-up and lets its survey load. */
-async function openFollowUp(s: EveningServices, selection: StrategyKey[]): Promise<FollowUpPage> {
+async function openFollowUp(s: EveningApp, selection: StrategyKey[]): Promise<FollowUpPage> {
   s.state.dispatch({ type: pbsActions.SET_RANDOMLY_SELECTED_PBS, payload: selection });
   await s.nav.push(FOLLOW_UP_TAG, { ctx: s.ctx });
   const page = s.nav.top() as FollowUpPage;
   await page.updateComplete;
   await vi.advanceTimersByTimeAsync(3000);
-  await settle();
+  await settleTimers();
   s.actions.length = 0;
   return page;
 }
 
 async function answer(page: FollowUpPage, name: string, value: unknown): Promise<void> {
   surveyModel(page).setValue(name, value);
-  await settle();
+  await settleTimers();
 }
 
-const types = (s: EveningServices): string[] => s.actions.map((a) => a.type);
-const isOpen = (s: EveningServices): boolean => s.nav.stack.at(-1) === FOLLOW_UP_TAG;
-const wentBack = (s: EveningServices): boolean =>
-  types(s).includes(pbsActions.SHOW_PBS_AGAIN) && s.nav.stack.join() === TEST_HOME;
+const types = (s: EveningApp): string[] => s.actions.map((a) => a.type);
+const isOpen = (s: EveningApp): boolean => s.nav.stack.at(-1) === FOLLOW_UP_TAG;
+const wentBack = (s: EveningApp): boolean =>
+  types(s).includes(pbsActions.SHOW_PBS_AGAIN) && s.nav.stack.join() === HOME;
 
 describe("FollowUpPage: advice alerts and the follow-up survey", () => {
   it.each([
@@ -80,7 +76,7 @@ describe("FollowUpPage: advice alerts and the follow-up survey", () => {
     },
     { selection: ["usesJ", "usesI"], alerts: [usesIalert, usesJalert], pages: null },
   ] as const)("$selection", async ({ selection, alerts, pages }) => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, [...selection]);
     expect(s.alerts.shown.map((a) => a.message)).toEqual(alerts);
     for (const alert of s.alerts.shown) {
@@ -99,7 +95,7 @@ describe("FollowUpPage: advice alerts and the follow-up survey", () => {
       // Nothing to ask: closed at once, with the alerts still to read, one at a time, and no listeners
       // left behind.
       expect(surveyView(page)).toBeNull();
-      expect(s.nav.stack).toEqual([TEST_HOME]);
+      expect(s.nav.stack).toEqual([HOME]);
       expect(s.alerts.open.map((a) => a.message)).toEqual([alerts[0]]);
       await s.alerts.open[0].press(s.alerts.open[0].buttons[0].text);
       await vi.waitFor(() => expect(s.alerts.open.map((a) => a.message)).toEqual([alerts[1]]));
@@ -108,13 +104,13 @@ describe("FollowUpPage: advice alerts and the follow-up survey", () => {
   });
 
   it("refuses the back button while the survey is open, and closes on completion", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesD"]);
     expect(await s.nav.back()).toBe(false);
     await answer(page, "followup_designated_driver", "YES");
     surveyModel(page).completeLastPage();
-    await settle();
-    expect(s.nav.stack).toEqual([TEST_HOME]);
+    await settleTimers();
+    expect(s.nav.stack).toEqual([HOME]);
     // Its answers went into the shared evening record; it stores nothing of its own.
     expect(s.surveyData.evening.getState().data.followup_designated_driver).toBe("YES");
     expect(s.stored()).toEqual([]);
@@ -126,7 +122,7 @@ describe("FollowUpPage: advice alerts and the follow-up survey", () => {
 
 describe("FollowUpPage: answers", () => {
   it('time to leave "3" at 20:15: 19:00 today, already past, with the good-choice advice', async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesB"]);
     await answer(page, "followup_time_to_leave", "3");
     expect(s.state.pbs.time_to_leave).toBe(iso(14, 19));
@@ -139,7 +135,7 @@ describe("FollowUpPage: answers", () => {
     { name: "followup_time_to_stop", field: "time_to_stop", advice: /^<h4>Continuing to drink after 1am/ },
   ] as const)('$name "10" at 21:00: 01:00 tomorrow, advice, drink-limit answers cleared, back', async (c) => {
     vi.setSystemTime(at(14, 21));
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesB", "usesC"]);
     s.state.dispatch({ type: "followup_limit_has_drink_goal", payload: true });
     await answer(page, c.name, "10");
@@ -151,7 +147,7 @@ describe("FollowUpPage: answers", () => {
 
   it('"9" gives the same time as "10" but keeps the participant here', async () => {
     vi.setSystemTime(at(14, 21));
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesC"]);
     await answer(page, "followup_time_to_stop", "9");
     expect(s.state.pbs.time_to_stop).toBe(iso(15, 1));
@@ -160,7 +156,7 @@ describe("FollowUpPage: answers", () => {
   });
 
   it("designated driver NO: the warning and back; YES: the good choice and the plan unchanged", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesD"]);
     const before = s.state.pbs;
     await answer(page, "followup_designated_driver", "YES");
@@ -180,7 +176,7 @@ describe("FollowUpPage: answers", () => {
   });
 
   it("drink slowly: the rate goes into the plan with its pacing advice", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesG"]);
     await answer(page, "followup_drink_slowly", "30");
     expect(s.state.pbs.drinking_rate).toBe(30);
@@ -188,7 +184,7 @@ describe("FollowUpPage: answers", () => {
   });
 
   it("a drink goal above the legal limit: the advice, the answers cleared, back, no drink limit", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesA"]);
     await answer(page, "followup_limit_has_drink_goal", "YES");
     await answer(page, "followup_limit_drink_num_intended", "6");
@@ -226,7 +222,7 @@ describe("FollowUpPage: answers", () => {
       limit: 4,
     },
   ])("$path sets the drink limit from the advice and stays", async ({ answers, advice, limit }) => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesA"]);
     for (const [name, value] of answers) await answer(page, name, value);
     expect(s.alerts.last?.message).toContain(advice);
@@ -236,7 +232,7 @@ describe("FollowUpPage: answers", () => {
   });
 
   it('no goal and no BAC level: the no-goal alert, answers cleared at once, back only after "Ok"', async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesA"]);
     await answer(page, "followup_limit_has_drink_goal", "NO");
     await answer(page, "followup_limit_want_legal_bac", "NO");
@@ -248,23 +244,23 @@ describe("FollowUpPage: answers", () => {
     expect(s.state.pbs.followup_limit_want_legal_bac).toBeUndefined();
     expect(isOpen(s)).toBe(true);
     await alert.press("Ok");
-    await settle();
+    await settleTimers();
     expect(wentBack(s)).toBe(true);
   });
 
   it("the no-goal alert tapped away leaves the participant here", async () => {
-    const s = await eveningServices();
+    const s = await eveningApp();
     const page = await openFollowUp(s, ["usesA"]);
     await answer(page, "followup_limit_has_drink_goal", "NO");
     await answer(page, "followup_limit_want_legal_bac", "NO");
     await s.alerts.last!.tapBackdrop();
-    await settle();
+    await settleTimers();
     expect(isOpen(s)).toBe(true);
     expect(types(s)).not.toContain(pbsActions.SHOW_PBS_AGAIN);
   });
 
   it("without a sex in the participant record the drink-limit advice fails and the answer's handling ends", async () => {
-    const s = await eveningServices({ ...PARTICIPANT, sex: "" });
+    const s = await eveningApp({ ...PARTICIPANT, sex: "" });
     const page = await openFollowUp(s, ["usesA"]);
     await answer(page, "followup_limit_has_drink_goal", "YES");
     await answer(page, "followup_limit_drink_num_intended", "6");

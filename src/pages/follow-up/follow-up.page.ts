@@ -26,7 +26,8 @@ import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
 import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
 
-export const FOLLOW_UP_TAG = "follow-up";
+/** What the follow-up screen uses: the plan, its alerts, the way back, and the survey view's services. */
+export type FollowUpContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav">;
 
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
 
@@ -41,7 +42,7 @@ export class FollowUpPage extends DvScreen {
     questions: { state: true },
   };
 
-  declare ctx: AppContext;
+  declare ctx: FollowUpContext;
   /** The follow-up survey; unset until built (and never when no strategy needs one). */
   declare questions: SurveyDefinition | undefined;
   /** Read by the navigation's leave guard. */
@@ -219,12 +220,3 @@ export class FollowUpPage extends DvScreen {
     return pressed;
   }
 }
-
-/**
- * Defines `follow-up` (once). Its Ionic elements come with its module (ionic-elements.ts).
- */
-export function defineFollowUpPage(): void {
-  if (!customElements.get(FOLLOW_UP_TAG)) customElements.define(FOLLOW_UP_TAG, FollowUpPage);
-}
-
-defineFollowUpPage();

@@ -1,5 +1,6 @@
-export { defineFollowUpPage, FOLLOW_UP_TAG, FollowUpPage } from "./follow-up.page";
+export { FollowUpPage } from "./follow-up.page";
+export { FOLLOW_UP_TAG } from "../screen-tags";
 export * from "./texts";
 
-// The Ionic elements the screen draws; the app defines them when it loads the screen.
-export { defineFollowUpIonicElements } from "./ionic-elements";
+// Registers the screen and the Ionic elements it draws; the app runs it when it loads the screen.
+export { define, definePage } from "./define";

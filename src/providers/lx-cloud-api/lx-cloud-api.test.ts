@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { deadAddress, jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
+import {
+  deadAddress,
+  jsonReply,
+  startStubServer,
+  type StubServer,
+} from "../../../test-support/http-stub-server";
 import type { LocalNotif } from "../../../store/notifications/index";
+import { newSurveyRecord } from "../../../store/surveys/records/index";
 import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
 
 const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
-const record = { data: { q1: "yes" }, surveyTitle: "Sv1", timeStarted: "", timeCompleted: "" };
+const record = { ...newSurveyRecord(), data: { q1: "yes" }, surveyTitle: "Sv1" as const };
 
 let stub: StubServer;
 beforeAll(async () => {

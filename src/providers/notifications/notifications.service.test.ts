@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalNotif } from "../../../store/notifications/index";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { jsonReply, startStubServer, type StubServer } from "../../platform/http.test-server";
+import { jsonReply, startStubServer, type StubServer } from "../../../test-support/http-stub-server";
 import { LxCloudApi } from "../lx-cloud-api/index";
 import { Notifications } from "./index";
 

@@ -5,7 +5,8 @@ import { Survey, type surveyResultsType } from "../../../store/surveys/records/i
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import { LxCloudApi } from "../lx-cloud-api/index";
-import { startStubServer, type StubServer } from "../../platform/http.test-server";
+import { startStubServer, type StubServer } from "../../../test-support/http-stub-server";
+import { settle } from "../../../test-support/settle";
 import { SURVEY_OUTBOX_STORAGE_KEY, SurveyData, type OutboxEntry, type SurveyDataContext } from "./index";
 
 const T0 = "2017-10-23T21:59:04.651Z";
@@ -19,11 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets every pending storage call and upload complete. */
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 const record = (title: surveyResultsType["surveyTitle"], answers: Record<string, unknown> = {}) =>
   new Survey().setTitle(title).appendToData(answers).setProp({ timeCompleted: T0 }).getState();

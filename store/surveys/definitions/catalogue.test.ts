@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ElementDefinition, PageDefinition, SurveyDefinition } from "./index";
 import { pageElements, s1Json, s2Json, s3Json, s4Json, s7Json, s8Json } from "./index";
-import type { PageShape, Shape } from "./test-support";
-import { htmlShape, pageShapeOf, radioShape, ratingShape } from "./test-support";
+import type { PageShape, Shape } from "../../../test-support/survey-shapes";
+import { htmlShape, pageShapeOf, radioShape, ratingShape } from "../../../test-support/survey-shapes";
 
 const WILLINGNESS = ["NO", "MAYBE", "YES"];
 const MOOD = ["not_at_all", "slightly", "moderately", "very", "completely"];

@@ -14,8 +14,15 @@ import {
   timeToLeaveStrategy,
   timeToStopStrategy,
 } from "./index";
-import type { PageShape, Shape } from "./test-support";
-import { htmlShape, pageShapeOf, radioShape, ratingShape, shapeOf, YES_NO } from "./test-support";
+import type { PageShape, Shape } from "../../../test-support/survey-shapes";
+import {
+  htmlShape,
+  pageShapeOf,
+  radioShape,
+  ratingShape,
+  shapeOf,
+  YES_NO,
+} from "../../../test-support/survey-shapes";
 
 const WILLINGNESS = ["NO", "MAYBE", "YES"];
 const TIMES = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"];

@@ -20,7 +20,7 @@ import {
   timeToLeaveStrategy,
   timeToStopStrategy,
 } from "./index";
-import { load } from "./test-support";
+import { load } from "../../../test-support/survey-shapes";
 
 const followUp = (...pages: PageDefinition[]): SurveyDefinition => ({
   title: "follow_up_survey",

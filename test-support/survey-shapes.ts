@@ -1,6 +1,10 @@
 import { Model } from "survey-core";
-import type { ElementDefinition, PageDefinition, SurveyDefinition } from "./definition.types";
-import { pageElements } from "./definition.types";
+import type {
+  ElementDefinition,
+  PageDefinition,
+  SurveyDefinition,
+} from "../store/surveys/definitions/definition.types";
+import { pageElements } from "../store/surveys/definitions/definition.types";
 
 /** A headless model: SurveyJS tries to scroll to the first error, which needs a DOM. */
 export const load = (json: SurveyDefinition): Model => {

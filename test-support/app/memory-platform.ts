@@ -1,0 +1,53 @@
+// The in-memory platform: what `createBrowserPlatform` gives the app in a browser, built from the
+// platform layer's in-memory implementations.
+import type { AppPlatform } from "../../src/app/app/compose";
+import { MemoryAlerts } from "../../src/platform/alerts.memory";
+import { MemoryKeyValueStore } from "../../src/platform/kv-store.memory";
+import { MemoryLocalNotifications } from "../../src/platform/local-notifications.memory";
+import type { ScreenLoader } from "../../src/platform/navigation";
+import { MemoryNavigation } from "../../src/platform/navigation.memory";
+import { MemoryPhoneChrome } from "../../src/platform/phone-chrome.memory";
+
+export interface MemoryPlatformOptions {
+  /** Device storage before the app starts: key → value, as the app writes it. */
+  stored?: Record<string, unknown>;
+  /** Whether the notifier acts as a phone's (default true). */
+  isDevice?: boolean;
+  /** Whether the phone reports ready at once (default true). */
+  ready?: boolean;
+  /** Where the navigation finds screen modules; none by default (every screen is defined already). */
+  screens?: ScreenLoader;
+  /** Set false to record screen tags only, without creating elements (default: when there is a DOM). */
+  createElements?: boolean;
+}
+
+export interface MemoryPlatform extends AppPlatform {
+  storage: MemoryKeyValueStore;
+  nav: MemoryNavigation;
+  alerts: MemoryAlerts;
+  localNotifications: MemoryLocalNotifications;
+  chrome: MemoryPhoneChrome;
+  /** How often the app asked to start afresh, and to clear the debug console. */
+  readonly restarts: number;
+  readonly consoleClears: number;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  let restarts = 0;
+  let consoleClears = 0;
+  return {
+    storage: new MemoryKeyValueStore(options.stored),
+    nav: new MemoryNavigation({ screens: options.screens, createElements: options.createElements }),
+    alerts: new MemoryAlerts(),
+    localNotifications: new MemoryLocalNotifications({ isDevice: options.isDevice }),
+    chrome: new MemoryPhoneChrome({ ready: options.ready }),
+    restart: () => void restarts++,
+    clearConsole: () => void consoleClears++,
+    get restarts() {
+      return restarts;
+    },
+    get consoleClears() {
+      return consoleClears;
+    },
+  };
+}
