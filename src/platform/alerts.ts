@@ -1,42 +1,8 @@
-/**
- * What a button handler receives, as Ionic hands it over: the chosen radio value (undefined when
- * none is chosen), the list of ticked checkbox values, or the text inputs' values by name (by
- * position when an input has no name). Without inputs it is undefined.
- */
-export type AlertValues = string | string[] | Record<string, string> | undefined;
+import type { AlertOptions } from "../../store/alerts";
 
-export interface AlertInput {
-  /** One alert holds inputs of one kind. */
-  type: "radio" | "checkbox" | "text";
-  name?: string;
-  label?: string;
-  value?: string;
-  placeholder?: string;
-  checked?: boolean;
-}
-
-export interface AlertButton {
-  text: string;
-  /** "cancel": closes without its handler; its handler runs instead when the alert is closed from outside. */
-  role?: string;
-  cssClass?: string;
-  /** Returning false keeps the alert open. */
-  handler?: (values: any) => boolean | void | Promise<boolean | void>;
-}
-
-export interface AlertOptions {
-  title?: string;
-  subTitle?: string;
-  /** Small HTML (headings, paragraphs, lists, bold, line breaks); sanitised before it is shown. */
-  message?: string;
-  inputs?: AlertInput[];
-  buttons?: Array<AlertButton | string>;
-  cssClass?: string;
-  /** Whether tapping outside closes the alert (default true). */
-  backdropDismiss?: boolean;
-  /** What a screen reader calls an alert without a title (default `UNTITLED_ALERT_LABEL`). */
-  ariaLabel?: string;
-}
+// The alert's shapes are declared in the store, which builds its prompts in them.
+export type { AlertButton, AlertInput, AlertOptions, AlertValues } from "../../store/alerts";
+export { DRINK_LIMIT_CLASS } from "../../store/alerts";
 
 export interface AlertDismissal {
   data?: any;
@@ -55,9 +21,6 @@ export interface Alerts {
   /** The plain system message box with one text; resolves when it has been closed. */
   systemMessage(text: string): Promise<void>;
 }
-
-/** The style class of the large, scrolling advice alerts (see the theme's global CSS). */
-export const DRINK_LIMIT_CLASS = "drink-limit";
 
 /** The accessible name of an alert shown without a title: the app's own name, as its pop-ups are titled. */
 export const UNTITLED_ALERT_LABEL = "Drovane";

@@ -1,4 +1,5 @@
 import type { Action } from "../../action";
+import { DRINK_LIMIT_CLASS, type PromptOptions } from "../../alerts";
 import { s1Json, s2Json, s3Json, s4Json, type SurveyDefinition } from "../definitions/index";
 import { _createAction } from "../pbs/index";
 import {
@@ -67,30 +68,6 @@ const surveysByCode: Readonly<Record<SvTypeCode, SurveyDefinition>> = {
 export function selectedSurvey(code: SvTypeCode): SurveyDefinition {
   return surveysByCode[code];
 }
-
-// The prompts' shapes, as the alert platform takes them (the store layer cannot name its types).
-export interface PromptInput {
-  type: "radio" | "checkbox" | "text";
-  name?: string;
-  label?: string;
-  value?: string;
-  placeholder?: string;
-}
-
-export interface PromptButton {
-  text: string;
-  handler?: (values: any) => boolean | void;
-}
-
-export interface PromptOptions {
-  title: string;
-  message: string;
-  inputs: PromptInput[];
-  buttons: PromptButton[];
-  cssClass: string;
-}
-
-const DRINK_LIMIT_CLASS = "drink-limit";
 
 /** A reason's value: its label in lower case, blanks as underscores. */
 export const reasonValue = (label: string): string => label.toLowerCase().replace(/ /g, "_");

@@ -1,4 +1,5 @@
-export type { Intention, SvTypeCode, PromptOptions, PromptInput, PromptButton } from "./evening";
+export type { Intention, SvTypeCode } from "./evening";
+export type { PromptOptions } from "../../alerts";
 export {
   _intentions,
   intentionButtons,
