@@ -7,9 +7,9 @@ import {
   CapacitorKeyValueStore,
   IonicAlerts,
   IonicNavigation,
-  mountShell,
-  setupIonic,
 } from "../../src/platform/index";
+import { mountShell } from "../../src/platform/navigation.shell";
+import { setupIonic } from "./setup-ionic";
 
 setupIonic();
 const { nav } = mountShell(document);

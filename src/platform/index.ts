@@ -6,7 +6,6 @@ export * from "./http";
 export * from "./navigation";
 export * from "./navigation.memory";
 export * from "./navigation.ionic";
-export * from "./navigation.setup";
 export * from "./alerts";
 export * from "./alerts.memory";
 export * from "./alerts.ionic";

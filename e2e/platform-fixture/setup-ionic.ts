@@ -1,6 +1,6 @@
-// The app itself starts with `setupIonicShell` (navigation.shell.ts): importing this module brings in
-// every control below, so only pages that want the common set import it.
-import { defineIonicAlert, setupIonicShell } from "./navigation.shell";
+// The platform test page's Ionic: the app itself starts with `setupIonicShell` and each screen's
+// define() registers the controls it uses, while the test screens here need a common set at once.
+import { defineIonicAlert, setupIonicShell } from "../../src/platform/navigation.shell";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -26,10 +26,7 @@ import { defineCustomElement as defineText } from "@ionic/core/components/ion-te
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
-/**
- * The shell, the alert and a common set of controls, for pages whose screens do not define their
- * own (defining twice is harmless).
- */
+/** The shell, the alert and a common set of controls (defining twice is harmless). */
 export function setupIonic(): void {
   setupIonicShell();
   defineIonicAlert().catch(() => undefined);
@@ -62,5 +59,3 @@ export function setupIonic(): void {
     define();
   }
 }
-
-export { defineIonicAlert, mountShell, setupIonicShell, type Shell } from "./navigation.shell";
