@@ -1,14 +1,9 @@
 process.env.TZ = "America/New_York";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_ADD_DRINK, getFirstDrinkTime } from "../../../store/drinks/index";
-import type { LocalNotif } from "../../../store/notifications/index";
-import { create_SET_USER_INFO } from "../../../store/user/index";
-import { MemoryAlerts } from "../../platform/alerts.memory";
-import { EventBus } from "../../platform/event-bus";
-import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { EasyStorage } from "../easy-storage/index";
-import { Notifications } from "../notifications/index";
-import { State, type DerivedState } from "./index";
+import { testApp } from "../../../test-support/app/test-app";
+import type { MemoryAlerts } from "../../platform/alerts.memory";
+import type { DerivedState, State } from "./index";
 
 // Counts how often the drink times of a participant record are worked out: once per store state
 // when each State keeps its own memo.
@@ -26,21 +21,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function newState(): { state: State; alerts: MemoryAlerts } {
-  const api = {
-    postNotifications: async <R>(_list: readonly LocalNotif[], _userId: string) => ({}) as R,
-    cancelNotifications: async <R>(_userId: string) => ({}) as R,
-  };
-  const alerts = new MemoryAlerts();
-  const state = new State({
-    easyStorage: new EasyStorage(new MemoryKeyValueStore()),
-    notificationsService: new Notifications(api as never),
-    alerts,
-    events: new EventBus(),
-  });
+/** An app of its own, each with its `State` and alerts. */
+async function newState(): Promise<{ state: State; alerts: MemoryAlerts }> {
   // A control participant: no strategy message of its own gets in the way.
-  state.dispatch(create_SET_USER_INFO({ _id: "u1", isIntervention: false }));
-  return { state, alerts };
+  const app = await testApp({ user: { _id: "u1", isIntervention: false }, createElements: false });
+  return { state: app.ctx.state, alerts: app.alerts };
 }
 
 const latest = (state: State): DerivedState => {
@@ -50,9 +35,9 @@ const latest = (state: State): DerivedState => {
 };
 
 describe("two State instances", () => {
-  it("each one's listeners show their now notifications through their own pop-up", () => {
-    const a = newState();
-    const b = newState();
+  it("each one's listeners show their now notifications through their own pop-up", async () => {
+    const a = await newState();
+    const b = await newState();
     const fromA = latest(a.state);
     // B derives states after A did; A's listeners still reach A.
     b.state.dispatch(create_ADD_DRINK("BEER"));
@@ -63,9 +48,9 @@ describe("two State instances", () => {
     expect(b.alerts.shown.map((s) => s.message)).toEqual(["from B"]);
   });
 
-  it("a derivation for one leaves the other's memo alone: one record per dispatch each", () => {
-    const a = newState();
-    const b = newState();
+  it("a derivation for one leaves the other's memo alone: one record per dispatch each", async () => {
+    const a = await newState();
+    const b = await newState();
     // A listener of A forwards each drink into B between A's other listeners, the way a mirror
     // of one store into another would.
     a.state.onNewDrink$.subscribe((s) => b.state.dispatch(create_ADD_DRINK(s.drinks.at(-1)?.type ?? "BEER")));

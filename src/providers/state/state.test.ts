@@ -25,12 +25,11 @@ import {
   create_SET_IS_DRINKING,
   create_SET_USER_INFO,
 } from "../../../store/user/index";
-import { MemoryAlerts } from "../../platform/alerts.memory";
-import { EventBus } from "../../platform/event-bus";
-import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
-import { EasyStorage, PBS_STORAGE_KEY } from "../easy-storage/index";
-import { Notifications } from "../notifications/index";
-import { State, type DerivedState } from "./index";
+import { testApp, type TestAppOptions } from "../../../test-support/app/test-app";
+import { settle } from "../../../test-support/settle";
+import type { MemoryKeyValueStore } from "../../platform/kv-store.memory";
+import { PBS_STORAGE_KEY } from "../easy-storage/index";
+import type { DerivedState } from "./index";
 
 /** 21:00 local time on a Monday evening. */
 const NINE_PM = new Date(2017, 9, 23, 21, 0, 0);
@@ -46,32 +45,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-};
-
 const logged = (label: string): unknown[] => debug.mock.calls.filter((c) => c[0] === label).map((c) => c[1]);
 
-/** The app's services around `State`, with the study server replaced by a recorder. */
-function setup(stored: Record<string, unknown> = {}) {
-  const kv = new MemoryKeyValueStore(stored);
-  const easyStorage = new EasyStorage(kv);
-  const server = { posted: [] as Array<[LocalNotif[], string]>, cancelled: [] as string[] };
-  const api = {
-    async postNotifications<R>(list: readonly LocalNotif[], userId: string): Promise<R> {
-      server.posted.push([[...list], userId]);
-      return {} as R;
+/**
+ * The app as it starts on a phone, `State` among its services; the study server's double records
+ * the strategy messages it is handed and the cancellations.
+ */
+async function setup(stored: Record<string, unknown> = {}, options: TestAppOptions = {}) {
+  const app = await testApp({ stored, createElements: false, ...options });
+  const { state, events } = app.ctx;
+  const server = {
+    get posted(): Array<[LocalNotif[], string | undefined]> {
+      return app.server.received("postNotifications").map((r) => [r.body as LocalNotif[], r.userId]);
     },
-    async cancelNotifications<R>(userId: string): Promise<R> {
-      server.cancelled.push(userId);
-      return {} as R;
+    get cancelled(): Array<string | undefined> {
+      return app.server.received("cancelNotifications").map((r) => r.userId);
     },
   };
-  const notificationsService = new Notifications(api as never);
-  const alerts = new MemoryAlerts();
-  const events = new EventBus();
-  const state = new State({ easyStorage, notificationsService, alerts, events });
-  return { kv, easyStorage, server, alerts, events, state };
+  return { kv: app.storage, server, alerts: app.alerts, events, state };
 }
 
 const lastType = (s: { actions: Action[] }): string | undefined => s.actions.at(-1)?.type;
@@ -80,21 +71,28 @@ const storedPlan = (kv: MemoryKeyValueStore): unknown => JSON.parse(kv.raw(PBS_S
 describe("State start-up and the stored plan", () => {
   it("a plan stored earlier is in the store before anything is written back, then written once", async () => {
     const plan: PbsState = { ..._pbsState, usesA: "YES", drink_limit: 4 };
-    const { kv, state } = setup({ [PBS_STORAGE_KEY]: plan });
-    const states: DerivedState[] = [];
-    state.state$.subscribe((s) => states.push(s));
-    expect(states.map((s) => s.actions.map((a) => a.type))).toEqual([[INIT_ACTION_TYPE]]);
+    // Storage is held until the recorder listens, so the first state is the store's initial one.
+    const { kv, state } = await setup({ [PBS_STORAGE_KEY]: plan }, { before: (p) => p.storage.pause() });
+    const planRequests = () => kv.requests.filter((r) => r.key === PBS_STORAGE_KEY).map((r) => r.op);
+    const states: Array<[DerivedState, string[]]> = [];
+    state.state$.subscribe((s) => states.push([s, planRequests()]));
+    expect(states.map(([s]) => s.actions.map((a) => a.type))).toEqual([[INIT_ACTION_TYPE]]);
+    kv.resume();
     await state.pbsLoaded;
     await settle();
-    expect(states.map(lastType)).toEqual([INIT_ACTION_TYPE, LOAD_PBS_FROM_STORAGE]);
+    // The plan load, then the stored profile; no write was asked for before the plan was in.
+    expect(states.map(([s, requests]) => [lastType(s), requests.includes("set")])).toEqual([
+      [INIT_ACTION_TYPE, false],
+      [LOAD_PBS_FROM_STORAGE, false],
+      [SET_USER_INFO, true],
+    ]);
     expect(state.pbs).toEqual(plan);
-    const planRequests = kv.requests.filter((r) => r.key === PBS_STORAGE_KEY).map((r) => r.op);
-    expect(planRequests).toEqual(["get", "set"]);
+    expect(planRequests()).toEqual(["get", "set"]);
     expect(storedPlan(kv)).toEqual(plan);
   });
 
   it("on a fresh install the default plan is written back once", async () => {
-    const { kv, state } = setup();
+    const { kv, state } = await setup();
     await state.pbsLoaded;
     await settle();
     expect(kv.requests.filter((r) => r.key === PBS_STORAGE_KEY && r.op === "set")).toHaveLength(1);
@@ -102,7 +100,7 @@ describe("State start-up and the stored plan", () => {
   });
 
   it("mirrors each later plan change", async () => {
-    const { kv, state } = setup();
+    const { kv, state } = await setup();
     await state.pbsLoaded;
     state.dispatch({ type: "SET_RANDOMLY_SELECTED_PBS", payload: ["usesG"] });
     await settle();
@@ -110,7 +108,7 @@ describe("State start-up and the stored plan", () => {
   });
 
   it("a field the store clears is cleared in storage too", async () => {
-    const { kv, state } = setup();
+    const { kv, state } = await setup();
     await state.pbsLoaded;
     state.dispatch(DRINK_LIMIT_ACTION("followup_limit_drink_num_intended", "6"));
     await settle();
@@ -122,24 +120,17 @@ describe("State start-up and the stored plan", () => {
   });
 
   it("a plan that cannot be read: the default plan is loaded for start-up and nothing is written", async () => {
-    const kv = new MemoryKeyValueStore();
-    kv.setRaw(PBS_STORAGE_KEY, "{broken");
-    const easyStorage = new EasyStorage(kv);
-    const state = new State({
-      easyStorage,
-      notificationsService: new Notifications({} as never),
-      alerts: new MemoryAlerts(),
-      events: new EventBus(),
-    });
+    const { kv, state } = await setup({}, { before: (p) => p.storage.setRaw(PBS_STORAGE_KEY, "{broken") });
     await state.pbsLoaded;
     await settle();
-    expect(lastType(state.store.getState())).toBe(LOAD_PBS_FROM_STORAGE);
+    const loads = state.store.getState().actions.filter((a) => a.type === LOAD_PBS_FROM_STORAGE);
+    expect(loads.map((a) => a.payload)).toEqual([_pbsState]);
     expect(state.pbs).toEqual(_pbsState);
     expect(kv.raw(PBS_STORAGE_KEY)).toBe("{broken");
   });
 
   it("resetPbs stores the default plan and loads it into the store", async () => {
-    const { kv, state } = setup({
+    const { kv, state } = await setup({
       [PBS_STORAGE_KEY]: { ..._pbsState, usesB: "YES", time_to_leave: ELEVEN_PM },
     });
     await state.pbsLoaded;
@@ -151,7 +142,7 @@ describe("State start-up and the stored plan", () => {
 
   it("a reset whose write fails still clears the evening's plan in the store and says it failed", async () => {
     const earlier = { ..._pbsState, randomly_selected_pbs: ["usesB"], time_to_leave: ELEVEN_PM };
-    const { kv, state } = setup({ [PBS_STORAGE_KEY]: earlier });
+    const { kv, state } = await setup({ [PBS_STORAGE_KEY]: earlier });
     await state.pbsLoaded;
     await settle();
     kv.failNext("set", PBS_STORAGE_KEY, new Error("disk full"));
@@ -175,8 +166,8 @@ describe("State streams and dispatch", () => {
     ["a reset", [create_RESET_DRINKS()], { drink: 0, reset: 1, stop: 0 }],
     ["drinking starts", [create_SET_IS_DRINKING(true)], { drink: 0, reset: 0, stop: 0 }],
     ["drinking stops", [create_SET_IS_DRINKING(false)], { drink: 0, reset: 0, stop: 1 }],
-  ])("filtered streams after %s", (_name, actions, expected) => {
-    const { state } = setup();
+  ])("filtered streams after %s", async (_name, actions, expected) => {
+    const { state } = await setup();
     const count = { drink: 0, reset: 0, stop: 0 };
     state.onNewDrink$.subscribe(() => count.drink++);
     state.onResetDrink$.subscribe(() => count.reset++);
@@ -185,8 +176,9 @@ describe("State streams and dispatch", () => {
     expect(count).toEqual(expected);
   });
 
-  it("reduces, then offers on action$, then publishes the payload; handlers see the new state", () => {
-    const { state, events } = setup();
+  it("reduces, then offers on action$, then publishes the payload; handlers see the new state", async () => {
+    const { state, events } = await setup();
+    const current = lastType(state.store.getState());
     const order: string[] = [];
     state.state$.subscribe((s) => order.push(`state:${lastType(s)}`));
     state.action$.subscribe((a) => order.push(`action$:${a.type}`));
@@ -195,15 +187,15 @@ describe("State streams and dispatch", () => {
     );
     state.dispatch(create_SET_USER_INFO({ firstName: "Ann" }));
     expect(order).toEqual([
-      `state:${INIT_ACTION_TYPE}`,
+      `state:${current}`,
       `state:${SET_USER_INFO}`,
       `action$:${SET_USER_INFO}`,
       "bus:Ann:Ann",
     ]);
   });
 
-  it("a rejected action leaves the state and is neither offered nor published", () => {
-    const { state, events } = setup();
+  it("a rejected action leaves the state and is neither offered nor published", async () => {
+    const { state, events } = await setup();
     const seen = vi.fn();
     state.action$.subscribe(seen);
     events.subscribe(SET_IS_DRINKING, seen);
@@ -215,8 +207,8 @@ describe("State streams and dispatch", () => {
     expect(seen).not.toHaveBeenCalled();
   });
 
-  it("every listener gets its own top level and user; other slices are the store's", () => {
-    const { state } = setup();
+  it("every listener gets its own top level and user; other slices are the store's", async () => {
+    const { state } = await setup();
     state.dispatch(create_SET_USER_INFO({ isIntervention: false, firstName: "Ann" }));
     state.dispatch(create_ADD_DRINK("BEER"));
     const a: DerivedState[] = [];
@@ -238,8 +230,8 @@ describe("State streams and dispatch", () => {
     expect(x.drinker.getBac()).toBe(0);
   });
 
-  it("each state's user is useDrinker's record of that state, and copies already handed out stay", () => {
-    const { state } = setup();
+  it("each state's user is useDrinker's record of that state, and copies already handed out stay", async () => {
+    const { state } = await setup();
     const received: DerivedState[] = [];
     const expected: unknown[] = [];
     state.state$.subscribe((s) => received.push(s));
@@ -263,8 +255,8 @@ describe("State streams and dispatch", () => {
     expect(received.at(-2)?.user).not.toHaveProperty("firstDrinkTime");
   });
 
-  it("each debug line carries the time it was written", () => {
-    const { state } = setup();
+  it("each debug line carries the time it was written", async () => {
+    const { state } = await setup();
     const times = () => debug.mock.calls.filter((c) => c[0] === "APP_STATE_CHANGED").map((c) => c[2]);
     state.dispatch(create_ADD_DRINK("BEER"));
     vi.advanceTimersByTime(1);
@@ -275,8 +267,8 @@ describe("State streams and dispatch", () => {
     expect(times().slice(-3)).toEqual([t0, t0 + 1, t0 + 60_001].map((t) => new Date(t).toISOString()));
   });
 
-  it("the derived dispatch goes straight into the store, past action$ and the bus", () => {
-    const { state, events } = setup();
+  it("the derived dispatch goes straight into the store, past action$ and the bus", async () => {
+    const { state, events } = await setup();
     const seen = vi.fn();
     state.action$.subscribe(seen);
     events.subscribe(RESET_DRINKS, seen);
@@ -304,7 +296,7 @@ describe("mainPopUp", () => {
       { title: "T", cssClass: "other" },
     ],
   ])("%s", async (_name, msg, opts, expected) => {
-    const { state, alerts } = setup();
+    const { state, alerts } = await setup();
     await state.mainPopUp(msg, opts);
     expect(alerts.shown).toHaveLength(1);
     expect(alerts.last?.opts).toMatchObject(expected);
@@ -320,12 +312,9 @@ describe("new drink and stop drinking", () => {
     time_to_leave: ELEVEN_PM,
   };
 
-  async function drinking(user: object = { _id: "u1" }, stored: PbsState = plan) {
-    const ctx = setup({ [PBS_STORAGE_KEY]: stored });
-    await ctx.state.pbsLoaded;
-    ctx.state.dispatch(create_SET_USER_INFO(user));
-    return ctx;
-  }
+  /** The app started with this stored profile and evening plan. */
+  const drinking = (user: object = { _id: "u1" }, stored: PbsState = plan) =>
+    setup({ [PBS_STORAGE_KEY]: stored }, { user });
 
   it("the first drink shows the now messages in order and posts the later ones with the _id", async () => {
     const { state, alerts, server } = await drinking();
