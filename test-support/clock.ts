@@ -28,3 +28,12 @@ export function setClock(now: Date | string | number): void {
 export async function settleTimers(steps = 5): Promise<void> {
   for (let i = 0; i < steps; i++) await vi.advanceTimersByTimeAsync(1);
 }
+
+/**
+ * Runs what a fake clock has due now, then what that work's promises set for now, without moving
+ * the clock: for tests whose records carry the exact time of each step.
+ */
+export async function runDueTimers(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(0);
+}

@@ -11,6 +11,7 @@ import {
 } from "../../../store/surveys/definitions/index";
 import { _pbsState, type PbsState } from "../../../store/surveys/pbs/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
+import { runDueTimers } from "../../../test-support/clock";
 import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
 import { SurveyData } from "../../providers/survey-data/index";
 import { SurveyController, type SurveyViewHandlers } from "./survey-controller";
@@ -145,9 +146,6 @@ function makeWorld(opts: { userId?: string; pbs?: PbsState; upload?: () => Promi
   return { surveyData, state, storage, uploads, open, stored: () => stored };
 }
 
-/** Lets the next-turn handling, completion and the first storage writes run. */
-const settle = () => vi.advanceTimersByTimeAsync(0).then(() => vi.advanceTimersByTimeAsync(0));
-
 describe("required answers and conditions", () => {
   it.each([
     ["going forward", (m: Model) => m.nextPage()],
@@ -161,7 +159,7 @@ describe("required answers and conditions", () => {
     expect(model.getQuestionByName("pbs_time_to_leave").errors.map((e) => e.getText())).toEqual([
       rendererTexts.requiredError,
     ]);
-    await settle();
+    await runDueTimers();
     expect(events.filter(([e]) => e === "complete" || e === "pageSwitch")).toEqual([]);
     expect(world.stored()).toEqual([]);
   });
@@ -292,7 +290,7 @@ describe("what a completed questionnaire stores", () => {
       model.setValue("drugs_did_you_use", "NO");
       // Answered in the same turn as completion: still in the record.
       expect(model.tryComplete()).toBe(true);
-      await settle();
+      await runDueTimers();
 
       expect(world.stored()).toEqual([
         {
@@ -337,7 +335,7 @@ describe("what a completed questionnaire stores", () => {
     model.setValue("drugs_did_you_use", "NO");
     await vi.advanceTimersByTimeAsync(0);
     expect(model.tryComplete()).toBe(true);
-    await settle();
+    await runDueTimers();
 
     expect(world.stored()[0]?.data).toEqual({ happy: "YES", drugs_did_you_use: "NO" });
     // Dropping hidden answers on completion is not the participant answering.
@@ -360,7 +358,7 @@ describe("what a completed questionnaire stores", () => {
     world.state.state$.next({ pbs: busyPlan });
     await vi.advanceTimersByTimeAsync(30_000);
     model.tryComplete();
-    await settle();
+    await runDueTimers();
 
     const [stored] = world.stored();
     expect(stored).toMatchObject({
@@ -384,7 +382,7 @@ describe("what a completed questionnaire stores", () => {
     model.setValue("pbs_drinking_limit", "NO");
     model.setValue("pbs_time_to_leave", "NO");
     model.tryComplete();
-    await settle();
+    await runDueTimers();
     const [stored] = world.stored();
     expect(stored).toMatchObject({ surveyTitle: "Sv4", randomly_selected_pbs: "", rejection_reasons: "" });
     for (const field of [
@@ -417,7 +415,7 @@ describe("what a completed questionnaire stores", () => {
     fu.model.setValue("followup_designated_driver", "YES");
     await vi.advanceTimersByTimeAsync(1000);
     expect(fu.model.tryComplete()).toBe(true);
-    await settle();
+    await runDueTimers();
 
     expect(fu.events.at(-1)).toEqual(["complete", "follow_up_survey"]);
     expect(world.stored()).toEqual([]);
@@ -426,7 +424,7 @@ describe("what a completed questionnaire stores", () => {
 
     await vi.advanceTimersByTimeAsync(10_000);
     eve.model.tryComplete();
-    await settle();
+    await runDueTimers();
     const [stored] = world.stored();
     expect(stored?.data).toMatchObject({ followup_designated_driver: "YES", pbs_drinking_limit: "NO" });
     expect(stored).toMatchObject({ surveyTitle: "Sv2", timeStarted: iso(0), randomly_selected_pbs: "usesD" });
@@ -450,7 +448,7 @@ describe("handing the record over", () => {
     model.nextPage();
     model.setValue("drugs_did_you_use", "NO");
     model.tryComplete();
-    await settle();
+    await runDueTimers();
     await vi.advanceTimersByTimeAsync(5000);
     expect(events.filter(([e]) => e.startsWith("complete"))).toEqual([
       ["completeFailed", "No _id is available."],
@@ -469,7 +467,7 @@ describe("handing the record over", () => {
     model.setValue("pbs_drinking_limit", "NO");
     model.setValue("pbs_time_to_leave", "NO");
     model.tryComplete();
-    await settle();
+    await runDueTimers();
     // Completing on the only page is no page change.
     expect(events.filter(([e]) => e !== "valueChanged")).toEqual([["complete", "Sv4"]]);
     expect(world.stored()).toHaveLength(1);
