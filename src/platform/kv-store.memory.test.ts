@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../test-support/settle";
 import { MemoryKeyValueStore } from "./kv-store.memory";
 
 describe("MemoryKeyValueStore", () => {
@@ -52,7 +53,7 @@ describe("MemoryKeyValueStore", () => {
       store.get("b").then(() => done.push("b")),
       store.get("a").then(() => done.push("a again")),
     ];
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(done).toEqual(["a", "c"]);
     store.resume();
     await Promise.all(calls);
