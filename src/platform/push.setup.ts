@@ -20,6 +20,8 @@ export type PushOutcome =
 export interface PushServer {
   publicKey(): Promise<string>;
   postSubscription(subscription: PushSubscriptionJson): Promise<unknown>;
+  /** Forgets a subscription the browser no longer has. */
+  deleteSubscription(endpoint: string): Promise<unknown>;
 }
 
 export interface PushSetupContext {
@@ -65,6 +67,10 @@ export class PushSetup {
     log("push: the browser no longer holds the subscription the server has");
     this.stored = Promise.resolve(undefined);
     await this.ctx.storage.remove(PUSH_SUBSCRIPTION_STORAGE_KEY).catch(() => undefined);
+    // Best effort: the server also drops it at its first failed delivery.
+    this.ctx.server
+      .deleteSubscription(stored.endpoint)
+      .catch((error: unknown) => log("push: old subscription not removed", messageOf(error)));
     return true;
   }
 

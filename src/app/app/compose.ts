@@ -76,6 +76,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     server: {
       publicKey: () => api.getPushPublicKey(),
       postSubscription: (subscription) => api.postPushSubscription(subscription, userId()),
+      deleteSubscription: async (endpoint) => api.deletePushSubscription(endpoint, userId()),
     },
   });
   // In a browser the reminders a phone would keep are also handed to the server, which pushes them

@@ -87,6 +87,9 @@ describe("turning on notifications from the home screen", () => {
     );
     expect(h.button()).not.toBeNull();
     expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toBeUndefined();
+    expect(h.server.received("deletePushSubscription").map((r) => [r.userId, r.body])).toEqual([
+      ["u1", { endpoint: fakeSubscription(4).endpoint }],
+    ]);
   });
 
   it.each([

@@ -3,6 +3,9 @@ export const RESEND_FIRST_DELAY_MS = 20_000;
 /** Resends never wait longer than five minutes while the app is open. */
 export const RESEND_MAX_DELAY_MS = 5 * 60_000;
 
+/** An upload without a reply by then counts as failed (the client itself never gives up). */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
 /**
  * The wait before resend number `failures` + 1: doubling from the first delay up to the cap, less up
  * to a quarter at random so that phones that lost the server together do not come back together.

@@ -4,7 +4,7 @@ import { Survey, type surveyResultsType } from "../../../store/surveys/records/i
 import type { KeyValueStore } from "../../platform/kv-store";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import type { LxCloudApi } from "../lx-cloud-api/index";
-import { resendDelay } from "./resend-schedule";
+import { resendDelay, UPLOAD_TIMEOUT_MS } from "./resend-schedule";
 import { keepUnreadableValue } from "./stored-values";
 import { SurveyOutbox, type OutboxEntry } from "./survey-outbox";
 
@@ -213,11 +213,20 @@ export class SurveyData {
 
   /**
    * One upload, after every upload asked for before it. Only a JSON object counts as the server's
-   * confirmation: anything else (a proxy's page, a bare value) leaves the record waiting.
+   * confirmation: anything else (a proxy's page, a bare value) leaves the record waiting, and so does
+   * a reply that has not come within the time-out, so that one stalled request does not hold up every
+   * later one. Should the stalled one still arrive, its key makes the server keep the record once.
    */
   private upload<R>(entry: OutboxEntry): Promise<R> {
     const run = this.lane.then(async () => {
-      const reply = await this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("survey upload: no reply in time")), UPLOAD_TIMEOUT_MS);
+      });
+      const reply = await Promise.race([
+        this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key),
+        timeout,
+      ]).finally(() => clearTimeout(timer));
       if (!isRecord(reply)) throw new Error("survey upload: the reply is not a confirmation");
       this.failedRounds = 0;
       return reply;

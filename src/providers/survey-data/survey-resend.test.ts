@@ -220,3 +220,25 @@ describe("one upload at a time", () => {
     expect(server.times).toEqual([0, 20, 60, 140, 140, 140, 160]);
   });
 });
+
+describe("an upload that never gets a reply", () => {
+  it("counts as failed after the time-out, so the resends go on", async () => {
+    const { server } = await start([entry("k1", 1)]);
+    let hang = true;
+    app.server.on("postSurveys", (request) => {
+      server.times.push((Date.now() - T0) / 1000);
+      if (hang) return new Promise(() => undefined);
+      server.stored.set(request.headers["Idempotency-Key"], request.body);
+      return { received: 1 };
+    });
+    // The start-up attempt failed already; the first retry (20 s) hangs, the time-out frees it at
+    // 80 s and the next retry follows 40 s later.
+    await advance(80_000);
+    expect(server.times).toEqual([0, 20]);
+    hang = false;
+    await advance(40_000);
+    expect(server.times).toEqual([0, 20, 120]);
+    expect([...server.stored.keys()]).toEqual(["k1"]);
+    expect(app.storedValue(SURVEY_OUTBOX_STORAGE_KEY)).toEqual([]);
+  });
+});
