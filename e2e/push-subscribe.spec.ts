@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { enrol } from "./support/enrol";
-import { expect, test } from "./support/fixtures";
+import { audit, expect, test, type ScreenAudit } from "./support/fixtures";
 
 // Turning on notifications in a browser. Headless Chromium has no push service, so the browser's
 // side of a subscription is stubbed; the app's requests are checked as they leave the page.
@@ -140,12 +140,17 @@ test.describe("turning on notifications", () => {
     await expect(page.getByText("Get your reminders even when Drovane is closed.")).toBeVisible();
     expect(await asks()).toBe(0);
     expect(sent).toEqual([]);
+    const audits: ScreenAudit[] = [];
+    await audit(page, "home, notifications offered", audits);
+    await app.screenshot("home-push-offer");
 
     await button.click();
     await expect(
       page.getByText("Notifications are on. Your reminders will reach you even when Drovane is closed."),
     ).toBeVisible();
     await expect(button).toHaveCount(0);
+    await audit(page, "home, notifications on", audits);
+    await app.screenshot("home-push-on");
     expect(await asks()).toBe(1);
     expect(
       await page.evaluate(() => (window as unknown as { __subscribeOptions: unknown[] }).__subscribeOptions),
