@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64UrlToBytes } from "./push";
 import { BrowserPush } from "./push.browser";
+import { createPush } from "./push.platform";
 
 const KEY = "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";
 const SUBSCRIPTION = {
@@ -73,6 +74,15 @@ describe("BrowserPush", () => {
     const push = new BrowserPush({ win: fakeWindow({ ready: Promise.resolve(registration().value) }) });
     await expect(push.requestPermission()).resolves.toBe("granted");
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("createPush", () => {
+  it("on a phone there is no push to offer (its own notifications carry the reminders)", async () => {
+    const push = createPush(true);
+    await expect(push.isSupported()).resolves.toBe(false);
+    await expect(push.subscribe(KEY)).rejects.toThrow("Push is not available here");
+    expect(createPush(false)).toBeInstanceOf(BrowserPush);
   });
 });
 

@@ -70,6 +70,13 @@ describe("turning on notifications from the home screen", () => {
     expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toEqual(fakeSubscription(1));
   });
 
+  it("asks within the tap itself, before anything is awaited, so the browser sees the gesture", async () => {
+    const h = await pushHome({ supported: true });
+    h.button()!.click();
+    expect(h.push.permissionRequests).toEqual(["default"]);
+    await settle();
+  });
+
   it("once subscribed, a later start makes no offer", async () => {
     const sub = fakeSubscription(4);
     const h = await pushHome(
