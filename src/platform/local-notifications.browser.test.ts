@@ -205,11 +205,35 @@ describe("BrowserNotifier default display", () => {
     });
     await vi.advanceTimersByTimeAsync(5 * MIN);
     expect(created).toHaveLength(count);
+    // Permission is the home screen's to ask for, from a tap: scheduling at start never asks.
+    expect(requestPermission).not.toHaveBeenCalled();
     if (count)
       expect(created[0]).toEqual([
         "Attention - Leave in 5 minutes",
         expect.objectContaining({ body: "It is 5 minutes" }),
       ]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe("BrowserNotifier change reports", () => {
+  it("reports each schedule and cancel, after the list is stored, and not a notification that fires", async () => {
+    const n = notifier();
+    const seen: Array<number[] | undefined> = [];
+    const stop = n.onPendingChange(() => {
+      const raw = store.raw(BROWSER_NOTIFICATIONS_KEY);
+      seen.push(raw === undefined ? undefined : (JSON.parse(raw) as Array<{ id: number }>).map((x) => x.id));
+    });
+    await n.schedule([
+      { id: 3, title: "t", at: at("20:30") },
+      { id: 2, title: "t", at: at("23:00") },
+    ]);
+    await n.cancel(2);
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(shown.map((x) => x.id)).toEqual([3]);
+    expect(seen).toEqual([[3, 2], [3]]);
+    stop();
+    await n.schedule({ id: 4, title: "t", at: at("21:00") });
+    expect(seen).toHaveLength(2);
   });
 });

@@ -35,7 +35,10 @@ export interface BrowserNotifierOptions {
 /**
  * Local notifications in a browser, where the phone's service does not exist: the pending list is kept
  * in device storage so a reload does not lose it, and due notifications are shown through the
- * Notification API by timers that run while the app is open (re-armed on load).
+ * Notification API by timers that run while the app is open (re-armed on load). Permission is asked
+ * for by the home screen's tap, never here: a request without a tap is ignored or held against the
+ * site. Each schedule and cancel is reported to `onPendingChange` listeners, which hand the list to
+ * the study server for delivery by push while the app is closed.
  *
  * A one-off notification whose time has passed is dropped without being shown: at scheduling, and at a
  * load after the app was closed at its time (a "Leave now" hours late misleads). An hourly one moves on
@@ -49,6 +52,7 @@ export class BrowserNotifier implements LocalNotifications {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly loaded: Promise<void>;
   private disposed = false;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -70,15 +74,27 @@ export class BrowserNotifier implements LocalNotifications {
       this.pending.set(n.id, toStored(n, at));
       this.arm(n.id);
     }
-    requestPermissionOnce();
-    await this.save();
+    try {
+      await this.save();
+    } finally {
+      this.changed();
+    }
   }
 
   async cancel(ids: number | number[]): Promise<void> {
     const list = toIdList(ids);
     await this.loaded;
     for (const id of list) this.drop(id);
-    await this.save();
+    try {
+      await this.save();
+    } finally {
+      this.changed();
+    }
+  }
+
+  onPendingChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   async getPending(): Promise<PendingNotification[]> {
@@ -151,6 +167,16 @@ export class BrowserNotifier implements LocalNotifications {
       this.pending.delete(id);
     }
     void this.save().catch((e) => log("BrowserNotifier: could not store the pending notifications", e));
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log("BrowserNotifier: a change listener failed", e);
+      }
+    }
   }
 
   private drop(id: number): void {
@@ -226,14 +252,4 @@ function showWithNotificationApi(n: PendingNotification): void {
     return;
   }
   new api(n.title, { body: n.text, tag: String(n.id), data: n.data });
-}
-
-let askedPermission = false;
-
-/** Asks once per run; the browser may ignore a request made without a tap. */
-function requestPermissionOnce(): void {
-  const api = notificationApi();
-  if (askedPermission || !api || api.permission !== "default") return;
-  askedPermission = true;
-  void Promise.resolve(api.requestPermission()).catch(() => undefined);
 }

@@ -19,9 +19,18 @@ export class MemoryLocalNotifications implements LocalNotifications {
   /** Every id handed to `cancel`, in order. */
   readonly cancelled: number[] = [];
   private readonly pending = new Map<number, PendingNotification>();
+  private readonly changeListeners = new Set<() => void>();
+  /** Reports changes as a browser's notifier does; absent when acting as a phone. */
+  readonly onPendingChange?: (listener: () => void) => () => void;
 
   constructor(options: MemoryLocalNotificationsOptions = {}) {
     this.isDevice = options.isDevice ?? true;
+    if (!this.isDevice) {
+      this.onPendingChange = (listener) => {
+        this.changeListeners.add(listener);
+        return () => this.changeListeners.delete(listener);
+      };
+    }
   }
 
   async schedule(notifications: LocalNotification | LocalNotification[]): Promise<void> {
@@ -30,6 +39,7 @@ export class MemoryLocalNotifications implements LocalNotifications {
       this.pending.delete(n.id);
       this.pending.set(n.id, n);
     }
+    this.changed();
   }
 
   async cancel(ids: number | number[]): Promise<void> {
@@ -37,6 +47,7 @@ export class MemoryLocalNotifications implements LocalNotifications {
       this.cancelled.push(id);
       this.pending.delete(id);
     }
+    this.changed();
   }
 
   async getPending(): Promise<PendingNotification[]> {
@@ -46,6 +57,10 @@ export class MemoryLocalNotifications implements LocalNotifications {
   /** The pending list right now, in scheduling order (a replacement counts as new). */
   pendingNow(): PendingNotification[] {
     return [...this.pending.values()].map(copy);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   pendingIds(): number[] {

@@ -33,6 +33,11 @@ export interface LocalNotifications {
   schedule(notifications: LocalNotification | LocalNotification[]): Promise<void>;
   cancel(ids: number | number[]): Promise<void>;
   getPending(): Promise<PendingNotification[]>;
+  /**
+   * Runs `listener` after each schedule or cancel has changed the pending list. Only a browser's
+   * notifier reports this: its list is handed on to the study server, a phone keeps its own.
+   */
+  onPendingChange?(listener: () => void): () => void;
 }
 
 /** Checks and normalises what callers pass (one or many, `text` or `body`), copying it. */

@@ -2,6 +2,7 @@ import type { Alerts } from "../platform/alerts";
 import type { EventBus } from "../platform/event-bus";
 import type { LocalNotifications } from "../platform/local-notifications";
 import type { Navigation } from "../platform/navigation";
+import type { PushSetup } from "../platform/push.setup";
 import type { EasyStorage } from "./easy-storage";
 import type { LxCloudApi } from "./lx-cloud-api";
 import type { Notifications } from "./notifications";
@@ -34,6 +35,8 @@ export interface AppContext {
   nav: Navigation;
   alerts: Alerts;
   localNotifications: LocalNotifications;
+  /** Messages by Web Push while the app is closed, in a browser that can take them. */
+  push: PushSetup;
   /** Starts the application afresh, as on a new launch (used after a login). */
   restart(): void;
 }

@@ -7,6 +7,7 @@ import { MemoryLocalNotifications } from "../../src/platform/local-notifications
 import type { ScreenLoader } from "../../src/platform/navigation";
 import { MemoryNavigation } from "../../src/platform/navigation.memory";
 import { MemoryPhoneChrome } from "../../src/platform/phone-chrome.memory";
+import { MemoryPush, type MemoryPushOptions } from "../../src/platform/push.memory";
 
 export interface MemoryPlatformOptions {
   /** Device storage before the app starts: key → value, as the app writes it. */
@@ -19,6 +20,8 @@ export interface MemoryPlatformOptions {
   screens?: ScreenLoader;
   /** Set false to record screen tags only, without creating elements (default: when there is a DOM). */
   createElements?: boolean;
+  /** How Web Push behaves (default: not supported, as on a phone or without a service worker). */
+  push?: MemoryPushOptions;
 }
 
 export interface MemoryPlatform extends AppPlatform {
@@ -27,6 +30,7 @@ export interface MemoryPlatform extends AppPlatform {
   alerts: MemoryAlerts;
   localNotifications: MemoryLocalNotifications;
   chrome: MemoryPhoneChrome;
+  push: MemoryPush;
   /** How often the app asked to start afresh, and to clear the debug console. */
   readonly restarts: number;
   readonly consoleClears: number;
@@ -41,6 +45,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     alerts: new MemoryAlerts(),
     localNotifications: new MemoryLocalNotifications({ isDevice: options.isDevice }),
     chrome: new MemoryPhoneChrome({ ready: options.ready }),
+    push: new MemoryPush({ supported: false, ...options.push }),
     restart: () => void restarts++,
     clearConsole: () => void consoleClears++,
     get restarts() {

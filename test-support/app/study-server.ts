@@ -4,7 +4,17 @@
 import { HttpJsonClient } from "../../src/platform/http";
 
 export type StudyRoute =
-  "register" | "login" | "updateUser" | "postNotifications" | "cancelNotifications" | "postSurveys";
+  | "register"
+  | "login"
+  | "updateUser"
+  | "postNotifications"
+  | "cancelNotifications"
+  | "postSurveys"
+  | "pushPublicKey"
+  | "postPushSubscription"
+  | "deletePushSubscription"
+  | "putReminders"
+  | "cancelReminders";
 
 export interface StudyRequest {
   route: StudyRoute;
@@ -38,9 +48,31 @@ const ROUTES: Array<{ route: StudyRoute; method: string; pattern: RegExp }> = [
   { route: "postNotifications", method: "POST", pattern: /^\/brimsel\/user\/([^/]+)\/notifications$/ },
   { route: "cancelNotifications", method: "DELETE", pattern: /^\/brimsel\/user\/([^/]+)\/notifications$/ },
   { route: "postSurveys", method: "POST", pattern: /^\/brimsel\/user\/([^/]+)\/svData$/ },
+  { route: "pushPublicKey", method: "GET", pattern: /^\/brimsel\/push\/public-key$/ },
+  {
+    route: "postPushSubscription",
+    method: "POST",
+    pattern: /^\/brimsel\/user\/([^/]+)\/push-subscriptions$/,
+  },
+  {
+    route: "deletePushSubscription",
+    method: "DELETE",
+    pattern: /^\/brimsel\/user\/([^/]+)\/push-subscriptions$/,
+  },
+  { route: "putReminders", method: "PUT", pattern: /^\/brimsel\/user\/([^/]+)\/reminders$/ },
+  { route: "cancelReminders", method: "DELETE", pattern: /^\/brimsel\/user\/([^/]+)\/reminders$/ },
 ];
 
-/** Records every request; each route answers `{}` until a test says otherwise. */
+/** The VAPID public key the double hands out (base64url). */
+export const TEST_PUSH_PUBLIC_KEY =
+  "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";
+
+/** What a route answers until a test says otherwise. */
+const DEFAULT_REPLIES: Partial<Record<StudyRoute, unknown>> = {
+  pushPublicKey: { publicKey: TEST_PUSH_PUBLIC_KEY },
+};
+
+/** Records every request; each route answers `{}` (the push key route a test key) until a test says otherwise. */
 export class StudyServerDouble {
   /** The address the app is given; nothing listens there. */
   static readonly URL = "http://study-server.test";
@@ -80,7 +112,8 @@ export class StudyServerDouble {
       headers: { ...(init.headers as Record<string, string> | undefined) },
     };
     this.requests.push(request);
-    const reply = await (this.handlers.get(match.route) ?? (() => ({})))(request);
+    const fallback = (): unknown => DEFAULT_REPLIES[match.route] ?? {};
+    const reply = await (this.handlers.get(match.route) ?? fallback)(request);
     return reply instanceof StatusReply ? answer(reply.status, reply.body) : answer(200, reply);
   };
 }

@@ -15,7 +15,7 @@ import { _pbsState, type PbsState } from "../../store/surveys/pbs/index";
 import type { surveyResultsType } from "../../store/surveys/records/index";
 import type { User } from "../../store/user/index";
 import { settle } from "../settle";
-import { createMemoryPlatform, type MemoryPlatform } from "./memory-platform";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "./memory-platform";
 import { StudyServerDouble } from "./study-server";
 
 export interface TestAppOptions {
@@ -44,6 +44,8 @@ export interface TestAppOptions {
   screens?: ScreenLoader;
   /** Set false to record screen tags only, without creating elements. */
   createElements?: boolean;
+  /** How Web Push behaves (default: not supported). */
+  push?: MemoryPlatformOptions["push"];
   /** Prepares the platform before any service starts (a read that fails, storage that stalls). */
   before?: (platform: MemoryPlatform) => void;
   /** Set false to leave the actions unrecorded (a benchmark measures the app, not the recorder). */
@@ -56,6 +58,7 @@ export interface TestApp extends ComposedApp {
   nav: MemoryPlatform["nav"];
   alerts: MemoryPlatform["alerts"];
   phone: MemoryPlatform["localNotifications"];
+  push: MemoryPlatform["push"];
   server: StudyServerDouble;
   /** Every action dispatched through `State` once start-up has settled, in order. */
   actions: Action[];
@@ -79,6 +82,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     isDevice: options.isDevice,
     screens: options.screens,
     createElements: options.createElements,
+    push: options.push,
   });
   options.before?.(platform);
   const server = options.server ?? new StudyServerDouble();
@@ -98,6 +102,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     nav: platform.nav,
     alerts: platform.alerts,
     phone: platform.localNotifications,
+    push: platform.push,
     server,
     actions,
     types: () => actions.map((a) => a.type),

@@ -6,6 +6,10 @@ import type { KeyValueStore } from "../../platform/kv-store";
 import type { LocalNotifications } from "../../platform/local-notifications";
 import type { Navigation } from "../../platform/navigation";
 import type { PhoneChrome } from "../../platform/phone-chrome";
+import { ReminderSetHandOver } from "../../platform/local-notifications.server-set";
+import type { PushService } from "../../platform/push";
+import { createPush } from "../../platform/push.platform";
+import { PushSetup } from "../../platform/push.setup";
 import type { AppContext, AppSettings } from "../../providers/app-context";
 import { EasyStorage } from "../../providers/easy-storage/index";
 import { LxCloudApi } from "../../providers/lx-cloud-api/index";
@@ -23,6 +27,8 @@ export interface AppPlatform {
   alerts: Alerts;
   localNotifications: LocalNotifications;
   chrome: PhoneChrome;
+  /** Web Push; by default the browser's, none on a phone. */
+  push?: PushService;
   /** Starts the application afresh, as on a new launch. */
   restart(): void;
   /** Clears the debug console at load. */
@@ -59,6 +65,42 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   const userData = new UserData({ storage, state, api, alerts });
   const reminders = new Reminders({ localNotifications, state });
 
+  const userId = (): string => {
+    const id = state.user?._id;
+    if (!id) throw new Error("No _id is available.");
+    return id;
+  };
+  const push = new PushSetup({
+    push: platform.push ?? createPush(),
+    storage,
+    server: {
+      publicKey: () => api.getPushPublicKey(),
+      postSubscription: (subscription) => api.postPushSubscription(subscription, userId()),
+      deleteSubscription: async (endpoint) => api.deletePushSubscription(endpoint, userId()),
+    },
+  });
+  // In a browser the reminders a phone would keep are also handed to the server, which pushes them
+  // while the app is closed.
+  if (!localNotifications.isDevice && localNotifications.onPendingChange) {
+    const notifier = {
+      getPending: () => localNotifications.getPending(),
+      onPendingChange: localNotifications.onPendingChange.bind(localNotifications),
+    };
+    const handOver = new ReminderSetHandOver({
+      notifier,
+      active: async () => {
+        await userData.loaded.catch(() => undefined);
+        return !!state.user?._id && (await push.isSubscribed());
+      },
+      server: {
+        put: (set) => api.putReminders(set, userId()),
+        clear: () => api.cancelReminders(userId()),
+      },
+    });
+    push.onSubscribed(() => void handOver.sync());
+    void handOver.start();
+  }
+
   // Created with the first screen that asks for it (the home screen), so its list is read after the
   // profile, and a participant on the login screen has no uploads going.
   let surveyData: SurveyData | undefined;
@@ -78,6 +120,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     nav: platform.nav,
     alerts,
     localNotifications,
+    push,
     restart: () => platform.restart(),
   };
 

@@ -3,6 +3,7 @@ import { firstValueFrom } from "rxjs";
 import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
+import type { PushOutcome } from "../../platform/push.setup";
 import type { AppContext } from "../../providers/app-context";
 import type { EveningContext } from "../dv-evening/dv-evening.page";
 import type { MorningContext } from "../dv-morning/dv-morning.page";
@@ -12,10 +13,17 @@ import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG } from "../screen-tags";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
 
 /** What the home screen uses, and what the screens it opens need. */
-export type HomeContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav"> &
+export type HomeContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav" | "push"> &
   EveningContext &
   NightContext &
   MorningContext;
+
+const PUSH_MESSAGES: Record<PushOutcome, string> = {
+  on: T.pushOn,
+  blocked: T.pushBlocked,
+  dismissed: T.pushDismissed,
+  failed: T.pushFailed,
+};
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the
@@ -27,6 +35,9 @@ export class DvHomePage extends DvScreen {
     ctx: { attribute: false },
     status: { state: true },
     busy: { state: true },
+    pushOffered: { state: true },
+    pushBusy: { state: true },
+    pushOutcome: { state: true },
   };
 
   declare ctx: HomeContext;
@@ -34,12 +45,22 @@ export class DvHomePage extends DvScreen {
   declare status: SurveyActions | undefined;
   /** A tap is being acted on; a second tap would open a second screen. */
   declare busy: boolean;
+  /** Push works here and is not on yet: the screen offers to turn notifications on. */
+  declare pushOffered: boolean;
+  declare pushBusy: boolean;
+  /** What the last tap on the offer came to. */
+  declare pushOutcome: PushOutcome | undefined;
+  private pushChecked = false;
 
   constructor() {
     super();
     this.status = undefined;
     this.busy = false;
+    this.pushOffered = false;
+    this.pushBusy = false;
+    this.pushOutcome = undefined;
     this.addEventListener("ionViewWillEnter", () => {
+      this.checkPushOffer();
       this.checkStatus().catch((error: unknown) => log("home: no decision", messageOf(error)));
     });
   }
@@ -51,6 +72,7 @@ export class DvHomePage extends DvScreen {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.checkPushOffer();
     makeGlobal("drovane", "popView", () =>
       this.ctx.nav.pop().catch((error: unknown) => log("popView", messageOf(error))),
     );
@@ -99,6 +121,19 @@ export class DvHomePage extends DvScreen {
     }
   }
 
+  /** Asks for permission and subscribes; only ever from the participant's tap. */
+  async onTurnOnNotificationsClick(): Promise<void> {
+    if (this.pushBusy) return;
+    this.pushBusy = true;
+    try {
+      const outcome = await this.ctx.push.turnOn();
+      this.pushOutcome = outcome;
+      if (outcome === "on") this.pushOffered = false;
+    } finally {
+      this.pushBusy = false;
+    }
+  }
+
   async showThankYou(): Promise<void> {
     await this.ctx.state.mainPopUp(T.thankYou);
   }
@@ -113,6 +148,40 @@ export class DvHomePage extends DvScreen {
       firstValueFrom(surveyData.survey$),
       surveyData.loaded.then(() => new Promise<never>(() => undefined)),
     ]);
+  }
+
+  /** Whether to offer push: decided once, without asking the participant anything. */
+  private checkPushOffer(): void {
+    if (this.pushChecked || !this.ctx?.push) return;
+    this.pushChecked = true;
+    this.ctx.push
+      .shouldOffer()
+      .then((offer) => {
+        this.pushOffered = offer;
+      })
+      .catch((error: unknown) => log("home: push offer not checked", messageOf(error)));
+  }
+
+  private renderPush(): unknown {
+    const message = this.pushOutcome && PUSH_MESSAGES[this.pushOutcome];
+    return html`
+      ${
+        this.pushOffered
+          ? html`<div class="dv-home__push">
+              <p>${T.pushOffer}</p>
+              <ion-button
+                id="turn-on-notifications"
+                expand="block"
+                fill="outline"
+                ?disabled=${this.pushBusy}
+                @click=${() => void this.onTurnOnNotificationsClick()}
+                >${T.turnOnNotifications}</ion-button
+              >
+            </div>`
+          : ""
+      }
+      <p id="push-status" class="dv-home__push-status" role="status">${message ?? ""}</p>
+    `;
   }
 
   /**
@@ -144,6 +213,7 @@ export class DvHomePage extends DvScreen {
           @click=${() => void this.onStartSurveyClick()}
           >${T.startNextSurvey}</ion-button
         >
+        ${this.renderPush()}
       </ion-content>
     `;
   }

@@ -9,6 +9,13 @@ export const HOME_TEXTS = {
   thankYou:
     "Thank you for completing todays surveys. You will be notified when your next survey is available.",
   somethingWentWrong: "Something went wrong",
+  pushOffer: "Get your reminders even when Drovane is closed.",
+  turnOnNotifications: "Turn on notifications",
+  pushOn: "Notifications are on. Your reminders will reach you even when Drovane is closed.",
+  pushBlocked:
+    "Notifications are blocked for this site. To get reminders, allow notifications for this site in your browser's settings (the icon next to the address), then tap the button again.",
+  pushDismissed: "Notifications are not on yet. Tap the button again and choose Allow.",
+  pushFailed: "Notifications could not be turned on just now. Please try again later.",
 } as const;
 
 /** Debug-log lines of the home screen. */

@@ -1,4 +1,9 @@
 export { LxCloudApi, API_TOKEN_STORAGE_KEY } from "./lx-cloud-api";
-export type { LxCloudApiOptions, ServerUserRecord } from "./lx-cloud-api";
+export type {
+  LxCloudApiOptions,
+  PushSubscriptionRecord,
+  ServerReminder,
+  ServerUserRecord,
+} from "./lx-cloud-api";
 export { lxUrls } from "./lx-urls";
 export { resolveApiUrl } from "./api-url";

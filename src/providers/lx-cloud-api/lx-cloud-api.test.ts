@@ -11,6 +11,12 @@ import { newSurveyRecord } from "../../../store/surveys/records/index";
 import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
 
 const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
+const subscription = {
+  endpoint: "https://push.example/send/abc",
+  expirationTime: null,
+  keys: { p256dh: "BOr3", auth: "a1" },
+};
+const reminder = { id: 22, title: "", text: "Check in", at: "2025-03-12T01:00:00.000Z", everyMinutes: 60 };
 const record = { ...newSurveyRecord(), data: { q1: "yes" }, surveyTitle: "Sv1" as const };
 
 let stub: StubServer;
@@ -92,6 +98,35 @@ describe("LxCloudApi requests", () => {
       [record, record],
     ],
     [
+      "postPushSubscription, the subscription's fields only",
+      (api: LxCloudApi) =>
+        api.postPushSubscription({ ...subscription, extra: 1 } as typeof subscription, "5a1b"),
+      "POST",
+      "/brimsel/user/5a1b/push-subscriptions",
+      subscription,
+    ],
+    [
+      "deletePushSubscription, with the endpoint in the body",
+      (api: LxCloudApi) => api.deletePushSubscription(subscription.endpoint, "5a1b"),
+      "DELETE",
+      "/brimsel/user/5a1b/push-subscriptions",
+      { endpoint: subscription.endpoint },
+    ],
+    [
+      "putReminders, the whole set",
+      (api: LxCloudApi) => api.putReminders([reminder], "5a1b"),
+      "PUT",
+      "/brimsel/user/5a1b/reminders",
+      { reminders: [reminder] },
+    ],
+    [
+      "cancelReminders",
+      (api: LxCloudApi) => api.cancelReminders("5a1b"),
+      "DELETE",
+      "/brimsel/user/5a1b/reminders",
+      undefined,
+    ],
+    [
       "an id holding a slash, encoded",
       (api: LxCloudApi) => api.updateUser({}, "a/b?c"),
       "PUT",
@@ -146,6 +181,23 @@ describe("LxCloudApi requests", () => {
     await expect(newApi().postSurveys(record, "u")).rejects.toThrow(message);
   });
 
+  it("reads the push public key, sent without a token", async () => {
+    stub.respond(jsonReply({ publicKey: "BEl62iUYgU_xQ-9" }));
+    await expect(newApi().getPushPublicKey()).resolves.toBe("BEl62iUYgU_xQ-9");
+    expect(lastRequest().method).toBe("GET");
+    expect(lastRequest().url).toBe("/brimsel/push/public-key");
+    expect(lastRequest().headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["no key", {}],
+    ["a key that is not base64url", { publicKey: "not a key!" }],
+    ["an empty key", { publicKey: "" }],
+  ])("a public-key reply with %s fails", async (_name, body) => {
+    stub.respond(jsonReply(body));
+    await expect(newApi().getPushPublicKey()).rejects.toThrow("The study server sent no push key.");
+  });
+
   it("fails when the server is down", async () => {
     const api = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
     await expect(api.cancelNotifications("u")).rejects.toThrow("network error");
@@ -158,6 +210,10 @@ describe("LxCloudApi access token", () => {
     ["postNotifications", (api) => api.postNotifications([], "u")],
     ["cancelNotifications", (api) => api.cancelNotifications("u")],
     ["postSurveys", (api) => api.postSurveys(record, "u")],
+    ["postPushSubscription", (api) => api.postPushSubscription(subscription, "u")],
+    ["deletePushSubscription", (api) => api.deletePushSubscription("e", "u")],
+    ["putReminders", (api) => api.putReminders([], "u")],
+    ["cancelReminders", (api) => api.cancelReminders("u")],
   ];
 
   it.each([

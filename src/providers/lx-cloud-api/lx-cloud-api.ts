@@ -8,6 +8,24 @@ import type { LocalNotif } from "../../../store/notifications/index";
 /** Where the server's access token is kept on the device; it is never part of any record. */
 export const API_TOKEN_STORAGE_KEY = "DV_API_TOKEN";
 
+/** A browser's push subscription as its `toJSON()` gives it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** One reminder handed to the server to deliver by push: a phone would schedule it itself. */
+export interface ServerReminder {
+  id: number;
+  title: string;
+  text: string;
+  /** The next delivery, ISO-8601. */
+  at: string;
+  /** Repeats this many minutes after each delivery. */
+  everyMinutes?: number;
+}
+
 /** The participant record as the server returns it: its `_id` plus the fields it holds. */
 export interface ServerUserRecord {
   _id: string;
@@ -81,6 +99,51 @@ export class LxCloudApi {
     if (idempotencyKey) headers["Idempotency-Key"] = idempotencyKey;
     const body = Array.isArray(sv) ? sv : [sv];
     return this.http.post<R>(this.url(lxUrls.baseSurveys(userId)), body, headers).then(withoutToken);
+  }
+
+  /** The server's VAPID public key (base64url), which a push subscription is made with. */
+  async getPushPublicKey(): Promise<string> {
+    const reply = await this.http.request<unknown>({ method: "GET", url: this.url(lxUrls.pushPublicKey()) });
+    const key = isRecord(reply) ? reply.publicKey : undefined;
+    if (typeof key !== "string" || !/^[A-Za-z0-9_-]+=*$/.test(key)) {
+      throw new Error("The study server sent no push key.");
+    }
+    return key;
+  }
+
+  async postPushSubscription<R = unknown>(subscription: PushSubscriptionRecord, userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    const { endpoint, keys } = subscription;
+    const body = {
+      endpoint,
+      ...(subscription.expirationTime === undefined ? {} : { expirationTime: subscription.expirationTime }),
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+    };
+    return this.http.post<R>(this.url(lxUrls.pushSubscriptions(userId)), body, headers).then(withoutToken);
+  }
+
+  async deletePushSubscription<R = unknown>(endpoint: string, userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http
+      .request<R>({
+        method: "DELETE",
+        url: this.url(lxUrls.pushSubscriptions(userId)),
+        body: { endpoint },
+        headers,
+      })
+      .then(withoutToken);
+  }
+
+  /** Hands over the whole reminder set: a reminder under an id replaces the old, ids left out are cancelled. */
+  async putReminders<R = unknown>(reminders: readonly ServerReminder[], userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.put<R>(this.url(lxUrls.reminders(userId)), { reminders }, headers).then(withoutToken);
+  }
+
+  /** Cancels every reminder the server holds for the participant. */
+  async cancelReminders<R = unknown>(userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.delete<R>(this.url(lxUrls.reminders(userId)), headers).then(withoutToken);
   }
 
   private url(path: string): string {

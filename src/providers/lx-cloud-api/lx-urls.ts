@@ -11,4 +11,7 @@ export const lxUrls = {
   putUser: (userId: string): string => `${BASE}/${seg(userId)}`,
   baseNotifications: (userId: string): string => `${BASE}/${seg(userId)}/notifications`,
   baseSurveys: (userId: string): string => `${BASE}/${seg(userId)}/svData`,
+  pushPublicKey: (): string => "/brimsel/push/public-key",
+  pushSubscriptions: (userId: string): string => `${BASE}/${seg(userId)}/push-subscriptions`,
+  reminders: (userId: string): string => `${BASE}/${seg(userId)}/reminders`,
 };

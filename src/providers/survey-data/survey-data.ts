@@ -1,9 +1,10 @@
 import { ReplaySubject, type Observable } from "rxjs";
-import { clone, log, makeGlobal, messageOf } from "../../../pure/index";
+import { clone, isRecord, log, makeGlobal, messageOf } from "../../../pure/index";
 import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import type { LxCloudApi } from "../lx-cloud-api/index";
+import { resendDelay, UPLOAD_TIMEOUT_MS } from "./resend-schedule";
 import { keepUnreadableValue } from "./stored-values";
 import { SurveyOutbox, type OutboxEntry } from "./survey-outbox";
 
@@ -13,6 +14,13 @@ export interface OnlineEvents {
   removeEventListener(type: "online", listener: () => void): void;
 }
 
+/** Where the app learns that it is in front again (`document` in the app; absent under Node). */
+export interface ForegroundEvents {
+  readonly visibilityState: string;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  removeEventListener(type: "visibilitychange", listener: () => void): void;
+}
+
 export interface SurveyDataContext {
   storage: KeyValueStore;
   /** Whose records these are: the participant record held by `State`. */
@@ -20,6 +28,10 @@ export interface SurveyDataContext {
   api: Pick<LxCloudApi, "postSurveys">;
   /** Defaults to `window` when there is one. */
   onlineEvents?: OnlineEvents | null;
+  /** Defaults to `document` when there is one. */
+  foregroundEvents?: ForegroundEvents | null;
+  /** The jitter of the resend delays; defaults to `Math.random`. */
+  random?: () => number;
   /** The idempotency key of a new record; defaults to a random UUID. */
   newKey?: () => string;
 }
@@ -37,6 +49,10 @@ export interface TrackedSurvey<R> {
   sent: Promise<R>;
 }
 
+function defaultForegroundEvents(): ForegroundEvents | null {
+  return typeof document !== "undefined" && typeof document.addEventListener === "function" ? document : null;
+}
+
 function defaultOnlineEvents(): OnlineEvents | null {
   return typeof window !== "undefined" && typeof window.addEventListener === "function" ? window : null;
 }
@@ -45,6 +61,10 @@ function defaultOnlineEvents(): OnlineEvents | null {
  * Keeps every survey record on the device, publishes the list and uploads each new record.
  * Uploads carry the record's idempotency key, and a record stays in the outbox until the server
  * has confirmed it, so neither a lost reply nor a failed upload costs a record or doubles one.
+ *
+ * The outbox is sent at start, when the browser is back online, when the app comes to the front
+ * again and, while records are waiting, on a timer that backs off from about 20 s to 5 minutes and
+ * starts over after a confirmed upload. Uploads go one at a time, in the order they were asked for.
  */
 export class SurveyData {
   /** The list of records, oldest first: the current list at once (once loaded), then each new one. */
@@ -60,7 +80,18 @@ export class SurveyData {
   private readonly ready: Promise<unknown>;
   private readonly newKey: () => string;
   private readonly onlineEvents: OnlineEvents | null;
+  private readonly foregroundEvents: ForegroundEvents | null;
+  private readonly random: () => number;
   private readonly onOnline = (): void => void this.resendOutbox();
+  private readonly onVisibility = (): void => {
+    if (this.foregroundEvents?.visibilityState === "visible") void this.resendOutbox();
+  };
+  /** The one upload lane: the next upload starts once the one before has settled. */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** Resend rounds that ended with records still waiting, since the last confirmed upload. */
+  private failedRounds = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
 
   constructor(private readonly ctx: SurveyDataContext) {
     this.survey$ = this.subject.asObservable();
@@ -71,11 +102,15 @@ export class SurveyData {
     this.loaded.catch((error: unknown) => log("survey list could not be read", messageOf(error)));
     this.ready = Promise.all([this.loaded, this.outbox.ready]);
     this.ready.catch(() => undefined);
+    this.random = ctx.random ?? Math.random;
     this.registerRemoveLastSurvey();
 
-    void this.resendOutbox();
     this.onlineEvents = ctx.onlineEvents === undefined ? defaultOnlineEvents() : ctx.onlineEvents;
+    this.foregroundEvents =
+      ctx.foregroundEvents === undefined ? defaultForegroundEvents() : ctx.foregroundEvents;
+    void this.resendOutbox();
     this.onlineEvents?.addEventListener("online", this.onOnline);
+    this.foregroundEvents?.addEventListener("visibilitychange", this.onVisibility);
   }
 
   /** A new record builder, owned by the caller. */
@@ -104,11 +139,18 @@ export class SurveyData {
     return { stored, sent };
   }
 
-  /** Sends every record still waiting for the server, oldest first, one at a time. */
+  /**
+   * Sends every record still waiting for the server, oldest first, one at a time, now; a resend
+   * already planned is replaced by this one. Records still waiting afterwards get a later resend.
+   */
   resendOutbox(): Promise<void> {
-    return this.outbox.flush().catch((error: unknown) => {
-      log("survey resend stopped", messageOf(error));
-    });
+    this.cancelRetry();
+    return this.outbox
+      .flush()
+      .catch((error: unknown) => {
+        log("survey resend stopped", messageOf(error));
+      })
+      .finally(() => this.planRetry());
   }
 
   /** Records still waiting for the server's confirmation, oldest first. */
@@ -127,9 +169,12 @@ export class SurveyData {
     makeGlobal("drovane", "removeLastSurvey", () => this.removeLastSurvey());
   }
 
-  /** Stops listening for the browser's online event (for tests and tear-down). */
+  /** Stops listening for the browser's events and stops the resend timer (tests and tear-down). */
   dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
     this.onlineEvents?.removeEventListener("online", this.onOnline);
+    this.foregroundEvents?.removeEventListener("visibilitychange", this.onVisibility);
   }
 
   /** Steps up to the upload: the record is listed and has its outbox entry. */
@@ -161,12 +206,53 @@ export class SurveyData {
     } catch (error) {
       this.outbox.release(entry.key);
       log("survey upload failed twice, kept in the outbox", messageOf(error));
+      this.planRetry();
       throw error;
     }
   }
 
+  /**
+   * One upload, after every upload asked for before it. Only a JSON object counts as the server's
+   * confirmation: anything else (a proxy's page, a bare value) leaves the record waiting, and so does
+   * a reply that has not come within the time-out, so that one stalled request does not hold up every
+   * later one. Should the stalled one still arrive, its key makes the server keep the record once.
+   */
   private upload<R>(entry: OutboxEntry): Promise<R> {
-    return this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key);
+    const run = this.lane.then(async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("survey upload: no reply in time")), UPLOAD_TIMEOUT_MS);
+      });
+      const reply = await Promise.race([
+        this.ctx.api.postSurveys<R>(entry.record, entry.userId, entry.key),
+        timeout,
+      ]).finally(() => clearTimeout(timer));
+      if (!isRecord(reply)) throw new Error("survey upload: the reply is not a confirmation");
+      this.failedRounds = 0;
+      return reply;
+    });
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+
+  /** While records wait, plans the next resend (unless one is planned), each a longer wait. */
+  private planRetry(): void {
+    if (this.disposed || this.retryTimer !== undefined) return;
+    if (this.outbox.pending().length === 0) {
+      this.failedRounds = 0;
+      return;
+    }
+    const delay = resendDelay(this.failedRounds, this.random);
+    this.failedRounds += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.resendOutbox();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /**
