@@ -1,24 +1,68 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { NotificationKind } from "../db/index";
+import type { AttemptRecord } from "../repo/index";
 
 export interface Delivery {
   participantId: string;
-  /** The notification as the device posted it. */
+  /** The notification as the device posted it (for a reminder: the reminder as last handed over). */
   notification: Record<string, unknown>;
+  /** When it is due. */
   at: string;
+  rowId: number;
+  kind: NotificationKind;
+  /** The same on every resend of this notification, so a device shows it only once. */
+  tag: string;
+  /** 1 for the first try. */
+  attempt: number;
 }
 
-/** Hands a due notification to the participant. Pushing to phones plugs in here. */
+export interface SendResult {
+  /** One per push subscription tried; none when the participant has no subscription. */
+  attempts: AttemptRecord[];
+  /** An earlier try already reached at least one of the participant's devices. */
+  deliveredBefore?: boolean;
+  /** The push service asked us to wait this long before trying again. */
+  retryAfterMs?: number;
+}
+
+/**
+ * Hands a due notification to the participant. Returning nothing means delivered; throwing means
+ * try again later.
+ */
 export interface NotificationSender {
-  send(delivery: Delivery): Promise<void> | void;
+  send(delivery: Delivery): Promise<SendResult | void> | SendResult | void;
 }
 
+/** What a device is sent: the service worker shows `title` (or the app's name) and `text`. */
+export function pushPayload(delivery: Delivery): Record<string, unknown> {
+  const { id, title, text } = delivery.notification;
+  return {
+    id,
+    title: typeof title === "string" ? title : "",
+    text: typeof text === "string" ? text : "",
+    tag: delivery.tag,
+    at: delivery.at,
+    kind: delivery.kind,
+  };
+}
+
+/** For development and tests: each delivery is a line in the server's log. */
 export class LogNotificationSender implements NotificationSender {
   constructor(private readonly log: Pick<FastifyBaseLogger, "info">) {}
 
   send(delivery: Delivery): void {
     const { id, title, text } = delivery.notification;
     this.log.info(
-      { delivery: { participantId: delivery.participantId, id, at: delivery.at, title, text } },
+      {
+        delivery: {
+          participantId: delivery.participantId,
+          id,
+          at: delivery.at,
+          title,
+          text,
+          tag: delivery.tag,
+        },
+      },
       "notification delivered",
     );
   }

@@ -1,14 +1,61 @@
-import type { Db, NotificationState, StudyDatabase } from "../db/index";
+import type { AttemptOutcome, Db, NotificationKind, NotificationState, StudyDatabase } from "../db/index";
 
 export type PostedNotification = Record<string, unknown> & { at: string };
 
 export interface DueNotification {
   rowId: number;
   participantId: string;
+  kind: NotificationKind;
   at: string;
   dueMs: number;
   record: Record<string, unknown>;
+  reminderId: number | null;
+  everyMinutes: number | null;
+  /** 1 for the first try, counting the one this claim is for. */
+  attempt: number;
 }
+
+export interface AttemptRecord {
+  subscriptionId: number | null;
+  pushService: string | null;
+  status: number | null;
+  outcome: AttemptOutcome;
+  detail: string | null;
+}
+
+export type Outcome =
+  | { state: "delivered" }
+  | { state: "failed"; reason: string }
+  | { state: "retry"; nextMs: number };
+
+export interface Settlement {
+  item: DueNotification;
+  outcome: Outcome;
+  attempts: AttemptRecord[];
+}
+
+const newRow = (
+  participantId: string,
+  position: number,
+  at: string,
+  dueMs: number,
+  record: string,
+  postedAt: string,
+) => ({
+  participant_id: participantId,
+  position,
+  at,
+  due_ms: dueMs,
+  next_ms: dueMs,
+  record,
+  state: "pending" as NotificationState,
+  posted_at: postedAt,
+  delivered_at: null,
+  cancelled_at: null,
+  attempts: 0,
+  failed_at: null,
+  failure: null,
+});
 
 export async function storeNotifications(
   study: StudyDatabase,
@@ -18,100 +65,240 @@ export async function storeNotifications(
 ): Promise<void> {
   if (list.length === 0) return;
   const rows = list.map((notif, position) => ({
-    participant_id: participantId,
-    position,
-    at: notif.at,
-    due_ms: Date.parse(notif.at),
-    record: JSON.stringify(notif),
-    state: "pending" as NotificationState,
-    posted_at: postedAt,
-    delivered_at: null,
-    cancelled_at: null,
+    ...newRow(participantId, position, notif.at, Date.parse(notif.at), JSON.stringify(notif), postedAt),
+    kind: "notification" as NotificationKind,
+    reminder_id: null,
+    every_minutes: null,
   }));
   await study.transact((trx) => trx.insertInto("notifications").values(rows).execute());
 }
 
-/** Cancels every still-pending notification of the participant; returns how many. */
+/**
+ * Cancels every still-pending notification of the participant (of one kind); returns how many.
+ * One being sent right now is flagged: if its sending fails it is cancelled instead of retried.
+ */
 export async function cancelPendingNotifications(
   study: StudyDatabase,
   participantId: string,
   now: string,
+  kind: NotificationKind = "notification",
 ): Promise<number> {
-  const result = await study.transact((trx) =>
-    trx
+  const result = await study.transact(async (trx) => {
+    await flagSending(trx, participantId, kind, now);
+    return trx
       .updateTable("notifications")
       .set({ state: "cancelled", cancelled_at: now })
       .where("participant_id", "=", participantId)
+      .where("kind", "=", kind)
       .where("state", "=", "pending")
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+  });
   return Number(result.numUpdatedRows);
 }
 
+type Trx = Parameters<Parameters<StudyDatabase["transact"]>[0]>[0];
+
+function flagSending(trx: Trx, participantId: string, kind: NotificationKind, now: string) {
+  return trx
+    .updateTable("notifications")
+    .set({ cancelled_at: now })
+    .where("participant_id", "=", participantId)
+    .where("kind", "=", kind)
+    .where("state", "=", "sending")
+    .where("cancelled_at", "is", null)
+    .execute();
+}
+
 /**
- * Marks up to `limit` due notifications delivered and returns them. Claiming before
- * sending means a cancel that arrives later can never be overtaken by a delivery.
+ * Takes up to `limit` due notifications for this worker until `nowMs + leaseMs`. On PostgreSQL
+ * rows another server is claiming are skipped, not waited for; SQLite's single writer makes the
+ * update atomic. A claim whose lease ran out (its server died) is taken again, unless it was
+ * cancelled meanwhile.
  */
 export async function claimDueNotifications(
   study: StudyDatabase,
   nowMs: number,
-  deliveredAt: string,
+  leaseMs: number,
   limit: number,
 ): Promise<DueNotification[]> {
-  const rows = await study.transact((trx) =>
-    trx
+  const rows = await study.transact(async (trx) => {
+    await trx
       .updateTable("notifications")
-      .set({ state: "delivered", delivered_at: deliveredAt })
+      .set({ state: "cancelled" })
+      .where("state", "=", "sending")
+      .where("next_ms", "<=", nowMs)
+      .where("cancelled_at", "is not", null)
+      .execute();
+    return trx
+      .updateTable("notifications")
+      .set((eb) => ({
+        state: "sending",
+        next_ms: nowMs + leaseMs,
+        attempts: eb("attempts", "+", 1),
+      }))
       .where("id", "in", (qb) =>
         qb
           .selectFrom("notifications")
           .select("id")
-          .where("state", "=", "pending")
-          .where("due_ms", "<=", nowMs)
-          .orderBy("due_ms")
+          .where("state", "in", ["pending", "sending"])
+          .where("next_ms", "<=", nowMs)
+          .orderBy("next_ms")
           .orderBy("id")
-          .limit(limit),
+          .limit(limit)
+          .$if(study.engine === "postgres", (q) => q.forUpdate().skipLocked()),
       )
-      .where("state", "=", "pending")
-      .returning(["id", "participant_id", "at", "due_ms", "record"])
-      .execute(),
-  );
+      .where("state", "in", ["pending", "sending"])
+      .where("next_ms", "<=", nowMs)
+      .returning([
+        "id",
+        "participant_id",
+        "kind",
+        "at",
+        "due_ms",
+        "record",
+        "reminder_id",
+        "every_minutes",
+        "attempts",
+      ])
+      .execute();
+  });
   return rows
     .map((row) => ({
       rowId: row.id,
       participantId: row.participant_id,
+      kind: row.kind,
       at: row.at,
       dueMs: Number(row.due_ms),
-      record: JSON.parse(row.record),
+      record: JSON.parse(row.record) as Record<string, unknown>,
+      reminderId: row.reminder_id === null ? null : Number(row.reminder_id),
+      everyMinutes: row.every_minutes === null ? null : Number(row.every_minutes),
+      attempt: Number(row.attempts),
     }))
     .sort((a, b) => a.dueMs - b.dueMs || a.rowId - b.rowId);
 }
 
+const ATTEMPT_ROWS_PER_INSERT = 500;
+
 /**
- * Settles notifications whose sending failed: back in the queue, or cancelled when their
- * participant cancelled while they were being sent.
+ * Records the attempts of claimed notifications and their outcome in one transaction. A repeating
+ * reminder gets its next occurrence here, unless it was replaced or cancelled while being sent.
  */
-export async function releaseNotifications(
+export async function settleNotifications(
   study: StudyDatabase,
-  retry: number[],
-  cancel: number[],
-  now: string,
+  settlements: Settlement[],
+  nowMs: number,
+  worker: string,
 ): Promise<void> {
-  if (retry.length === 0 && cancel.length === 0) return;
+  if (settlements.length === 0) return;
+  const now = new Date(nowMs).toISOString();
   await study.transact(async (trx) => {
+    const attempts = settlements.flatMap(({ item, attempts }) =>
+      attempts.map((a) => ({
+        notification_id: item.rowId,
+        subscription_id: a.subscriptionId,
+        push_service: a.pushService,
+        attempted_at: now,
+        status: a.status,
+        outcome: a.outcome,
+        detail: a.detail === null ? null : a.detail.slice(0, 500),
+        worker,
+      })),
+    );
+    for (let i = 0; i < attempts.length; i += ATTEMPT_ROWS_PER_INSERT)
+      await trx
+        .insertInto("notification_attempts")
+        .values(attempts.slice(i, i + ATTEMPT_ROWS_PER_INSERT))
+        .execute();
+
+    const repeating = settlements.filter((s) => s.item.everyMinutes !== null && s.outcome.state !== "retry");
+    const stillWanted = new Set<number>();
+    if (repeating.length > 0) {
+      const rows = await trx
+        .selectFrom("notifications")
+        .select("id")
+        .where(
+          "id",
+          "in",
+          repeating.map((s) => s.item.rowId),
+        )
+        .where("state", "=", "sending")
+        .where("cancelled_at", "is", null)
+        .execute();
+      for (const row of rows) stillWanted.add(row.id);
+    }
+
     const claimed = (ids: number[]) =>
-      trx.updateTable("notifications").where("id", "in", ids).where("state", "=", "delivered");
-    if (retry.length > 0) await claimed(retry).set({ state: "pending", delivered_at: null }).execute();
-    if (cancel.length > 0)
-      await claimed(cancel).set({ state: "cancelled", delivered_at: null, cancelled_at: now }).execute();
+      trx.updateTable("notifications").where("id", "in", ids).where("state", "=", "sending");
+    const ids = (pick: (s: Settlement) => boolean) => settlements.filter(pick).map((s) => s.item.rowId);
+
+    const delivered = ids((s) => s.outcome.state === "delivered");
+    if (delivered.length > 0)
+      await claimed(delivered).set({ state: "delivered", delivered_at: now, cancelled_at: null }).execute();
+
+    const failures = new Map<string, number[]>();
+    for (const s of settlements)
+      if (s.outcome.state === "failed")
+        failures.set(s.outcome.reason, [...(failures.get(s.outcome.reason) ?? []), s.item.rowId]);
+    for (const [reason, failedIds] of failures)
+      await claimed(failedIds).set({ state: "failed", failed_at: now, failure: reason }).execute();
+
+    const retries = new Map<number, number[]>();
+    for (const s of settlements)
+      if (s.outcome.state === "retry")
+        retries.set(s.outcome.nextMs, [...(retries.get(s.outcome.nextMs) ?? []), s.item.rowId]);
+    const retryIds = [...retries.values()].flat();
+    if (retryIds.length > 0)
+      await claimed(retryIds).where("cancelled_at", "is not", null).set({ state: "cancelled" }).execute();
+    for (const [nextMs, retryAt] of retries)
+      await claimed(retryAt).set({ state: "pending", next_ms: nextMs }).execute();
+
+    const next = repeating
+      .filter((s) => stillWanted.has(s.item.rowId))
+      .map(({ item }) => {
+        const dueMs = nextOccurrence(item.dueMs, item.everyMinutes!, nowMs);
+        return {
+          ...newRow(
+            item.participantId,
+            0,
+            new Date(dueMs).toISOString(),
+            dueMs,
+            JSON.stringify(item.record),
+            now,
+          ),
+          kind: "reminder" as NotificationKind,
+          reminder_id: item.reminderId,
+          every_minutes: item.everyMinutes,
+        };
+      });
+    if (next.length > 0) await trx.insertInto("notifications").values(next).execute();
   });
+}
+
+/** The first time `firstMs + k * period` (k ≥ 1) after `afterMs`: missed periods are skipped, not caught up. */
+export function nextOccurrence(firstMs: number, everyMinutes: number, afterMs: number): number {
+  const period = everyMinutes * 60_000;
+  const k = Math.max(1, Math.floor((afterMs - firstMs) / period) + 1);
+  return firstMs + k * period;
 }
 
 export async function nextDueMs(db: Db): Promise<number | undefined> {
   const row = await db
     .selectFrom("notifications")
-    .select((eb) => eb.fn.min("due_ms").as("due"))
-    .where("state", "=", "pending")
+    .select((eb) => eb.fn.min("next_ms").as("due"))
+    .where("state", "in", ["pending", "sending"])
     .executeTakeFirst();
   return row?.due === null || row?.due === undefined ? undefined : Number(row.due);
 }
+
+/** Subscriptions that already took this notification (on an earlier try): a retry skips them. */
+export async function deliveredSubscriptions(db: Db, rowId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom("notification_attempts")
+    .select("subscription_id")
+    .where("notification_id", "=", rowId)
+    .where("outcome", "=", "delivered")
+    .where("subscription_id", "is not", null)
+    .execute();
+  return new Set(rows.map((r) => Number(r.subscription_id)));
+}
+
