@@ -115,7 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const vapidKeys = options.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
+  const vapidKeys =
+    options.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
   const pushOrigins = options.pushEndpointOrigins ?? parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS);
   const sender =
     options.sender ??

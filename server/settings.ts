@@ -80,7 +80,9 @@ function parsePush(
 ): Pick<Settings, "push" | "vapidKeys" | "vapidSubject" | "vapidSubjectDefaulted" | "pushEndpointOrigins"> {
   const push = env.PUSH?.trim() || "webpush";
   if (push !== "webpush" && push !== "log")
-    throw new SettingsError(`PUSH must be webpush (deliver by Web Push) or log (write deliveries to the log): ${env.PUSH}`);
+    throw new SettingsError(
+      `PUSH must be webpush (deliver by Web Push) or log (write deliveries to the log): ${env.PUSH}`,
+    );
   const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? "";
   const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? "";
   if ((publicKey === "") !== (privateKey === ""))

@@ -94,7 +94,10 @@ function allMigrations(engine: Engine): Record<string, Migration> {
           .execute();
         await notifications().addColumn("failed_at", "text").execute();
         await notifications().addColumn("failure", "text").execute();
-        await db.updateTable("notifications").set({ next_ms: sql`due_ms` }).execute();
+        await db
+          .updateTable("notifications")
+          .set({ next_ms: sql`due_ms` })
+          .execute();
         await db.schema
           .createIndex("notifications_next")
           .on("notifications")

@@ -24,9 +24,7 @@ export interface AttemptRecord {
 }
 
 export type Outcome =
-  | { state: "delivered" }
-  | { state: "failed"; reason: string }
-  | { state: "retry"; nextMs: number };
+  { state: "delivered" } | { state: "failed"; reason: string } | { state: "retry"; nextMs: number };
 
 export interface Settlement {
   item: DueNotification;
@@ -301,4 +299,3 @@ export async function deliveredSubscriptions(db: Db, rowId: number): Promise<Set
     .execute();
   return new Set(rows.map((r) => Number(r.subscription_id)));
 }
-

@@ -32,7 +32,12 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const auth = unpadded(keys.auth);
       if (!isP256Point(p256dh) || Buffer.from(auth, "base64url").length !== 16)
         return reply.code(400).send(errorBody("Invalid subscription keys"));
-      await saveSubscription(ctx.database, request.params.userId, { endpoint, p256dh, auth }, nowIso(ctx.clock));
+      await saveSubscription(
+        ctx.database,
+        request.params.userId,
+        { endpoint, p256dh, auth },
+        nowIso(ctx.clock),
+      );
       return { subscribed: true };
     },
   );

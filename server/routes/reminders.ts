@@ -22,7 +22,12 @@ export function reminderRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return reply.code(400).send(errorBody("Duplicate reminder id"));
       if (reminders.some((r) => Number.isNaN(Date.parse(r.at))))
         return reply.code(400).send(errorBody("Invalid reminder time"));
-      const scheduled = await replaceReminders(ctx.database, request.params.userId, reminders, ctx.clock.now());
+      const scheduled = await replaceReminders(
+        ctx.database,
+        request.params.userId,
+        reminders,
+        ctx.clock.now(),
+      );
       ctx.worker.wake();
       return { scheduled };
     },
