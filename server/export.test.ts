@@ -174,7 +174,9 @@ describe("researcher export opened in a spreadsheet", () => {
       expect(participants.split("\n")[0]).toContain(",'@key,");
       const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
       expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y\n");
-      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(",'=1+2,notification,1,,'=cmd,,");
+      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(
+        ",'=1+2,notification,1,,'=cmd,,",
+      );
     } finally {
       await app.close();
       await store.drop();
