@@ -47,6 +47,7 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     vapidSubject: SUBJECT,
     pushEndpointOrigins: parseOriginRules([push.origin]),
     pushTimeoutMs: 300,
+    delivery: { pollMs: 3_600_000 },
   });
 
   beforeEach(async () => {
@@ -270,12 +271,17 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
   it("a cancel that lands while a notification is being sent cancels its retry", async () => {
     await device("phone");
     await post([later(1, T0 + 1_000)]);
+    let cancelling: Promise<unknown> | undefined;
     push.respond = () => {
-      void app.inject({ method: "DELETE", url: `/brimsel/user/${p.id}/notifications`, headers: p.auth });
+      cancelling = app.inject({
+        method: "DELETE",
+        url: `/brimsel/user/${p.id}/notifications`,
+        headers: p.auth,
+      });
       return 500;
     };
     await advance(1_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await cancelling;
     push.respond = () => 201;
     await advance(60_000);
     expect(push.received).toHaveLength(1);

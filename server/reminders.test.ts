@@ -36,7 +36,8 @@ describe.each(engines)("browser reminders on $engine", ({ engine }) => {
     await store.database.db.deleteFrom("notifications").execute();
     clock = new ManualClock(T0);
     sent = [];
-    app = await testServer(store.database, { clock, sender });
+    // Wakes for what is due, and on every new set; no need to look every second for hours.
+    app = await testServer(store.database, { clock, sender, delivery: { pollMs: 24 * 60 * MIN } });
     await app.ready();
     p = await enrol(app);
   });

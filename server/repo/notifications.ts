@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { AttemptOutcome, Db, NotificationKind, NotificationState, StudyDatabase } from "../db/index";
 
 export type PostedNotification = Record<string, unknown> & { at: string };
@@ -209,6 +210,10 @@ export async function settleNotifications(
         .execute();
 
     const repeating = settlements.filter((s) => s.item.everyMinutes !== null && s.outcome.state !== "retry");
+    // Taken in the order a reminder set is replaced in: a new set and the next occurrence of the
+    // old one never both survive.
+    if (repeating.length > 0)
+      await lockParticipants(trx, study, [...new Set(repeating.map((s) => s.item.participantId))]);
     const stillWanted = new Set<number>();
     if (repeating.length > 0) {
       const rows = await trx
@@ -231,7 +236,7 @@ export async function settleNotifications(
 
     const delivered = ids((s) => s.outcome.state === "delivered");
     if (delivered.length > 0)
-      await claimed(delivered).set({ state: "delivered", delivered_at: now, cancelled_at: null }).execute();
+      await claimed(delivered).set({ state: "delivered", delivered_at: now }).execute();
 
     const failures = new Map<string, number[]>();
     for (const s of settlements)
@@ -240,15 +245,18 @@ export async function settleNotifications(
     for (const [reason, failedIds] of failures)
       await claimed(failedIds).set({ state: "failed", failed_at: now, failure: reason }).execute();
 
+    // One statement per row set, so that a cancel committed meanwhile is seen (not overwritten).
     const retries = new Map<number, number[]>();
     for (const s of settlements)
       if (s.outcome.state === "retry")
         retries.set(s.outcome.nextMs, [...(retries.get(s.outcome.nextMs) ?? []), s.item.rowId]);
-    const retryIds = [...retries.values()].flat();
-    if (retryIds.length > 0)
-      await claimed(retryIds).where("cancelled_at", "is not", null).set({ state: "cancelled" }).execute();
     for (const [nextMs, retryAt] of retries)
-      await claimed(retryAt).set({ state: "pending", next_ms: nextMs }).execute();
+      await claimed(retryAt)
+        .set({
+          state: sql<NotificationState>`case when cancelled_at is null then 'pending' else 'cancelled' end`,
+          next_ms: nextMs,
+        })
+        .execute();
 
     const next = repeating
       .filter((s) => stillWanted.has(s.item.rowId))
@@ -270,6 +278,18 @@ export async function settleNotifications(
       });
     if (next.length > 0) await trx.insertInto("notifications").values(next).execute();
   });
+}
+
+/** PostgreSQL: holds the participants' rows until the transaction ends (SQLite has one writer). */
+export async function lockParticipants(trx: Trx, study: StudyDatabase, ids: string[]): Promise<void> {
+  if (study.engine !== "postgres" || ids.length === 0) return;
+  await trx
+    .selectFrom("participants")
+    .select("id")
+    .where("id", "in", ids)
+    .orderBy("id")
+    .forUpdate()
+    .execute();
 }
 
 /** The first time `firstMs + k * period` (k ≥ 1) after `afterMs`: missed periods are skipped, not caught up. */

@@ -1,5 +1,5 @@
 import type { NotificationKind, StudyDatabase } from "../db/index";
-import { cancelPendingNotifications, nextOccurrence } from "./notifications";
+import { cancelPendingNotifications, lockParticipants, nextOccurrence } from "./notifications";
 
 export interface Reminder {
   id: number;
@@ -36,6 +36,7 @@ export async function replaceReminders(
 ): Promise<number> {
   const now = new Date(nowMs).toISOString();
   return study.transact(async (trx) => {
+    await lockParticipants(trx, study, [participantId]);
     const pending = await trx
       .selectFrom("notifications")
       .select(["id", "record", "due_ms"])
