@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Engine } from "./schema";
 
 // Versioned, append-only: a deployed migration is never edited, a change is a new entry.
-function allMigrations(engine: Engine): Record<string, Migration> {
+export function allMigrations(engine: Engine): Record<string, Migration> {
   const idColumn = (col: any) =>
     engine === "postgres"
       ? col.primaryKey().generatedByDefaultAsIdentity()
