@@ -143,6 +143,16 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     expect(await attempts()).toEqual([["delivered", 201, push.origin]]);
   });
 
+  it("shortens a text too long for a push message instead of having the push service refuse it", async () => {
+    const sub = await device("phone");
+    await post([later(1, T0 + 1_000, "Ä".repeat(4000))]);
+    await advance(1_000);
+    expect(push.received[0].body.length).toBeLessThan(4096);
+    const { text } = payloadOf(sub, 0) as { text: string };
+    expect(text).toMatch(/^Ä+…$/);
+    expect(text.length).toBeGreaterThan(1000);
+  });
+
   it("reaches every device of the participant, and a re-posted subscription stays one", async () => {
     const phone = await device("phone");
     const laptop = await device("laptop");

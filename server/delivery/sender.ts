@@ -33,17 +33,30 @@ export interface NotificationSender {
   send(delivery: Delivery): Promise<SendResult | void> | SendResult | void;
 }
 
-/** What a device is sent: the service worker shows `title` (or the app's name) and `text`. */
+/** Push services take about 4 kB of encrypted payload; the JSON stays well below. */
+export const MAX_PAYLOAD_BYTES = 3000;
+
+/**
+ * What a device is sent: the service worker shows `title` (or the app's name) and `text`. A text
+ * too long for a push message is shortened (ending in "…") rather than refused by the push service.
+ */
 export function pushPayload(delivery: Delivery): Record<string, unknown> {
   const { id, title, text } = delivery.notification;
-  return {
+  const payload = {
     id,
-    title: typeof title === "string" ? title : "",
+    title: typeof title === "string" ? title.slice(0, 200) : "",
     text: typeof text === "string" ? text : "",
     tag: delivery.tag,
     at: delivery.at,
     kind: delivery.kind,
   };
+  const chars = [...payload.text];
+  let keep = chars.length;
+  while (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES && keep > 0) {
+    keep = Math.floor(keep * 0.9);
+    payload.text = `${chars.slice(0, keep).join("")}…`;
+  }
+  return payload;
 }
 
 /** For development and tests: each delivery is a line in the server's log. */
