@@ -167,6 +167,27 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     expect(payloadOf(phone, byPath("/push/phone")).tag).toBe(payloadOf(laptop, byPath("/push/laptop")).tag);
   });
 
+  it("keeps ten devices a participant, and a browser subscribed by someone else moves to them", async () => {
+    for (let i = 0; i < 11; i++) {
+      await advance(1);
+      await device(`d${i}`);
+    }
+    const endpoints = async (who: Enrolled) =>
+      (
+        await store.database.db
+          .selectFrom("push_subscriptions")
+          .select("endpoint")
+          .where("participant_id", "=", who.id)
+          .orderBy("id")
+          .execute()
+      ).map((r) => r.endpoint.slice(push.origin.length));
+    expect(await endpoints(p)).toEqual(Array.from({ length: 10 }, (_, i) => `/push/d${i + 1}`));
+    const other = await enrol(app);
+    await device("d5", other);
+    expect(await endpoints(other)).toEqual(["/push/d5"]);
+    expect(await endpoints(p)).not.toContain("/push/d5");
+  });
+
   it("a push service's 410 or 404 removes that subscription; with none left the notification failed", async () => {
     await device("gone");
     await device("missing");

@@ -146,8 +146,21 @@ export class DeliveryWorker {
       const due = await claimDueNotifications(database, clock.now(), this.leaseMs, this.batchSize);
       const settled = await inPool(due, this.concurrency, (item) => this.sendOne(item));
       await settleNotifications(database, settled, clock.now(), this.workerName);
+      this.logUndelivered(settled);
       if (due.length < this.batchSize || this.stopped) return;
     }
+  }
+
+  /** One line per batch, never the endpoints: how many will be retried, how many failed and why. */
+  private logUndelivered(settled: Settlement[]): void {
+    let retrying = 0;
+    const failed: Record<string, number> = {};
+    for (const { outcome } of settled) {
+      if (outcome.state === "retry") retrying++;
+      if (outcome.state === "failed") failed[outcome.reason] = (failed[outcome.reason] ?? 0) + 1;
+    }
+    if (retrying > 0 || Object.keys(failed).length > 0)
+      this.options.log.info({ retrying, failed }, "some notifications were not delivered");
   }
 
   private async sendOne(item: DueNotification): Promise<Settlement> {
