@@ -5,3 +5,4 @@ export * from "./notifications";
 export * from "./reminders";
 export * from "./push-subscriptions";
 export * from "./server-keys";
+export * from "./delivery-queue";

@@ -1,5 +1,6 @@
 import type { NotificationKind, StudyDatabase } from "../db/index";
-import { cancelPendingNotifications, lockParticipants, nextOccurrence } from "./notifications";
+import { lockParticipants, nextOccurrence } from "./delivery-queue";
+import { cancelPendingNotifications } from "./notifications";
 
 export interface Reminder {
   id: number;
