@@ -14,13 +14,19 @@ import {
   DeliveryWorker,
   LogNotificationSender,
   systemClock,
+  WebPushSender,
   type Clock,
+  type DeliveryWorkerOptions,
   type NotificationSender,
 } from "./delivery/index";
+import { DEFAULT_PUSH_ENDPOINT_ORIGINS, parseOriginRules, type OriginRule } from "./push/origins";
+import { DEFAULT_VAPID_SUBJECT, keptVapidKeys, type VapidKeys } from "./push/vapid";
 import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
 import { errorBody, type RouteContext } from "./routes/context";
 import { notificationRoutes } from "./routes/notifications";
 import { participantRoutes } from "./routes/participants";
+import { pushRoutes } from "./routes/push";
+import { reminderRoutes } from "./routes/reminders";
 import { surveyRoutes } from "./routes/surveys";
 import { TokenCache } from "./routes/token-cache";
 import { exceedsDepth } from "./schemas";
@@ -49,6 +55,21 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
+  /**
+   * How due notifications reach participants when no `sender` is given: "webpush" by Web Push,
+   * "log" (the default here; `npm start` and the production entry choose "webpush") to the log.
+   */
+  push?: "log" | "webpush";
+  /** VAPID key pair; when absent, the pair kept in the database (made at the first start). */
+  vapidKeys?: VapidKeys;
+  /** mailto: or https: contact of the study team, sent to push services with every message. */
+  vapidSubject?: string;
+  /** Push services that subscriptions may point at (default: the major browsers'). */
+  pushEndpointOrigins?: OriginRule[];
+  /** Longest wait for a push service's answer, in milliseconds (default 10 s). */
+  pushTimeoutMs?: number;
+  /** Tuning of the delivery worker (lease, batch size, concurrency). */
+  delivery?: Pick<DeliveryWorkerOptions, "leaseMs" | "batchSize" | "concurrency" | "pollMs">;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -94,10 +115,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  const vapidKeys =
+    options.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
+  const pushOrigins = options.pushEndpointOrigins ?? parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS);
+  const sender =
+    options.sender ??
+    (options.push === "webpush"
+      ? new WebPushSender({
+          database: options.db,
+          vapid: { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
+          origins: pushOrigins,
+          log: app.log,
+          timeoutMs: options.pushTimeoutMs,
+        })
+      : new LogNotificationSender(app.log));
   const worker = new DeliveryWorker({
+    ...options.delivery,
     database: options.db,
     clock,
-    sender: options.sender ?? new LogNotificationSender(app.log),
+    sender,
     log: app.log,
   });
   app.decorate("deliveryWorker", worker);
@@ -111,6 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     worker,
     rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     tokens: new TokenCache(clock),
+    vapidPublicKey: vapidKeys.publicKey,
+    pushOrigins,
   };
 
   app.decorate("tokenCache", ctx.tokens);
@@ -169,6 +207,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   participantRoutes(app, ctx);
   notificationRoutes(app, ctx);
   surveyRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  reminderRoutes(app, ctx);
 
   const spaFallback = await serveStaticApp(
     app,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NotificationSender } from "./delivery/index";
 import { exportCsv } from "./export/export-csv";
 import {
   enrol,
@@ -24,7 +25,13 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
 
   beforeAll(async () => {
     store = await openTestDatabase(engine);
-    app = await testServer(store.database, { clock: new ManualClock(NOW), deliver: false });
+    const clock = new ManualClock(NOW);
+    // 13 reaches a device; 14's participant has none.
+    const sender: NotificationSender = {
+      send: (d) => (d.notification.id === 13 ? undefined : { attempts: [] }),
+    };
+    app = await testServer(store.database, { clock, sender });
+    await app.ready();
     const a = await enrol(app, { email: "1001", subjectId: 1001, firstName: 'Ann "A", Jr.' });
     const b = await enrol(app, { email: "2002", subjectId: 2002, school: "WUR" });
     ids = [a.id, b.id];
@@ -61,14 +68,18 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
           every: "hour",
           at: "2024-10-25T02:00:00.000Z",
         },
+        { id: 13, text: "Eat", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
+        { id: 14, text: "Water", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
       ],
     });
+    await clock.advance(1_000, () => app.deliveryWorker.idle());
     await app.inject({ method: "DELETE", url: `/brimsel/user/${a.id}/notifications`, headers: a.auth });
     out = mkdtempSync(join(tmpdir(), "drovane-export-"));
     expect(await exportCsv(store.database.db, out)).toEqual({
       participants: 2,
       surveys: 3,
-      notifications: 2,
+      notifications: 4,
+      attempts: 1,
     });
   });
   afterAll(async () => {
@@ -110,11 +121,22 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,,MORNING,`);
   });
 
-  it("notifications.csv: each notification with its time and state", () => {
+  it("notifications.csv: each notification with its time and what became of it", () => {
+    const posted = "2024-10-24T13:05:00.000Z";
+    const settled = "2024-10-24T13:05:01.000Z";
     expect(lines("notifications.csv").trim().split("\n")).toEqual([
-      "participant_id,email,id,title,text,data,at,firstAt,every,state,posted_at,delivered_at,cancelled_at",
-      `${ids[0]},1001,11,,Eat something,,2024-10-25T01:00:00.000Z,,,cancelled,2024-10-24T13:05:00.000Z,,2024-10-24T13:05:00.000Z`,
-      `${ids[0]},1001,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,cancelled,2024-10-24T13:05:00.000Z,,2024-10-24T13:05:00.000Z`,
+      "participant_id,email,kind,id,title,text,data,at,firstAt,every,everyMinutes,state,posted_at,delivered_at,cancelled_at,failed_at,failure,attempts",
+      `${ids[0]},1001,notification,11,,Eat something,,2024-10-25T01:00:00.000Z,,,,cancelled,${posted},,${settled},,,0`,
+      `${ids[0]},1001,notification,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,,cancelled,${posted},,${settled},,,0`,
+      `${ids[0]},1001,notification,13,,Eat,,${settled},,,,delivered,${posted},${settled},,,,1`,
+      `${ids[0]},1001,notification,14,,Water,,${settled},,,,failed,${posted},,,${settled},no push subscription,1`,
+    ]);
+  });
+
+  it("notification_attempts.csv: every try with its outcome", () => {
+    expect(lines("notification_attempts.csv").trim().split("\n")).toEqual([
+      "participant_id,email,kind,id,at,attempted_at,push_service,status,outcome,detail",
+      `${ids[0]},1001,notification,13,2024-10-24T13:05:01.000Z,2024-10-24T13:05:01.000Z,,,delivered,`,
     ]);
   });
 });
@@ -152,7 +174,9 @@ describe("researcher export opened in a spreadsheet", () => {
       expect(participants.split("\n")[0]).toContain(",'@key,");
       const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
       expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y\n");
-      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(",'=1+2,1,,'=cmd,,");
+      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(
+        ",'=1+2,notification,1,,'=cmd,,",
+      );
     } finally {
       await app.close();
       await store.drop();

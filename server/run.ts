@@ -22,7 +22,15 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
       requestTimeoutMs: settings.requestTimeoutMs,
+      push: settings.push,
+      vapidKeys: settings.vapidKeys,
+      vapidSubject: settings.vapidSubject,
+      pushEndpointOrigins: settings.pushEndpointOrigins,
     });
+    if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
+      app.log.warn(
+        `VAPID_SUBJECT is not set; push services are given ${settings.vapidSubject}. Set it to the study team's mailto: or https: contact.`,
+      );
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await database.close();

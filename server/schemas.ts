@@ -130,3 +130,74 @@ export function exceedsDepth(value: unknown, maxDepth = MAX_BODY_DEPTH): boolean
   }
   return false;
 }
+
+// A text that is kept in a column of its own, so no NUL (PostgreSQL refuses it in text).
+const plainText = (maxLength: number, minLength = 1) =>
+  ({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" }) as const;
+const base64url = (minLength: number, maxLength: number) =>
+  ({ type: "string", minLength, maxLength, pattern: "^[A-Za-z0-9_-]+={0,2}$" }) as const;
+
+export const MAX_ENDPOINT_LENGTH = 1024;
+
+/** The browser's PushSubscription as `JSON.stringify` gives it. */
+export const pushSubscriptionBody = {
+  type: "object",
+  required: ["endpoint", "keys"],
+  additionalProperties: false,
+  properties: {
+    endpoint: plainText(MAX_ENDPOINT_LENGTH),
+    expirationTime: { type: ["number", "null"] },
+    keys: {
+      type: "object",
+      required: ["p256dh", "auth"],
+      additionalProperties: false,
+      properties: {
+        // An uncompressed P-256 point (65 bytes) and a 16-byte secret, in base64url.
+        p256dh: base64url(86, 90),
+        auth: base64url(22, 24),
+      },
+    },
+  },
+} as const;
+
+export const pushUnsubscribeBody = {
+  type: "object",
+  required: ["endpoint"],
+  additionalProperties: false,
+  properties: { endpoint: plainText(MAX_ENDPOINT_LENGTH) },
+} as const;
+
+export const MAX_REMINDERS = 100;
+/** ISO-8601 with a zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. */
+const isoTime = {
+  type: "string",
+  maxLength: 40,
+  pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$",
+} as const;
+
+export const remindersBody = {
+  type: "object",
+  required: ["reminders"],
+  additionalProperties: false,
+  properties: {
+    reminders: {
+      type: "array",
+      maxItems: MAX_REMINDERS,
+      items: {
+        type: "object",
+        required: ["id", "title", "text", "at"],
+        additionalProperties: false,
+        properties: {
+          id: { type: "integer", minimum: 0, maximum: 2147483647 },
+          title: plainText(500, 0),
+          text: plainText(4000, 0),
+          at: isoTime,
+          everyMinutes: { type: "integer", minimum: 5, maximum: 10080 },
+        },
+      },
+    },
+  },
+} as const;
+
+export const BODY_LIMIT_PUSH = 8 * 1024;
+export const BODY_LIMIT_REMINDERS = 512 * 1024;

@@ -1,5 +1,18 @@
 import { isIP } from "node:net";
 import { parseDatabaseUrl, type DatabaseTarget } from "./db/index";
+import {
+  DEFAULT_PUSH_ENDPOINT_ORIGINS,
+  OriginListError,
+  parseOriginRules,
+  type OriginRule,
+} from "./push/origins";
+import {
+  checkVapidKeys,
+  checkVapidSubject,
+  DEFAULT_VAPID_SUBJECT,
+  VapidKeyError,
+  type VapidKeys,
+} from "./push/vapid";
 
 export interface Settings {
   port: number;
@@ -12,6 +25,14 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Longest time a client may take to send one whole request, in milliseconds. */
   requestTimeoutMs: number;
+  /** How due notifications reach participants: Web Push, or lines in the log (development). */
+  push: "log" | "webpush";
+  /** Configured VAPID key pair; undefined: the one kept in the database. */
+  vapidKeys?: VapidKeys;
+  vapidSubject: string;
+  /** VAPID_SUBJECT was not set: the development placeholder is used. */
+  vapidSubjectDefaulted: boolean;
+  pushEndpointOrigins: OriginRule[];
 }
 
 /** false: use the connecting address; N: the last N hops are our proxies; else their addresses/CIDRs. */
@@ -50,7 +71,40 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .filter((origin) => origin !== ""),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: parseRequestTimeout(env.REQUEST_TIMEOUT_MS),
+    ...parsePush(env),
   };
+}
+
+function parsePush(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, "push" | "vapidKeys" | "vapidSubject" | "vapidSubjectDefaulted" | "pushEndpointOrigins"> {
+  const push = env.PUSH?.trim() || "webpush";
+  if (push !== "webpush" && push !== "log")
+    throw new SettingsError(
+      `PUSH must be webpush (deliver by Web Push) or log (write deliveries to the log): ${env.PUSH}`,
+    );
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? "";
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? "";
+  if ((publicKey === "") !== (privateKey === ""))
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
+  const subject = env.VAPID_SUBJECT?.trim() ?? "";
+  const origins = (env.PUSH_ENDPOINT_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  try {
+    return {
+      push,
+      ...(publicKey !== "" ? { vapidKeys: checkVapidKeys({ publicKey, privateKey }) } : {}),
+      vapidSubject: subject === "" ? DEFAULT_VAPID_SUBJECT : checkVapidSubject(subject),
+      vapidSubjectDefaulted: subject === "",
+      pushEndpointOrigins: parseOriginRules(origins.length > 0 ? origins : DEFAULT_PUSH_ENDPOINT_ORIGINS),
+    };
+  } catch (err) {
+    if (err instanceof VapidKeyError) throw new SettingsError(err.message);
+    if (err instanceof OriginListError) throw new SettingsError(`PUSH_ENDPOINT_ORIGINS: ${err.message}`);
+    throw err;
+  }
 }
 
 const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);

@@ -3,6 +3,8 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SQLITE_PATH, migrateToLatest, parseDatabaseUrl } from "./db/index";
 import { hashPassword, sameText, verifyPassword } from "./security/index";
+import { DEFAULT_PUSH_ENDPOINT_ORIGINS, parseOriginRules } from "./push/origins";
+import { DEFAULT_VAPID_SUBJECT } from "./push/vapid";
 import { loadSettings } from "./settings";
 import {
   enrol,
@@ -89,6 +91,10 @@ describe("settings", () => {
       corsOrigins: [],
       trustProxy: false,
       requestTimeoutMs: 30_000,
+      push: "webpush",
+      vapidSubject: DEFAULT_VAPID_SUBJECT,
+      vapidSubjectDefaulted: true,
+      pushEndpointOrigins: parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS),
     });
     expect(
       loadSettings({

@@ -32,7 +32,14 @@ export interface UploadTable {
   created_at: string;
 }
 
-export type NotificationState = "pending" | "delivered" | "cancelled";
+/**
+ * `sending`: claimed by a worker until `next_ms` (its lease); a worker that dies meanwhile leaves
+ * it to be claimed again once the lease has run out, so delivery is at least once.
+ */
+export type NotificationState = "pending" | "sending" | "delivered" | "failed" | "cancelled";
+
+/** A strategy message posted by the device, or one occurrence of a browser reminder. */
+export type NotificationKind = "notification" | "reminder";
 
 export interface NotificationTable {
   id: Generated<number>;
@@ -44,7 +51,52 @@ export interface NotificationTable {
   state: NotificationState;
   posted_at: string;
   delivered_at: string | null;
+  /** Set on a `sending` row too when a cancel came while it was being sent. */
   cancelled_at: string | null;
+  kind: NotificationKind;
+  /** The reminder's own id (kind "reminder"). */
+  reminder_id: number | null;
+  /** Repeat period of a reminder; the next occurrence is stored when this one is settled. */
+  every_minutes: number | null;
+  /** When a worker may next take it: due time, retry time, or end of a claim's lease. */
+  next_ms: number | string;
+  attempts: number;
+  failed_at: string | null;
+  failure: string | null;
+}
+
+export type AttemptOutcome = "delivered" | "gone" | "retry" | "failed";
+
+/** One try to hand a notification to one push subscription (or to the log). */
+export interface NotificationAttemptTable {
+  id: Generated<number>;
+  notification_id: number;
+  subscription_id: number | null;
+  /** Origin of the push service; the endpoint itself is a secret of the subscription. */
+  push_service: string | null;
+  attempted_at: string;
+  status: number | null;
+  outcome: AttemptOutcome;
+  detail: string | null;
+  /** host:pid of the server process that made the attempt. */
+  worker: string;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  participant_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Values the server generates once and keeps, e.g. its VAPID key pair. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -53,6 +105,9 @@ export interface Database {
   surveys: SurveyTable;
   uploads: UploadTable;
   notifications: NotificationTable;
+  notification_attempts: NotificationAttemptTable;
+  push_subscriptions: PushSubscriptionTable;
+  server_keys: ServerKeyTable;
 }
 
 export type Engine = "sqlite" | "postgres";

@@ -33,13 +33,15 @@ const SURVEY_FIELDS = [
   "followup_time_to_leave",
   "followup_time_to_stop",
 ];
-const NOTIFICATION_FIELDS = ["id", "title", "text", "data", "at", "firstAt", "every"];
+const NOTIFICATION_FIELDS = ["id", "title", "text", "data"];
+const NOTIFICATION_LATER_FIELDS = ["firstAt", "every", "everyMinutes"];
 const PAGE = 1000;
 
 export interface ExportSummary {
   participants: number;
   surveys: number;
   notifications: number;
+  attempts: number;
 }
 
 /** Writes participants.csv, surveys.csv and notifications.csv into `outDir`. */
@@ -101,26 +103,89 @@ export async function exportCsv(db: Db, outDir: string): Promise<ExportSummary> 
     })(),
   );
 
+  // `at` is the row's: for a repeating reminder, the occurrence's own time.
   const notifications = await db.selectFrom("notifications").selectAll().orderBy("id").execute();
   await writeCsv(
     join(outDir, "notifications.csv"),
-    ["participant_id", "email", ...NOTIFICATION_FIELDS, "state", "posted_at", "delivered_at", "cancelled_at"],
+    [
+      "participant_id",
+      "email",
+      "kind",
+      ...NOTIFICATION_FIELDS,
+      "at",
+      ...NOTIFICATION_LATER_FIELDS,
+      "state",
+      "posted_at",
+      "delivered_at",
+      "cancelled_at",
+      "failed_at",
+      "failure",
+      "attempts",
+    ],
     (function* () {
       for (const n of notifications) {
         const record = JSON.parse(n.record) as Record<string, unknown>;
         yield [
           n.participant_id,
           emails.get(n.participant_id) ?? "",
+          n.kind,
           ...NOTIFICATION_FIELDS.map((k) => cell(record[k])),
+          n.at,
+          ...NOTIFICATION_LATER_FIELDS.map((k) => cell(record[k])),
           n.state,
           n.posted_at,
           n.delivered_at ?? "",
-          n.cancelled_at ?? "",
+          n.state === "cancelled" ? (n.cancelled_at ?? "") : "",
+          n.failed_at ?? "",
+          cell(n.failure),
+          String(n.attempts),
         ];
       }
     })(),
   );
-  return { participants: participants.length, surveys, notifications: notifications.length };
+
+  // Every try to hand a notification to a device: which push service, its answer, the outcome.
+  const rowsById = new Map(notifications.map((n) => [n.id, n]));
+  const attempts = await db.selectFrom("notification_attempts").selectAll().orderBy("id").execute();
+  await writeCsv(
+    join(outDir, "notification_attempts.csv"),
+    [
+      "participant_id",
+      "email",
+      "kind",
+      "id",
+      "at",
+      "attempted_at",
+      "push_service",
+      "status",
+      "outcome",
+      "detail",
+    ],
+    (function* () {
+      for (const a of attempts) {
+        const n = rowsById.get(a.notification_id);
+        const record = n ? (JSON.parse(n.record) as Record<string, unknown>) : {};
+        yield [
+          n?.participant_id ?? "",
+          n ? (emails.get(n.participant_id) ?? "") : "",
+          n?.kind ?? "",
+          cell(record.id),
+          n?.at ?? "",
+          a.attempted_at,
+          a.push_service ?? "",
+          a.status === null ? "" : String(a.status),
+          a.outcome,
+          cell(a.detail),
+        ];
+      }
+    })(),
+  );
+  return {
+    participants: participants.length,
+    surveys,
+    notifications: notifications.length,
+    attempts: attempts.length,
+  };
 }
 
 async function* surveyRows(db: Db) {

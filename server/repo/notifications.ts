@@ -1,14 +1,32 @@
-import type { Db, NotificationState, StudyDatabase } from "../db/index";
+import type { NotificationKind, NotificationState, StudyDatabase } from "../db/index";
 
 export type PostedNotification = Record<string, unknown> & { at: string };
 
-export interface DueNotification {
-  rowId: number;
-  participantId: string;
-  at: string;
-  dueMs: number;
-  record: Record<string, unknown>;
-}
+export type Trx = Parameters<Parameters<StudyDatabase["transact"]>[0]>[0];
+
+/** A row of the delivery queue, pending from `dueMs` on. */
+export const newRow = (
+  participantId: string,
+  position: number,
+  at: string,
+  dueMs: number,
+  record: string,
+  postedAt: string,
+) => ({
+  participant_id: participantId,
+  position,
+  at,
+  due_ms: dueMs,
+  next_ms: dueMs,
+  record,
+  state: "pending" as NotificationState,
+  posted_at: postedAt,
+  delivered_at: null,
+  cancelled_at: null,
+  attempts: 0,
+  failed_at: null,
+  failure: null,
+});
 
 export async function storeNotifications(
   study: StudyDatabase,
@@ -18,100 +36,51 @@ export async function storeNotifications(
 ): Promise<void> {
   if (list.length === 0) return;
   const rows = list.map((notif, position) => ({
-    participant_id: participantId,
-    position,
-    at: notif.at,
-    due_ms: Date.parse(notif.at),
-    record: JSON.stringify(notif),
-    state: "pending" as NotificationState,
-    posted_at: postedAt,
-    delivered_at: null,
-    cancelled_at: null,
+    ...newRow(participantId, position, notif.at, Date.parse(notif.at), JSON.stringify(notif), postedAt),
+    kind: "notification" as NotificationKind,
+    reminder_id: null,
+    every_minutes: null,
   }));
   await study.transact((trx) => trx.insertInto("notifications").values(rows).execute());
 }
 
-/** Cancels every still-pending notification of the participant; returns how many. */
+/**
+ * Cancels every still-pending notification of the participant (of one kind); returns how many.
+ * One being sent right now is flagged: if its sending fails it is cancelled instead of retried.
+ */
 export async function cancelPendingNotifications(
   study: StudyDatabase,
   participantId: string,
   now: string,
+  kind: NotificationKind = "notification",
 ): Promise<number> {
-  const result = await study.transact((trx) =>
-    trx
+  const result = await study.transact(async (trx) => {
+    await flagSending(trx, participantId, kind, now);
+    return trx
       .updateTable("notifications")
       .set({ state: "cancelled", cancelled_at: now })
       .where("participant_id", "=", participantId)
+      .where("kind", "=", kind)
       .where("state", "=", "pending")
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+  });
   return Number(result.numUpdatedRows);
 }
 
-/**
- * Marks up to `limit` due notifications delivered and returns them. Claiming before
- * sending means a cancel that arrives later can never be overtaken by a delivery.
- */
-export async function claimDueNotifications(
-  study: StudyDatabase,
-  nowMs: number,
-  deliveredAt: string,
-  limit: number,
-): Promise<DueNotification[]> {
-  const rows = await study.transact((trx) =>
-    trx
-      .updateTable("notifications")
-      .set({ state: "delivered", delivered_at: deliveredAt })
-      .where("id", "in", (qb) =>
-        qb
-          .selectFrom("notifications")
-          .select("id")
-          .where("state", "=", "pending")
-          .where("due_ms", "<=", nowMs)
-          .orderBy("due_ms")
-          .orderBy("id")
-          .limit(limit),
-      )
-      .where("state", "=", "pending")
-      .returning(["id", "participant_id", "at", "due_ms", "record"])
-      .execute(),
-  );
-  return rows
-    .map((row) => ({
-      rowId: row.id,
-      participantId: row.participant_id,
-      at: row.at,
-      dueMs: Number(row.due_ms),
-      record: JSON.parse(row.record),
-    }))
-    .sort((a, b) => a.dueMs - b.dueMs || a.rowId - b.rowId);
+function flagSending(trx: Trx, participantId: string, kind: NotificationKind, now: string) {
+  return trx
+    .updateTable("notifications")
+    .set({ cancelled_at: now })
+    .where("participant_id", "=", participantId)
+    .where("kind", "=", kind)
+    .where("state", "=", "sending")
+    .where("cancelled_at", "is", null)
+    .execute();
 }
 
 /**
- * Settles notifications whose sending failed: back in the queue, or cancelled when their
- * participant cancelled while they were being sent.
+ * Takes up to `limit` due notifications for this worker until `nowMs + leaseMs`. On PostgreSQL
+ * rows another server is claiming are skipped, not waited for; SQLite's single writer makes the
+ * update atomic. A claim whose lease ran out (its server died) is taken again, unless it was
+ * cancelled meanwhile.
  */
-export async function releaseNotifications(
-  study: StudyDatabase,
-  retry: number[],
-  cancel: number[],
-  now: string,
-): Promise<void> {
-  if (retry.length === 0 && cancel.length === 0) return;
-  await study.transact(async (trx) => {
-    const claimed = (ids: number[]) =>
-      trx.updateTable("notifications").where("id", "in", ids).where("state", "=", "delivered");
-    if (retry.length > 0) await claimed(retry).set({ state: "pending", delivered_at: null }).execute();
-    if (cancel.length > 0)
-      await claimed(cancel).set({ state: "cancelled", delivered_at: null, cancelled_at: now }).execute();
-  });
-}
-
-export async function nextDueMs(db: Db): Promise<number | undefined> {
-  const row = await db
-    .selectFrom("notifications")
-    .select((eb) => eb.fn.min("due_ms").as("due"))
-    .where("state", "=", "pending")
-    .executeTakeFirst();
-  return row?.due === null || row?.due === undefined ? undefined : Number(row.due);
-}

@@ -1,5 +1,6 @@
 import type { StudyDatabase } from "../db/index";
 import type { Clock, DeliveryWorker } from "../delivery/index";
+import type { OriginRule } from "../push/origins";
 import type { TokenCache } from "./token-cache";
 
 /** What the route modules share; built once by `buildServer`. */
@@ -10,6 +11,10 @@ export interface RouteContext {
   worker: DeliveryWorker;
   rateLimitPerMinute: number;
   tokens: TokenCache;
+  /** The VAPID public key that browsers subscribe with. */
+  vapidPublicKey: string;
+  /** Push services that subscriptions may point at. */
+  pushOrigins: OriginRule[];
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

@@ -27,9 +27,24 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  // No body is expected, and phone clients differ in what they send with a DELETE: a JSON
-  // content type or none, no body or an empty chunked one. An empty body is no body; a
-  // body that is there must still be well-formed JSON.
+  bodilessDelete(app, (scope) =>
+    scope.delete<{ Params: { userId: string } }>(
+      path,
+      { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+      async (request) => {
+        const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
+        return { cancelled };
+      },
+    ),
+  );
+}
+
+/**
+ * Registers a DELETE that takes no body. Phone clients differ in what they send with one: a JSON
+ * content type or none, no body or an empty chunked one. An empty body is no body; a body that is
+ * there must still be well-formed JSON.
+ */
+export function bodilessDelete(app: FastifyInstance, register: (scope: FastifyInstance) => void): void {
   void app.register(async (scope) => {
     const json = scope.getDefaultJsonParser("error", "error");
     scope.removeAllContentTypeParsers();
@@ -41,14 +56,6 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
         ? done(null, undefined)
         : done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(), undefined),
     );
-    scope.delete<{ Params: { userId: string } }>(
-      path,
-      { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
-      async (request) => {
-        ctx.worker.cancelling(request.params.userId);
-        const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
-        return { cancelled };
-      },
-    );
+    register(scope);
   });
 }

@@ -1,3 +1,4 @@
 export * from "./engines";
 export * from "./fixtures";
 export * from "./manual-clock";
+export * from "./push-service";

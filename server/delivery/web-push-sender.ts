@@ -1,0 +1,133 @@
+import type { FastifyBaseLogger } from "fastify";
+import webpush from "web-push";
+import type { StudyDatabase } from "../db/index";
+import {
+  deliveredSubscriptions,
+  forgetSubscription,
+  subscriptionsOf,
+  type AttemptRecord,
+  type StoredSubscription,
+} from "../repo/index";
+import { allowedPushOrigin, type OriginRule } from "../push/origins";
+import type { VapidDetails } from "../push/vapid";
+import { pushPayload, type Delivery, type NotificationSender, type SendResult } from "./sender";
+
+export interface WebPushSenderOptions {
+  database: StudyDatabase;
+  vapid: VapidDetails;
+  origins: OriginRule[];
+  log: Pick<FastifyBaseLogger, "info" | "warn">;
+  /** Longest wait for a push service's answer (default 10 s); longer counts as a failure to retry. */
+  timeoutMs?: number;
+}
+
+/** How long a push service keeps a message for a device that is offline. */
+export const PUSH_TTL_S = 3600;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_RETRY_AFTER_MS = 5 * 60_000;
+
+/**
+ * Web Push (RFC 8030) with an aes128gcm-encrypted payload (RFC 8291) and a VAPID signature
+ * (RFC 8292), all made by `web-push`; the request goes out through fetch, which also speaks http
+ * for a push service on loopback in tests. Only allowed push services are contacted.
+ */
+export class WebPushSender implements NotificationSender {
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: WebPushSenderOptions) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async send(delivery: Delivery): Promise<SendResult> {
+    const { db } = this.options.database;
+    const subscriptions = await subscriptionsOf(db, delivery.participantId);
+    const done = delivery.attempt > 1 ? await deliveredSubscriptions(db, delivery.rowId) : new Set<number>();
+    const payload = JSON.stringify(pushPayload(delivery));
+    let retryAfterMs: number | undefined;
+    const attempts = await Promise.all(
+      subscriptions
+        .filter((sub) => !done.has(sub.id))
+        .map(async (sub) => {
+          const { attempt, retryAfter } = await this.sendTo(sub, payload);
+          if (retryAfter !== undefined) retryAfterMs = Math.max(retryAfterMs ?? 0, retryAfter);
+          if (attempt.outcome === "gone") {
+            await forgetSubscription(this.options.database, sub.id);
+            this.options.log.info(
+              { pushService: attempt.pushService, status: attempt.status },
+              "push subscription gone; removed",
+            );
+          }
+          return attempt;
+        }),
+    );
+    return { attempts, deliveredBefore: done.size > 0, retryAfterMs };
+  }
+
+  private async sendTo(
+    sub: StoredSubscription,
+    payload: string,
+  ): Promise<{ attempt: AttemptRecord; retryAfter?: number }> {
+    const base = { subscriptionId: sub.id, pushService: null, status: null, detail: null };
+    // Checked again here: the allowed list may have shrunk since the subscription was stored.
+    const origin = allowedPushOrigin(sub.endpoint, this.options.origins);
+    if (origin === undefined)
+      return { attempt: { ...base, outcome: "failed", detail: "push service not allowed" } };
+    const withOrigin = { ...base, pushService: origin };
+    let response: Response;
+    try {
+      const details = webpush.generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        payload,
+        {
+          vapidDetails: this.options.vapid,
+          TTL: PUSH_TTL_S,
+          contentEncoding: "aes128gcm",
+          urgency: "high",
+        },
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers))
+        if (name.toLowerCase() !== "content-length") headers[name] = String(value);
+      response = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body,
+        // A push service never redirects; following one could lead anywhere.
+        redirect: "manual",
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (err) {
+      const timedOut = (err as Error).name === "TimeoutError";
+      return {
+        attempt: {
+          ...withOrigin,
+          outcome: "retry",
+          detail: timedOut ? "no answer in time" : `request failed: ${causeOf(err)}`,
+        },
+      };
+    }
+    await response.body?.cancel().catch(() => undefined);
+    const status = response.status;
+    const attempt = { ...withOrigin, status };
+    if (status >= 200 && status < 300) return { attempt: { ...attempt, outcome: "delivered" } };
+    if (status === 404 || status === 410)
+      return { attempt: { ...attempt, outcome: "gone", detail: "subscription expired" } };
+    if (status === 429 || status === 408 || status >= 500)
+      return {
+        attempt: { ...attempt, outcome: "retry", detail: `HTTP ${status}` },
+        retryAfter: retryAfterMs(response.headers.get("retry-after")),
+      };
+    return { attempt: { ...attempt, outcome: "failed", detail: `refused: HTTP ${status}` } };
+  }
+}
+
+function causeOf(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? (err as Error).message;
+}
+
+function retryAfterMs(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  const seconds = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - Date.now();
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, MAX_RETRY_AFTER_MS) : undefined;
+}

@@ -1,0 +1,79 @@
+import { createPublicKey } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { removeSubscription, saveSubscription } from "../repo/index";
+import { allowedPushOrigin } from "../push/origins";
+import { BODY_LIMIT_PUSH, pushSubscriptionBody, pushUnsubscribeBody, userIdParams } from "../schemas";
+import { requireOwnToken } from "./auth";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+interface SubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const path = "/brimsel/user/:userId/push-subscriptions";
+
+  app.get("/brimsel/push/public-key", async () => ({ publicKey: ctx.vapidPublicKey }));
+
+  app.post<{ Params: { userId: string }; Body: SubscriptionBody }>(
+    path,
+    {
+      schema: { params: userIdParams, body: pushSubscriptionBody },
+      bodyLimit: BODY_LIMIT_PUSH,
+      onRequest: requireOwnToken(ctx),
+    },
+    async (request, reply) => {
+      const { endpoint, keys } = request.body;
+      if (allowedPushOrigin(endpoint, ctx.pushOrigins) === undefined)
+        return reply.code(400).send(errorBody("Push service not allowed"));
+      const p256dh = unpadded(keys.p256dh);
+      const auth = unpadded(keys.auth);
+      if (!isP256Point(p256dh) || Buffer.from(auth, "base64url").length !== 16)
+        return reply.code(400).send(errorBody("Invalid subscription keys"));
+      await saveSubscription(
+        ctx.database,
+        request.params.userId,
+        { endpoint, p256dh, auth },
+        nowIso(ctx.clock),
+      );
+      return { subscribed: true };
+    },
+  );
+
+  app.delete<{ Params: { userId: string }; Body: { endpoint: string } }>(
+    path,
+    {
+      schema: { params: userIdParams, body: pushUnsubscribeBody },
+      bodyLimit: BODY_LIMIT_PUSH,
+      onRequest: requireOwnToken(ctx),
+    },
+    async (request) => {
+      const removed = await removeSubscription(ctx.database, request.params.userId, request.body.endpoint);
+      return { removed: removed ? 1 : 0 };
+    },
+  );
+}
+
+const unpadded = (text: string) => text.replace(/=+$/, "");
+
+/** The browser's key must be a point on P-256, or nothing could ever be encrypted for it. */
+function isP256Point(base64url: string): boolean {
+  const raw = Buffer.from(base64url, "base64url");
+  if (raw.length !== 65 || raw[0] !== 4) return false;
+  try {
+    createPublicKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        x: raw.subarray(1, 33).toString("base64url"),
+        y: raw.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
