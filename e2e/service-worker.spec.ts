@@ -1,4 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import Fastify, { type FastifyInstance } from "fastify";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { notFoundHandler, serveStaticApp } from "../server/static-app";
 import { expect, test } from "./support/fixtures";
 
 // The service worker in a real Chromium: pushed messages shown as notifications, once per tag.
@@ -83,4 +90,90 @@ test("a pushed message is shown as a notification, and a repeated tag only once"
   await expect
     .poll(() => notifications(page).then((all) => all.map((n) => n.tag).sort()))
     .toEqual(["notification-18", "notification-19"]);
+});
+
+const DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const BUILD_MARK = '<meta name="drovane-build" content="next" />';
+
+/** A copy of the build served on its own origin, so that the test can put a new version in its place. */
+async function deployable(): Promise<{ origin: string; dir: string; server: FastifyInstance }> {
+  const dir = mkdtempSync(join(tmpdir(), "drovane-deploy-"));
+  cpSync(DIST, dir, { recursive: true });
+  const server = Fastify();
+  server.setNotFoundHandler(notFoundHandler(await serveStaticApp(server, dir)));
+  await server.listen({ port: 0, host: "127.0.0.1" });
+  return { origin: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, dir, server };
+}
+
+/** The next build: another index.html, so another precache list and so another service worker. */
+function deployNextBuild(dir: string): void {
+  const html = readFileSync(join(dir, "index.html"), "utf8").replace("<head>", `<head>${BUILD_MARK}`);
+  const worker = readFileSync(join(dir, "sw.js"), "utf8");
+  const revision = /("revision":")[0-9a-f]+(","url":"index.html")/;
+  expect(worker).toMatch(revision);
+  for (const name of ["index.html", "sw.js"]) {
+    rmSync(join(dir, `${name}.br`), { force: true });
+    rmSync(join(dir, `${name}.gz`), { force: true });
+  }
+  writeFileSync(join(dir, "index.html"), html);
+  writeFileSync(join(dir, "sw.js"), worker.replace(revision, "$1" + "0".repeat(32) + "$2"));
+}
+
+const buildOf = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="drovane-build"]')?.getAttribute("content") ?? "first",
+  );
+
+test("a new build waits while a window of the app is open, also across a reload, and is taken at the next launch", async ({
+  context,
+}) => {
+  const { origin, dir, server } = await deployable();
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await expect(page.locator("dv-login")).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+      .toBe("activated");
+
+    deployNextBuild(dir);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+    });
+    // Installed and waiting: the open window keeps the build it started with.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state ?? null))
+      .toBe("installed");
+    expect(await buildOf(page)).toBe("first");
+    await page.reload();
+    await expect(page.locator("dv-login")).toBeVisible();
+    expect(await buildOf(page)).toBe("first");
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state ?? null),
+    ).toBe("installed");
+    const second = await context.newPage();
+    await second.goto(origin);
+    await expect(second.locator("dv-login")).toBeVisible();
+    expect(await buildOf(second)).toBe("first");
+
+    // Every window closed: the next launch runs the new build.
+    await second.close();
+    await page.close();
+    await expect
+      .poll(async () => {
+        const next = await context.newPage();
+        try {
+          await next.goto(origin);
+          return await buildOf(next);
+        } finally {
+          await next.close();
+        }
+      })
+      .toBe("next");
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
