@@ -14,8 +14,13 @@ declare const self: ServiceWorkerGlobalScope;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Every page of the app is index.html; API paths are the server's, even when typed into the address bar.
-registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: [/^\/brimsel(\/|$)/] }));
+// Every page of the app is index.html. API paths are the server's, even when typed into the address
+// bar, and the study team's console under /team/ is a page of its own.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/brimsel(\/|$)/, /^\/team(\/|$)/],
+  }),
+);
 // On the first install only (an update activates when no window runs the old one): the window that
 // installed it is served from the cache from then on, so it can open a questionnaire offline.
 clientsClaim();
