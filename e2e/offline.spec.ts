@@ -1,4 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
@@ -93,6 +95,32 @@ async function controlled(page: Page): Promise<void> {
     .toBe("activated");
 }
 
+/** Every URL path held in the page's Cache Storage. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
+
+test("after one visit every file of the build is cached, every screen and the questionnaire runtime included", async ({
+  app,
+  page,
+  request,
+  enrolmentCode,
+}) => {
+  await visitOnline(app, request, enrolmentCode, 2);
+  const assets = fileURLToPath(new URL("../dist/assets", import.meta.url));
+  const built = readdirSync(assets)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => `/assets/${f}`);
+  const cached = await cachedPaths(page);
+  expect(cached).toEqual(expect.arrayContaining([...built, "/index.html", "/manifest.webmanifest"]));
+});
+
 test("without a network a reload opens the app on the participant's home screen", async ({
   app,
   page,
@@ -152,6 +180,8 @@ test("a questionnaire opened, answered and completed offline reaches the server 
     timeCompleted: stored[1].timeCompleted,
     data: Object.assign({}, ...ANSWERS),
   });
+  // The API's replies are never kept.
+  expect((await cachedPaths(page)).filter((path) => path.startsWith("/brimsel"))).toEqual([]);
   // A later start sends nothing again.
   await page.reload();
   await expect(page.getByText("Welcome to Drovane")).toBeVisible();
