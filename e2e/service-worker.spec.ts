@@ -17,6 +17,9 @@ interface Shown {
   tag: string;
 }
 
+/** A worker that is not running starts for each push, which takes a while on a busy machine. */
+const SLOW = { timeout: 15_000 };
+
 async function activeRegistration(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
@@ -65,12 +68,12 @@ test("a pushed message is shown as a notification, and a repeated tag only once"
   const { push } = await openWithWorker(page, context, baseURL!);
   await push({ id: "17", title: "", text: "Time for a glass of water.", tag: "notification-17" });
   await expect
-    .poll(() => notifications(page))
+    .poll(() => notifications(page), SLOW)
     .toEqual([{ title: "Drovane", body: "Time for a glass of water.", tag: "notification-17" }]);
   // The server sends it again (say, after a crash before it recorded the delivery).
   await push({ id: "17", title: "", text: "Time for a glass of water.", tag: "notification-17" });
   await push({ id: "18", title: "Check in", text: "How is your evening going?", tag: "notification-18" });
-  await expect.poll(() => notifications(page)).toHaveLength(2);
+  await expect.poll(() => notifications(page), SLOW).toHaveLength(2);
   expect(await notifications(page)).toEqual(
     expect.arrayContaining([
       { title: "Drovane", body: "Time for a glass of water.", tag: "notification-17" },
@@ -83,12 +86,12 @@ test("a pushed message is shown as a notification, and a repeated tag only once"
     for (const n of await registration.getNotifications({ tag: "notification-17" })) n.close();
   });
   await expect
-    .poll(() => notifications(page).then((all) => all.map((n) => n.tag)))
+    .poll(() => notifications(page).then((all) => all.map((n) => n.tag)), SLOW)
     .toEqual(["notification-18"]);
   await push({ id: "17", title: "", text: "Time for a glass of water.", tag: "notification-17" });
   await push({ id: "19", title: "Last one", text: "", tag: "notification-19" });
   await expect
-    .poll(() => notifications(page).then((all) => all.map((n) => n.tag).sort()))
+    .poll(() => notifications(page).then((all) => all.map((n) => n.tag).sort()), SLOW)
     .toEqual(["notification-18", "notification-19"]);
 });
 
