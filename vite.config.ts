@@ -1,4 +1,69 @@
-import { defineConfig, loadEnv } from "vite";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Text files worth compressing; images are compressed already, source maps are for developers. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 512;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((e) =>
+      e.isDirectory() ? filesUnder(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]),
+    ),
+  );
+  return nested.flat();
+}
+
+/**
+ * Writes `.br` (quality 11) and `.gz` (level 9) next to every compressible file of the finished
+ * build, service worker included, for the study server to send as they are. A copy that would not
+ * be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "drovane:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker's own build, which also runs when the bundle closes.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < MIN_BYTES) return;
+            const body = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gzipped(body, { level: 9 }),
+            ]);
+            if (br.length < body.length) await writeFile(`${file}.br`, br);
+            if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
 
 // Build-time settings, baked into the app:
 //   VITE_API_URL (or API_URL): the study server's base address; empty = the origin that serves the app.
@@ -20,6 +85,25 @@ export default defineConfig(({ mode }) => {
       // The questionnaire libraries are big; they arrive through import() in their own chunks.
       chunkSizeWarningLimit: 1200,
     },
+    plugins: [
+      // The service worker (src/sw/sw.ts) with the list of every file of the build to precache; the
+      // manifest and its link are ours (public/, index.html), and the app registers the worker itself.
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src/sw",
+        filename: "sw.ts",
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          rollupFormat: "iife",
+          sourcemap: false,
+          globPatterns: ["**/*.{js,css,html,png,ico,svg,webmanifest,woff2}"],
+          // The questionnaire runtime is one big chunk, and it must work offline too.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+      precompress(),
+    ],
     // `npm run dev`: the study server (default port 8100) answers the API on the dev server's origin.
     server: {
       host: "127.0.0.1",

@@ -1,13 +1,28 @@
 import { existsSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 const isApiPath = (path: string) => path === "/brimsel" || path.startsWith("/brimsel/");
 
+/** Files under the build's assets/ folder carry a hash of their content in their name. */
+export const HASHED_ASSETS_DIR = "assets";
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Everything else (index.html, the manifest, the service worker, icons) is revalidated on each use. */
+export const REVALIDATE = "no-cache";
+
+const COMPRESSED_SUFFIX = /\.(br|gz|deflate)$/;
+
+/** The Cache-Control for a file of the build, by its path relative to the build folder. */
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.split(sep).join("/").replace(COMPRESSED_SUFFIX, "");
+  return path.startsWith(`${HASHED_ASSETS_DIR}/`) ? IMMUTABLE : REVALIDATE;
+}
+
 /**
- * Serves the built app from the same origin as the API. Returns whether the SPA
- * fallback to index.html is available for the not-found handler.
+ * Serves the built app from the same origin as the API: the build's brotli or gzip copy of a file
+ * when the browser accepts it, content-hashed files cached for a year, the rest revalidated. Returns
+ * whether the SPA fallback to index.html is available for the not-found handler.
  */
 export async function serveStaticApp(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
   if (!staticDir) return false;
@@ -19,6 +34,9 @@ export async function serveStaticApp(app: FastifyInstance, staticDir: string | u
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(relative(root, path))),
     // The API's paths are never answered from files, even if the build holds one.
     allowedPath: (pathName) => !isApiPath(pathName),
   });
@@ -32,7 +50,7 @@ export function notFoundHandler(spaFallback: boolean) {
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && path !== undefined && !/\.[^/]*$/.test(path);
     if (spaFallback && isPage && !isApiPath(path)) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.sendFile("index.html");
     }
     return reply.code(404).send({ error: "Not Found" });
   };
