@@ -12,6 +12,7 @@ import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import type { AppSettings } from "../../providers/app-context";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
 import { ROUTES, screenModulesOf, type Route } from "./routes";
+import { QuestionnairePrefetch } from "./prefetch";
 import { ScreenModules } from "./screen-modules";
 import { SCREEN_LOAD_FAILED } from "./texts";
 
@@ -48,12 +49,14 @@ export function createBrowserPlatform(
       defineAlert();
     },
   });
+  const questionnaires = new QuestionnairePrefetch({ win });
   // The alert element follows the first screen instead of holding it up.
   const loader: ScreenLoader = {
     load: (tag) => screens.load(tag),
     shown: (tag) => {
       screens.shown(tag);
       defineAlert();
+      questionnaires.shown(tag);
     },
   };
   return {

@@ -97,24 +97,34 @@ describe("dv-survey", () => {
   it.each([
     ["a one-question survey", tiny],
     ["the morning survey", s7Json],
-  ])("shows %s only after 3000 ms of the loading heading and spinner", async (_, definition) => {
-    const { el, drawn } = mount(definition);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(heading(el)).toBe(LOADING_HEADING);
-    expect(el.querySelector(".dv-survey-loading ion-spinner")).not.toBeNull();
+  ])(
+    "shows %s only after 3000 ms of the loading heading and spinner, drawn out of sight meanwhile",
+    async (_, definition) => {
+      const { el, drawn } = mount(definition);
+      const area = () => el.querySelector<HTMLElement>(".dv-survey-area")!;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heading(el)).toBe(LOADING_HEADING);
+      expect(el.querySelector(".dv-survey-loading ion-spinner")).not.toBeNull();
+      // The renderer's work is done while the heading shows, so none is left for after the delay.
+      expect(drawn.map((d) => [d.at, d.element.className])).toEqual([[0, "dv-survey-area"]]);
+      expect(drawn[0]?.model).toBe(el.surveyModel);
+      expect(area().style.visibility).toBe("hidden");
+      expect(area().style.height).toBe("0px");
 
-    await vi.advanceTimersByTimeAsync(SURVEY_LOADING_MS - 1);
-    expect(drawn).toEqual([]);
-    expect(el.loadingDone).toBe(false);
+      await vi.advanceTimersByTimeAsync(SURVEY_LOADING_MS - 1);
+      expect(el.loadingDone).toBe(false);
+      expect(heading(el)).toBe(LOADING_HEADING);
+      expect(area().style.visibility).toBe("hidden");
 
-    await vi.advanceTimersByTimeAsync(1);
-    expect(drawn.map((d) => [d.at, d.element.className])).toEqual([[SURVEY_LOADING_MS, "dv-survey-area"]]);
-    expect(drawn[0]?.model).toBe(el.surveyModel);
-    expect(el.loadingDone).toBe(true);
-    expect(heading(el)).toBeNull();
-    // The record started with the view, not when the questionnaire was drawn.
-    expect(el.currentSvData?.getState().timeStarted).toBe(T0.toISOString());
-  });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(drawn).toHaveLength(1);
+      expect(el.loadingDone).toBe(true);
+      expect(heading(el)).toBeNull();
+      expect(area().getAttribute("style")).toBeNull();
+      // The record started with the view, not when the questionnaire was drawn.
+      expect(el.currentSvData?.getState().timeStarted).toBe(T0.toISOString());
+    },
+  );
 
   it("raises its events on itself with { sender, options }, and complete with the model", async () => {
     const { el, events, added } = mount(tiny, { userId: "u1" });

@@ -12,6 +12,9 @@ import { LOAD_FAILED_TEXT, LOADING_HEADING } from "./texts";
 /** How long "Loading Survey..." shows before every questionnaire, whatever its size. */
 export const SURVEY_LOADING_MS = 3000;
 
+/** Laid out (so showing it costs little) but neither seen, nor read out, nor taking room. */
+const HIDDEN_WHILE_LOADING = "visibility: hidden; height: 0; overflow: hidden";
+
 /** What the view needs from the SurveyJS packages. */
 export interface SurveyRuntime {
   Model: SurveyModelConstructor;
@@ -98,7 +101,7 @@ export class DvSurveyComponent extends LitElement {
             </div>`
       }
       ${this.loadFailed ? html`<p class="dv-survey-load-failed">${LOAD_FAILED_TEXT}</p>` : nothing}
-      <div class="dv-survey-area"></div>
+      <div class="dv-survey-area" style=${this.loadingDone ? nothing : HIDDEN_WHILE_LOADING}></div>
     `;
   }
 
@@ -131,12 +134,19 @@ export class DvSurveyComponent extends LitElement {
     );
   }
 
+  /**
+   * Draws the questionnaire as soon as the renderer is there, out of sight under the loading heading,
+   * and shows it once the delay has passed: on a slow phone the drawing takes a good part of a second,
+   * which the delay now covers.
+   */
   private draw(): void {
-    if (this.drawn || !this.delayPassed || !this.controller || !this.runtime || !this.isConnected) return;
-    const area = this.querySelector<HTMLElement>(".dv-survey-area");
-    if (!area) return;
-    this.drawn = true;
-    this.runtime.renderSurvey(this.controller.model, area);
+    if (!this.drawn && this.controller && this.runtime && this.isConnected) {
+      const area = this.querySelector<HTMLElement>(".dv-survey-area");
+      if (!area) return;
+      this.drawn = true;
+      this.runtime.renderSurvey(this.controller.model, area);
+    }
+    if (!this.drawn || !this.delayPassed || this.loadingDone) return;
     // No tap-delay remover: browsers add no delay to taps on pages with a device-width viewport,
     // and the survey area asks for `touch-action: manipulation` (dv-survey.css) for the rest.
     this.loadingDone = true;

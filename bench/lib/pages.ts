@@ -1,0 +1,178 @@
+// What the page benchmarks share: production builds of the app and of a blank Ionic page, the real
+// study server serving one of them, and the in-page watcher that notes when a screen is shown.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const BLANK_ROOT = fileURLToPath(new URL("../fixtures/blank-ionic", import.meta.url));
+export const VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * What marks a screen as shown: an element matching `selector` with this text, drawn visible, while
+ * every selector in `hydrated` matches an element that its component has rendered (Ionic marks it
+ * `hydrated`). Light DOM only: a search through every shadow root on each frame would cost the
+ * throttled page more than what it measures.
+ */
+export interface Marker {
+  selector: string;
+  text: string;
+  hydrated: readonly string[];
+}
+
+/** The blank page counts once its Ionic title and content have rendered, not when its HTML arrived. */
+export const BLANK_MARKER: Marker = {
+  selector: "ion-title",
+  text: "Blank",
+  hydrated: ["ion-title", "ion-content"],
+};
+/** The login screen's introduction card heading. */
+export const LOGIN_MARKER: Marker = {
+  selector: "dv-login ion-card-title",
+  text: "Drovane",
+  hydrated: ["dv-login ion-card-title", "dv-login ion-content"],
+};
+/** The home screen's heading, with its button ready to be tapped. */
+export const HOME_MARKER: Marker = {
+  selector: "dv-home h1",
+  text: "Welcome to Drovane",
+  hydrated: ["dv-home ion-content", "dv-home ion-title", "dv-home ion-button"],
+};
+
+/** Strings that survive minification and occur only in the questionnaire libraries. */
+const SURVEY_MARKERS = ["sd-root-modern", '"survey-js-ui"', "Survey JavaScript library"];
+
+export const isSurveyCode = (text: string): boolean => SURVEY_MARKERS.some((m) => text.includes(m));
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The check for the questionnaire libraries is only worth something if the build holds them where we can recognise them. */
+export function assertMarkersFindable(appDir: string): void {
+  const found = filesUnder(appDir)
+    .filter((f) => f.endsWith(".js"))
+    .some((f) => isSurveyCode(readFileSync(f, "utf8")));
+  if (!found) throw new Error("No built chunk carries a questionnaire-library marker; update SURVEY_MARKERS");
+}
+
+/** Production builds of the app (with its own Vite config) and of the blank Ionic page. */
+export async function buildBoth(dir: string): Promise<{ app: string; blank: string }> {
+  const { build } = await import("vite");
+  const app = join(dir, "app");
+  const blank = join(dir, "blank");
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    root: ROOT,
+    logLevel: "error",
+    build: { outDir: app, emptyOutDir: true, sourcemap: false },
+  });
+  await build({
+    configFile: false,
+    root: BLANK_ROOT,
+    base: "/",
+    logLevel: "error",
+    build: { outDir: blank, emptyOutDir: true, target: "es2022" },
+  });
+  return { app, blank };
+}
+
+export interface RunningServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export const ENROLMENT_CODE = process.env.ENROLMENT_CODE || "1234";
+
+/** The real study server (fresh SQLite database) serving one built folder. */
+export async function serve(staticDir: string, dataDir: string): Promise<RunningServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATABASE_URL: `sqlite:${join(dataDir, "study.sqlite")}`,
+      ENROLMENT_CODE,
+      STATIC_DIR: staticDir,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => fail("did not report its address"), 30_000);
+    function fail(why: string): void {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new Error(`The study server ${why}.\n${output}`));
+    }
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.removeAllListeners("exit");
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => fail(`exited with code ${code}`));
+  });
+  return { url, stop: () => stopChild(child) };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+/**
+ * Runs in the page before its own scripts: on every frame, looks for the marker and notes the moment
+ * (ms since navigation start) it is first drawn visible, opacity and visibility included, in
+ * `window.__shownAt`. Kept as source text: functions compiled here would carry helpers the page does
+ * not have.
+ */
+export function shownWatcher({ selector, text, hydrated }: Marker): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const text = ${JSON.stringify(text)};
+    const hydrated = ${JSON.stringify(hydrated)};
+    const visible = (el) => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    };
+    const shown = () =>
+      hydrated.every((s) => [...document.querySelectorAll(s)].some((el) => el.classList.contains("hydrated"))) &&
+      [...document.querySelectorAll(selector)].some((el) => el.textContent.trim() === text && visible(el));
+    const tick = () => {
+      if (window.__shownAt !== undefined) return;
+      if (shown()) {
+        window.__shownAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export const round = (value: number, digits: number): number => Number(value.toFixed(digits));

@@ -1,0 +1,333 @@
+// Start-up and questionnaire opening on a phone's profile, next to a blank Ionic page measured in the
+// same run: Chromium at 390×844 with the CPU 4× slower and "Fast 3G" (562 ms latency, 180 KiB/s =
+// 184320 bytes/s each way), then the same without throttling. Both pages are built for production
+// and served by the study server. Median of PHONE_RUNS (5) per figure; about four minutes in all.
+//
+//   first visit    a fresh browser context: empty cache, no service worker
+//   repeat visit   a second navigation in that context, once its service worker (if any) is active
+//   questionnaire  an enrolled participant at 20:00 local time taps "Start Next Survey", then an
+//                  intention on the evening screen: from that tap to the first question drawn. The
+//                  taps come once the screen before has been shown and the network has gone quiet,
+//                  as a participant reads before tapping.
+//
+//   node --import tsx bench/phone-profile.ts        (prints one JSON line {"figures": {...}})
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
+import { findChromium } from "../e2e/support/chromium";
+import {
+  BLANK_MARKER,
+  buildBoth,
+  ENROLMENT_CODE,
+  HOME_MARKER,
+  LOGIN_MARKER,
+  median,
+  round,
+  serve,
+  shownWatcher,
+  VIEWPORT,
+  type Marker,
+  type RunningServer,
+} from "./lib/pages";
+
+const RUNS = Number(process.env.PHONE_RUNS ?? 5);
+const SCREEN_TIMEOUT_MS = 90_000;
+/** How long the network must stay without a request in flight to count as quiet. */
+const QUIET_MS = 500;
+const QUIET_TIMEOUT_MS = 60_000;
+/** Time for a service worker to install (precache) and activate before the repeat visit. */
+const WORKER_TIMEOUT_MS = 120_000;
+
+interface Profile {
+  name: "phone" | "fast";
+  throttle?: { cpuRate: number; latencyMs: number; bytesPerSecond: number };
+}
+
+const PROFILES: readonly Profile[] = [
+  // Unthrottled first: it also warms up the servers and the browser.
+  { name: "fast" },
+  { name: "phone", throttle: { cpuRate: 4, latencyMs: 562, bytesPerSecond: 180 * 1024 } },
+];
+
+/** The evening screen's intention buttons; the bench taps "Probably". */
+const INTENTION_INDEX = 3;
+
+/** Runs in the page: notes the first tap (click) after `window.__armTap()` in `window.__tapAt`. */
+const TAP_WATCHER = `(() => {
+  let armed = false;
+  window.__armTap = () => { armed = true; window.__tapAt = undefined; };
+  document.addEventListener("click", () => {
+    if (!armed) return;
+    armed = false;
+    window.__tapAt = performance.now();
+  }, { capture: true });
+})();`;
+
+/** Resolves with the ms from the noted tap until a question of the survey view is drawn visible. */
+const QUESTION_SHOWN = `new Promise((resolve) => {
+  const visible = (el) => {
+    const rect = el.getBoundingClientRect();
+    return rect.width > 0 && rect.height > 0 &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const tick = () => {
+    const question = [...document.querySelectorAll("dv-survey [data-name]")].find(visible);
+    if (question && window.__tapAt !== undefined) resolve(performance.now() - window.__tapAt);
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+/** Counts the requests in flight in a browser context (its service worker's included where reported). */
+class NetworkWatch {
+  private inFlight = 0;
+  private lastChange = Date.now();
+
+  constructor(context: BrowserContext) {
+    const change = (delta: number) => () => {
+      this.inFlight = Math.max(0, this.inFlight + delta);
+      this.lastChange = Date.now();
+    };
+    context.on("request", change(1));
+    context.on("requestfinished", change(-1));
+    context.on("requestfailed", change(-1));
+  }
+
+  async quiet(): Promise<void> {
+    const until = Date.now() + QUIET_TIMEOUT_MS;
+    while (this.inFlight > 0 || Date.now() - this.lastChange < QUIET_MS) {
+      if (Date.now() > until) throw new Error(`The network did not go quiet (${this.inFlight} in flight)`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  network: NetworkWatch;
+}
+
+/** A fresh context and page on the profile, watching every visit for `marker`. */
+async function openTab(
+  browser: Browser,
+  profile: Profile,
+  marker: Marker,
+  options: BrowserContextOptions = {},
+): Promise<Tab> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "allow", ...options });
+  const network = new NetworkWatch(context);
+  const page = await context.newPage();
+  if (profile.throttle) {
+    const { cpuRate, latencyMs, bytesPerSecond } = profile.throttle;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  }
+  await page.addInitScript({ content: TAP_WATCHER });
+  await page.addInitScript({ content: shownWatcher(marker) });
+  return { context, page, network };
+}
+
+/** Navigates and returns the ms from navigation start until the tab's marker (see `watch`) is shown. */
+async function visit(tab: Tab, url: string): Promise<number> {
+  await tab.page.goto(url, { waitUntil: "commit" });
+  await tab.page.waitForFunction("window.__shownAt !== undefined", undefined, {
+    timeout: SCREEN_TIMEOUT_MS,
+    polling: 100,
+  });
+  return (await tab.page.evaluate("window.__shownAt")) as number;
+}
+
+/** Waits for what the first visit left running: the service worker's install, the page's fetches. */
+async function settle(tab: Tab): Promise<void> {
+  await tab.network.quiet();
+  await tab.page.evaluate(`(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    if (!reg) return;
+    const worker = reg.installing ?? reg.waiting ?? reg.active;
+    if (!worker || worker.state === "activated") return;
+    await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("service worker not activated")), ${WORKER_TIMEOUT_MS});
+      worker.addEventListener("statechange", () => {
+        if (worker.state === "activated" || worker.state === "redundant") {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  })()`);
+  await tab.network.quiet();
+}
+
+/** From the home screen: opens the evening screen, taps an intention, returns tap → first question (ms). */
+async function openQuestionnaire(tab: Tab): Promise<number> {
+  const { page, network } = tab;
+  await network.quiet();
+  await page.locator("#start-next-survey").click({ timeout: SCREEN_TIMEOUT_MS });
+  const intention = page.locator("dv-evening ion-button").nth(INTENTION_INDEX);
+  await intention.waitFor({ state: "visible", timeout: SCREEN_TIMEOUT_MS });
+  await page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')", undefined, {
+    timeout: SCREEN_TIMEOUT_MS,
+  });
+  await network.quiet();
+  await page.evaluate("window.__armTap()");
+  await intention.click({ timeout: SCREEN_TIMEOUT_MS });
+  return (await page.evaluate(QUESTION_SHOWN)) as number;
+}
+
+interface Enrolled {
+  storageState: NonNullable<BrowserContextOptions["storageState"]>;
+}
+
+/** Enrols a participant through the server's API and returns the device storage the app keeps for them. */
+async function enrolParticipant(origin: string): Promise<Enrolled> {
+  const subjectId = 9001;
+  const reply = await fetch(new URL("/brimsel/user/", origin), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      firstName: "Bench",
+      birthday: new Date(2003, 1, 2).toISOString(),
+      dateRegistered: new Date(Date.now() - 86_400_000).toISOString(),
+      sex: "MALE",
+      weight: 160,
+      subjectId,
+      projectName: "DROVANE",
+      isIntervention: true,
+      school: "1",
+      email: String(subjectId),
+      password: ENROLMENT_CODE,
+    }),
+  });
+  if (reply.status !== 201) throw new Error(`Enrolment failed: ${reply.status} ${await reply.text()}`);
+  const { token, ...record } = (await reply.json()) as Record<string, unknown> & { token: string };
+  // Capacitor Preferences keeps device storage in localStorage under this prefix in a browser.
+  const localStorage = [
+    { name: "CapacitorStorage.dv_user", value: JSON.stringify(record) },
+    { name: "CapacitorStorage.DV_API_TOKEN", value: JSON.stringify(token) },
+  ];
+  return { storageState: { cookies: [], origins: [{ origin: new URL(origin).origin, localStorage }] } };
+}
+
+/** A fixed-offset zone in which it is now 20:00–20:59, so the home screen opens the evening screen. */
+function eveningZone(now = new Date()): string {
+  let east = (((20 - now.getUTCHours()) % 24) + 24) % 24;
+  if (east > 14) east -= 24;
+  // Etc/GMT zones count the other way round: Etc/GMT-2 is two hours east of Greenwich.
+  return east === 0 ? "Etc/GMT" : `Etc/GMT${east > 0 ? "-" : "+"}${Math.abs(east)}`;
+}
+
+type Sample = Record<string, number>;
+
+async function blankVisits(browser: Browser, profile: Profile, url: string): Promise<Sample> {
+  const tab = await openTab(browser, profile, BLANK_MARKER);
+  try {
+    const first = await visit(tab, url);
+    await settle(tab);
+    const repeat = await visit(tab, url);
+    return { blank_first_ms: first, blank_repeat_ms: repeat };
+  } finally {
+    await tab.context.close();
+  }
+}
+
+async function loginVisit(browser: Browser, profile: Profile, url: string): Promise<Sample> {
+  const tab = await openTab(browser, profile, LOGIN_MARKER);
+  try {
+    return { login_first_ms: await visit(tab, url) };
+  } finally {
+    await tab.context.close();
+  }
+}
+
+async function enrolledVisits(
+  browser: Browser,
+  profile: Profile,
+  url: string,
+  who: Enrolled,
+): Promise<Sample> {
+  const tab = await openTab(browser, profile, HOME_MARKER, {
+    storageState: who.storageState,
+    timezoneId: eveningZone(),
+  });
+  try {
+    const homeFirst = await visit(tab, url);
+    const questionnaireFirst = await openQuestionnaire(tab);
+    await settle(tab);
+    const homeRepeat = await visit(tab, url);
+    const questionnaireRepeat = await openQuestionnaire(tab);
+    return {
+      home_first_ms: homeFirst,
+      questionnaire_first_ms: questionnaireFirst,
+      home_repeat_ms: homeRepeat,
+      questionnaire_repeat_ms: questionnaireRepeat,
+    };
+  } finally {
+    await tab.context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const dir = mkdtempSync(join(tmpdir(), "drovane-phone-profile-"));
+  const servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    const built = await buildBoth(dir);
+    const appServer = await serve(built.app, mkdtempSync(join(dir, "db-app-")));
+    servers.push(appServer);
+    const blankServer = await serve(built.blank, mkdtempSync(join(dir, "db-blank-")));
+    servers.push(blankServer);
+    const who = await enrolParticipant(appServer.url);
+
+    browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+    const figures: Record<string, number> = {};
+    for (const profile of PROFILES) {
+      const runs: Sample[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const parts = [
+          () => blankVisits(browser!, profile, blankServer.url),
+          () => loginVisit(browser!, profile, appServer.url),
+          () => enrolledVisits(browser!, profile, appServer.url, who),
+        ];
+        if (i % 2) parts.reverse();
+        const sample: Sample = {};
+        for (const part of parts) Object.assign(sample, await part());
+        runs.push(sample);
+      }
+      const med = (name: string): number => median(runs.map((r) => r[name]));
+      for (const name of Object.keys(runs[0])) {
+        figures[`${profile.name}_${name}`] = round(med(name), 0);
+        process.stderr.write(`${profile.name} ${name}: ${runs.map((r) => Math.round(r[name])).join(", ")}\n`);
+      }
+      figures[`${profile.name}_login_first_ratio`] = round(med("login_first_ms") / med("blank_first_ms"), 3);
+      figures[`${profile.name}_home_first_ratio`] = round(med("home_first_ms") / med("blank_first_ms"), 3);
+      figures[`${profile.name}_home_repeat_ratio`] = round(med("home_repeat_ms") / med("blank_repeat_ms"), 3);
+    }
+    process.stderr.write(`phone-profile bench took ${Math.round((Date.now() - started) / 1000)} s\n`);
+    console.log(JSON.stringify({ figures }));
+  } finally {
+    await browser?.close();
+    await Promise.allSettled(servers.map((s) => s.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
