@@ -13,6 +13,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 512;
 
+/** The modules of the screens the app can open on: the login screen, the home screen. */
+const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]dv-(login|home)[\\/]|[\\/]@capacitor[\\/]preferences[\\/]/;
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(
@@ -84,6 +87,22 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       // The questionnaire libraries are big; they arrive through import() in their own chunks.
       chunkSizeWarningLimit: 1200,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                // Either first screen with all it draws, and the device store that decides between
+                // them, in one chunk beside the entry: the page asks for both at once instead of
+                // finding them level by level, a round trip each on a phone's network.
+                name: "first-screen",
+                test: FIRST_SCREEN,
+                includeDependenciesRecursively: true,
+              },
+            ],
+          },
+        },
+      },
     },
     plugins: [
       // The service worker (src/sw/sw.ts) with the list of every file of the build to precache; the
