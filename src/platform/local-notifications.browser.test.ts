@@ -91,6 +91,21 @@ describe("BrowserNotifier delivery", () => {
     expect(await n.getPending()).toEqual([]);
   });
 
+  it.each([
+    { serverHoldsList: false, shownIds: [4] },
+    { serverHoldsList: true, shownIds: [] },
+  ])(
+    "leaves a due one to the study server while it holds the list ($serverHoldsList)",
+    async ({ serverHoldsList, shownIds }) => {
+      const n = notifier();
+      n.leaveShowingTo(() => serverHoldsList);
+      await n.schedule({ id: 4, title: "Leave in 30", at: at("20:30") });
+      await vi.advanceTimersByTimeAsync(30 * MIN);
+      expect(shown.map((s) => s.id)).toEqual(shownIds);
+      expect(await n.getPending()).toEqual([]);
+    },
+  );
+
   it("shows a notification without a time at once", async () => {
     await notifier().schedule({ id: 7, title: "Now" });
     await vi.advanceTimersByTimeAsync(0);

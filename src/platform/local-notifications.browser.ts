@@ -53,6 +53,7 @@ export class BrowserNotifier implements LocalNotifications {
   private readonly loaded: Promise<void>;
   private disposed = false;
   private readonly changeListeners = new Set<() => void>();
+  private handedOver: () => boolean = () => false;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -90,6 +91,10 @@ export class BrowserNotifier implements LocalNotifications {
     } finally {
       this.changed();
     }
+  }
+
+  leaveShowingTo(handedOver: () => boolean): void {
+    this.handedOver = handedOver;
   }
 
   onPendingChange(listener: () => void): () => void {
@@ -154,7 +159,8 @@ export class BrowserNotifier implements LocalNotifications {
     this.timers.delete(id);
     if (!n) return;
     try {
-      this.show(fromStored(n));
+      if (this.handedOver()) log("BrowserNotifier: the study server pushes this one", n.id);
+      else this.show(fromStored(n));
     } catch (e) {
       log("BrowserNotifier: could not show a notification", e);
     }

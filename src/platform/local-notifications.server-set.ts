@@ -46,12 +46,25 @@ export class ReminderSetHandOver {
   private running: Promise<void> | undefined;
   private again = false;
   private unsubscribe: (() => void) | undefined;
+  private held = false;
 
   constructor(private readonly ctx: ReminderSetHandOverContext) {}
 
+  /**
+   * Whether the study server holds the current list, and so pushes its reminders: true from a
+   * hand-over that went through until the list changes again, or a later hand-over fails or finds
+   * the device no longer subscribed.
+   */
+  get serverHoldsList(): boolean {
+    return this.held;
+  }
+
   /** Listens for changes and hands the current list over once. */
   start(): Promise<void> {
-    this.unsubscribe ??= this.ctx.notifier.onPendingChange(() => void this.sync());
+    this.unsubscribe ??= this.ctx.notifier.onPendingChange(() => {
+      this.held = false;
+      void this.sync();
+    });
     return this.sync();
   }
 
@@ -80,12 +93,18 @@ export class ReminderSetHandOver {
 
   private async handOver(): Promise<void> {
     try {
-      if (!(await this.ctx.active())) return;
+      if (!(await this.ctx.active())) {
+        this.held = false;
+        return;
+      }
       const pending = await this.ctx.notifier.getPending();
       const set = pending.map(toServerReminder).filter((r): r is ServerReminderJson => r !== undefined);
       if (set.length === 0) await this.ctx.server.clear();
       else await this.ctx.server.put(set);
+      // A change made while the request was out is handed over by the next round (`again`).
+      this.held = !this.again;
     } catch (error) {
+      this.held = false;
       log("reminders not handed to the study server; next change or start tries again", messageOf(error));
     }
   }

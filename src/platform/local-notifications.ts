@@ -38,6 +38,11 @@ export interface LocalNotifications {
    * notifier reports this: its list is handed on to the study server, a phone keeps its own.
    */
   onPendingChange?(listener: () => void): () => void;
+  /**
+   * Leaves showing a due notification to someone else while `handedOver` says so: a browser's list,
+   * once the study server holds it, is pushed by the server, and showing it here too would show it twice.
+   */
+  leaveShowingTo?(handedOver: () => boolean): void;
 }
 
 /** Checks and normalises what callers pass (one or many, `text` or `body`), copying it. */

@@ -98,6 +98,8 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
       },
     });
     push.onSubscribed(() => void handOver.sync());
+    // Once the server holds the list it pushes each reminder, to this tab too: not shown twice.
+    localNotifications.leaveShowingTo?.(() => handOver.serverHoldsList);
     void handOver.start();
   }
 
