@@ -1,9 +1,10 @@
 // What the page benchmarks share: production builds of the app and of a blank Ionic page, the real
 // study server serving one of them, and the in-page watcher that notes when a screen is shown.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stopChild } from "../../e2e/support/study-server";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const BLANK_ROOT = fileURLToPath(new URL("../fixtures/blank-ionic", import.meta.url));
@@ -124,18 +125,6 @@ export async function serve(staticDir: string, dataDir: string): Promise<Running
     child.once("exit", (code) => fail(`exited with code ${code}`));
   });
   return { url, stop: () => stopChild(child) };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
-    child.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
 }
 
 /**

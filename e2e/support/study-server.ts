@@ -71,7 +71,8 @@ export async function startStudyServer(root: string, enrolmentCode: string): Pro
   };
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a server child: SIGTERM, then SIGKILL if it has not gone within 5 s. */
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
