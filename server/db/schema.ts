@@ -3,6 +3,8 @@ import type { Generated, Kysely } from "kysely";
 // Records are kept as JSON text, exactly as the device sent them, so that key
 // order (and with it the export's column order) survives on both engines.
 
+export type ParticipantStatus = "active" | "withdrawn";
+
 export interface ParticipantTable {
   id: string;
   email: string;
@@ -10,6 +12,9 @@ export interface ParticipantTable {
   record: string;
   created_at: string;
   updated_at: string;
+  /** Withdrawn participants keep their data (exported with the status); their tokens open nothing. */
+  status: Generated<ParticipantStatus>;
+  withdrawn_at: string | null;
 }
 
 export interface TokenTable {
@@ -99,6 +104,62 @@ export interface ServerKeyTable {
   created_at: string;
 }
 
+/** A member of the study team who signs in to the console. */
+export interface TeamAccountTable {
+  name: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A console session: the cookie holds the secret, the table only its hash. */
+export interface TeamSessionTable {
+  session_hash: string;
+  account_name: string;
+  created_ms: number | string;
+  /** Idle time-out counts from here. */
+  last_seen_ms: number | string;
+  /** Hard end of the session, however active. */
+  expires_ms: number | string;
+}
+
+/** Subject numbers the team has handed out; with issued subjects only these may register. */
+export interface IssuedSubjectTable {
+  subject_number: number;
+  issued_at: string;
+  issued_by: string;
+}
+
+/** A login the team opened for a participant (new phone): usable once, until `expires_at`. */
+export interface LoginApprovalTable {
+  id: Generated<number>;
+  participant_id: string;
+  opened_at: string;
+  opened_by: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** Every participant login attempt and why it succeeded or was refused, for the console. */
+export interface LoginEventTable {
+  id: Generated<number>;
+  /** The subject number as the app sends it. */
+  email: string;
+  at: string;
+  outcome: string;
+}
+
+/** Team actions: who did what, when. Kept when a participant's data is erased. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  /** The subject number or account the action was about. */
+  subject: string | null;
+  detail: string | null;
+}
+
 export interface Database {
   participants: ParticipantTable;
   tokens: TokenTable;
@@ -108,6 +169,12 @@ export interface Database {
   notification_attempts: NotificationAttemptTable;
   push_subscriptions: PushSubscriptionTable;
   server_keys: ServerKeyTable;
+  team_accounts: TeamAccountTable;
+  team_sessions: TeamSessionTable;
+  issued_subjects: IssuedSubjectTable;
+  login_approvals: LoginApprovalTable;
+  login_events: LoginEventTable;
+  audit_log: AuditLogTable;
 }
 
 export type Engine = "sqlite" | "postgres";
