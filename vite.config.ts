@@ -16,6 +16,9 @@ const MIN_BYTES = 512;
 /** The modules of the screens the app can open on: the login screen, the home screen. */
 const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]dv-(login|home)[\\/]|[\\/]@capacitor[\\/]preferences[\\/]/;
 
+/** Ionic's own modules; those that both pages of the build use go with the app's first screen. */
+const SHELL_SHARED = /[\\/]@ionic[\\/]core[\\/]components[\\/]|[\\/]src[\\/]theme[\\/]/;
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(
@@ -88,6 +91,8 @@ export default defineConfig(({ mode }) => {
       // The questionnaire libraries are big; they arrive through import() in their own chunks.
       chunkSizeWarningLimit: 1200,
       rolldownOptions: {
+        // The app, and the team's console at /team/.
+        input: { index: resolve("index.html"), team: resolve("team/index.html") },
         output: {
           codeSplitting: {
             groups: [
@@ -98,6 +103,13 @@ export default defineConfig(({ mode }) => {
                 name: "first-screen",
                 test: FIRST_SCREEN,
                 includeDependenciesRecursively: true,
+              },
+              {
+                // What the app's entry shares with the team's console (Ionic's start-up): in the
+                // chunk the app's page asks for at once anyway, not in one more file of its own.
+                name: "first-screen",
+                test: SHELL_SHARED,
+                minShareCount: 2,
               },
             ],
           },
@@ -117,6 +129,8 @@ export default defineConfig(({ mode }) => {
           rollupFormat: "iife",
           sourcemap: false,
           globPatterns: ["**/*.{js,css,html,png,ico,svg,webmanifest,woff2}"],
+          // The console is for the team at a desk, online; the participants' devices never need it.
+          globIgnores: ["team/**", "assets/team-*", "assets/console-*"],
           // The questionnaire runtime is one big chunk, and it must work offline too.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
