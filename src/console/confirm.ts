@@ -42,7 +42,6 @@ export async function confirmByTyping(header: string, warning: string, expected:
         cssClass: "alert-button-danger",
         handler: (values: { confirm?: string }) => {
           if ((values.confirm ?? "").trim() === expected) return true;
-          alert.message = `${warning} ${T.eraseMismatch}`;
           alert.subHeader = T.eraseMismatch;
           return false;
         },

@@ -61,7 +61,7 @@ export class DvAudit extends ConsoleElement {
   }
 
   override render() {
-    return html`<section class="panel" aria-labelledby="audit-heading">
+    return html`<section class="panel">
       <div class="panel__head">
         <h2 id="audit-heading">${T.audit}</h2>
         <span class="hint">${T.page(this.cursors.length)}</span>

@@ -10,7 +10,7 @@ export class DvExport extends ConsoleElement {
   declare api: TeamApi;
 
   override render() {
-    return html`<section class="panel" aria-labelledby="export-heading">
+    return html`<section class="panel">
       <h2 id="export-heading">${T.exportHeading}</h2>
       <p class="hint">${T.exportHint}</p>
       <ul class="export-list">

@@ -123,7 +123,7 @@ export class DvParticipant extends ConsoleElement {
           >← ${T.backToRoster}</ion-button
         >
       </div>
-      <section class="panel" aria-labelledby="participant-heading">
+      <section class="panel">
         <div class="panel__head">
           <h2 id="participant-heading">${T.participantHeading(this.subject)}</h2>
           ${
@@ -179,7 +179,7 @@ export class DvParticipant extends ConsoleElement {
   }
 
   private renderActions(withdrawn: boolean) {
-    return html`<section class="panel" aria-labelledby="actions-heading">
+    return html`<section class="panel">
       <h2 id="actions-heading">${T.actions}</h2>
       <div class="actions">
         <div class="action-card">
@@ -216,7 +216,7 @@ export class DvParticipant extends ConsoleElement {
 
   private renderRecords() {
     const records = this.detail?.records ?? [];
-    return html`<section class="panel" aria-labelledby="records-heading">
+    return html`<section class="panel">
       <h2 id="records-heading">${T.records}</h2>
       ${
         records.length === 0
@@ -254,7 +254,7 @@ export class DvParticipant extends ConsoleElement {
 
   private renderNotifications() {
     const list = this.detail?.notifications ?? [];
-    return html`<section class="panel" aria-labelledby="notifications-heading">
+    return html`<section class="panel">
       <h2 id="notifications-heading">${T.notifications}</h2>
       ${
         list.length === 0
@@ -290,7 +290,7 @@ export class DvParticipant extends ConsoleElement {
 
   private renderLogins() {
     const logins = this.logins ?? { approvals: [], events: [] };
-    return html`<section class="panel logins" aria-labelledby="logins-heading">
+    return html`<section class="panel logins">
       <h2 id="logins-heading">${T.logins}</h2>
       <div class="logins__columns">
         <div>

@@ -56,7 +56,7 @@ export class DvRoster extends ConsoleElement {
     if (!roster) return html`<p class="loading" aria-busy="true">${T.loading}</p>`;
     const shown = filterRoster(roster.participants, this.filter);
     return html`
-      <section class="panel roster-summary" aria-labelledby="group-rates">
+      <section class="panel roster-summary">
         <div class="roster-summary__rates">
           <h2 id="group-rates">${T.groupRates}</h2>
           <p class="hint">${T.rosterToday(roster.today)}</p>
@@ -94,7 +94,7 @@ export class DvRoster extends ConsoleElement {
           <dv-rate-chart .daily=${roster.daily}></dv-rate-chart>
         </div>
       </section>
-      <section class="panel" aria-labelledby="participants-heading">
+      <section class="panel">
         <div class="panel__head">
           <h2 id="participants-heading">${T.participantsHeading}</h2>
           <span class="hint" id="roster-count"
@@ -138,7 +138,7 @@ export class DvRoster extends ConsoleElement {
         label=${T.site}
         label-placement="stacked"
         fill="outline"
-        interface="popover"
+        interface="alert"
         .value=${f.site}
         @ionChange=${change("site")}
       >
@@ -150,7 +150,7 @@ export class DvRoster extends ConsoleElement {
         label=${T.group}
         label-placement="stacked"
         fill="outline"
-        interface="popover"
+        interface="alert"
         .value=${f.group}
         @ionChange=${change("group")}
       >
@@ -163,7 +163,7 @@ export class DvRoster extends ConsoleElement {
         label=${T.status}
         label-placement="stacked"
         fill="outline"
-        interface="popover"
+        interface="alert"
         .value=${f.status}
         @ionChange=${change("status")}
       >

@@ -71,7 +71,7 @@ export class DvSubjects extends ConsoleElement {
 
   override render() {
     return html`
-      <section class="panel" aria-labelledby="issue-heading">
+      <section class="panel">
         <h2 id="issue-heading">${T.issueHeading}</h2>
         <form class="issue-form" @submit=${(e: Event) => this.issue(e)} novalidate>
           <ion-input
@@ -92,7 +92,7 @@ export class DvSubjects extends ConsoleElement {
         </div>
         ${this.error ? html`<p class="notice notice--error" role="alert">${this.error}</p>` : ""}
       </section>
-      <section class="panel" aria-labelledby="issued-heading">
+      <section class="panel">
         <h2 id="issued-heading">${T.issuedHeading}</h2>
         ${this.renderList()}
       </section>

@@ -146,7 +146,7 @@ export const CONSOLE_TEXTS = {
   eraseWarning:
     "Every record, notification and login of this participant is deleted from the server for good. Only the audit entry remains. Type the subject number to confirm.",
   eraseConfirmLabel: "Subject number",
-  eraseMismatch: "Type the subject number to confirm.",
+  eraseMismatch: "That is not this participant's subject number.",
   erased: (subject: number) => `The data of participant ${subject} has been erased.`,
   notFound: "There is no participant with this subject number.",
 
