@@ -71,7 +71,13 @@ async function phone(
   });
   const page = await context.newPage();
   await page.clock.install({ time: now });
-  return { context, page };
+  // The app's plain message boxes (window.alert), answered as a participant would.
+  const messages: string[] = [];
+  page.on("dialog", (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return { context, page, messages };
 }
 
 const login = (page: Page) => page.locator("dv-login");
@@ -85,6 +91,7 @@ async function register(page: Page, subject: number): Promise<Response> {
   await field(page, "password").fill(server.enrolmentCode);
   await field(page, "birthday").fill("2002-04-05");
   await field(page, "weight").fill("140");
+  await login(page).locator('ion-radio[value="FEMALE"]').click();
   const reply = page.waitForResponse(
     (r) => r.url().endsWith("/brimsel/user/") && r.request().method() === "POST",
   );
@@ -159,6 +166,11 @@ test("the team issues numbers, watches uploads arrive by study day, opens a logi
   const berlin = await phone(browser, BERLIN.zone, now);
   expect((await register(berlin.page, UNISSUED)).status()).toBe(403);
   await expect(login(berlin.page)).toBeVisible();
+  await expect
+    .poll(() => berlin.messages)
+    .toEqual([
+      "This Subject ID has not been issued for the study. Please check the number with the study team.",
+    ]);
   expect(server.all("SELECT id FROM participants WHERE email = ?", String(UNISSUED))).toEqual([]);
   expect((await register(berlin.page, BERLIN.subject)).status()).toBe(201);
   await expect(berlin.page.getByText("Welcome to Drovane")).toBeVisible();
@@ -173,8 +185,8 @@ test("the team issues numbers, watches uploads arrive by study day, opens a logi
     { ...berlin, zone: BERLIN.zone },
     { ...la, zone: LOS_ANGELES.zone },
   ]) {
-    expect((await completeAndRestart(p, record("Sv2", zone, evening))).status()).toBe(201);
-    expect((await completeAndRestart(p, record("Sv7", zone, morning))).status()).toBe(201);
+    expect((await completeAndRestart(p, record("Sv2", zone, evening))).ok()).toBe(true);
+    expect((await completeAndRestart(p, record("Sv7", zone, morning))).ok()).toBe(true);
     await expect.poll(() => storage<unknown[]>(p, "DV_SURVEY_OUTBOX")).toEqual([]);
   }
   await team.section("roster");

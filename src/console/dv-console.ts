@@ -122,7 +122,10 @@ export class DvConsole extends ConsoleElement {
           >
             ${SECTIONS.map(
               ([value, label]) =>
-                html`<ion-segment-button value=${value} id=${`section-${value}`}
+                html`<ion-segment-button
+                  value=${value}
+                  id=${`section-${value}`}
+                  @click=${() => this.choose(value)}
                   ><ion-label>${label}</ion-label></ion-segment-button
                 >`,
             )}
