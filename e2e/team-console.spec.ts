@@ -62,7 +62,7 @@ async function phone(
   browser: Browser,
   zone: string,
   now: Date,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
   const context = await browser.newContext({
     baseURL: server.url,
     timezoneId: zone,

@@ -25,7 +25,17 @@ const SCREENS = [
 let server: TeamServer;
 let password: string;
 
-/** Participants with a few days of records, enrolled through the participant routes. */
+const DAY_MS = 86_400_000;
+const STUDY_DAYS = 12;
+const ZONES = [
+  { zone: "Europe/Berlin", offset: "+01:00", hours: 1 },
+  { zone: "America/Los_Angeles", offset: "-08:00", hours: -8 },
+];
+
+/**
+ * A study that has run for twelve days: participants at three sites in two zones, some days missed,
+ * one low responder, one withdrawn. Enrolled and uploaded through the participant routes.
+ */
 async function seedStudy(request: APIRequestContext, page: Page): Promise<void> {
   const origin = server.url;
   const issued = await page.request.post(`${origin}/team/api/subjects`, {
@@ -33,14 +43,14 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
     headers: { Origin: origin },
   });
   expect(issued.ok()).toBe(true);
-  const now = Date.now();
+  const today = new Date(new Date().toISOString().slice(0, 10) + "T00:00:00Z").getTime();
   for (let i = 0; i < 8; i++) {
     const subject = 4001 + i;
     const reply = await request.post(`${origin}/brimsel/user/`, {
       data: {
         firstName: `P${i}`,
         birthday: "2002-04-05T00:00:00.000Z",
-        dateRegistered: new Date(now).toISOString(),
+        dateRegistered: new Date().toISOString(),
         sex: i % 2 ? "MALE" : "FEMALE",
         weight: 150,
         subjectId: subject,
@@ -53,22 +63,42 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
     });
     expect(reply.status()).toBe(201);
     const { _id, token } = (await reply.json()) as { _id: string; token: string };
-    const zone = i % 2 ? "America/Los_Angeles" : "Europe/Berlin";
-    const titles = i === 3 ? ["Sv2"] : ["Sv2", "Sv5", "Sv7"];
-    const records = titles.map((title, k) => ({
-      surveyTitle: title,
-      timeStarted: new Date(now + k * 60_000).toISOString(),
-      timeCompleted: new Date(now + k * 60_000 + 30_000).toISOString(),
-      data: {},
-      timeZone: zone,
-      utcOffset: zone === "Europe/Berlin" ? "+01:00" : "-08:00",
-    }));
+    const { zone, offset, hours } = ZONES[i % 2];
+    const firstDay = i % 4;
+    server.backdateEnrolment(subject, new Date(today - (STUDY_DAYS - firstDay) * DAY_MS + 12 * 3600_000));
+    // Local clock times of each study day's surveys, as UTC instants in the participant's zone.
+    const at = (day: number, localHour: number) =>
+      new Date(today - day * DAY_MS + (localHour - hours) * 3600_000);
+    const records = [];
+    for (let back = STUDY_DAYS - firstDay; back >= 1; back--) {
+      const kept = (kind: number) => (i === 5 ? (back + kind) % 4 === 0 : (back * (i + 1) + kind) % 5 !== 0);
+      const day: Array<[string, Date]> = [];
+      if (kept(0)) day.push(["Sv2", at(back, 20)]);
+      if (kept(1)) day.push(["Sv5", at(back, 23.5)]);
+      if (kept(2)) day.push(["Sv7", at(back - 1, 9)]);
+      for (const [title, completed] of day) {
+        records.push({
+          surveyTitle: title,
+          timeStarted: new Date(completed.getTime() - 5 * 60_000).toISOString(),
+          timeCompleted: completed.toISOString(),
+          data: {},
+          timeZone: zone,
+          utcOffset: offset,
+        });
+      }
+    }
     const upload = await request.post(`${origin}/brimsel/user/${_id}/svData`, {
       data: records,
       headers: { Authorization: `Bearer ${token}`, "Idempotency-Key": `seed-${subject}` },
     });
     expect(upload.ok()).toBe(true);
   }
+  const withdrawn = await page.request.post(`${origin}/team/api/participants/4007/withdraw`, {
+    data: {},
+    headers: { Origin: origin },
+  });
+  expect(withdrawn.ok()).toBe(true);
+  await page.reload();
 }
 
 test.beforeAll(async () => {

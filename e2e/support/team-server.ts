@@ -18,19 +18,21 @@ export interface TeamServer {
   enrolmentCode: string;
   /** Creates a team account with the `team` command and returns its printed password. */
   addAccount(name: string): Promise<string>;
+  /**
+   * Moves a participant's enrolment back in time, for a study that has run for some days already
+   * (the server dates an enrolment by its own clock).
+   */
+  backdateEnrolment(subject: number, at: Date): void;
   /** Read-only queries on the server's database. */
   all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
   stop(): Promise<void>;
 }
 
-/** The generated password in the `team add` command's output. */
+/** The generated password in the `team add` command's output ("Password (shown only now): …"). */
 export function passwordIn(output: string): string {
-  const labelled = /password[^:\n]*:\s*(\S+)/i.exec(output);
-  if (labelled) return labelled[1];
-  const lines = output.trim().split("\n").filter(Boolean);
-  const last = lines.at(-1)?.trim().split(/\s+/).at(-1);
-  if (!last) throw new Error(`No password in the team command's output:\n${output}`);
-  return last;
+  const match = /^Password[^:\n]*:\s*(\S+)\s*$/m.exec(output);
+  if (!match) throw new Error(`No password in the team command's output:\n${output}`);
+  return match[1];
 }
 
 /**
@@ -89,6 +91,17 @@ export async function startTeamServer(enrolmentCode = "1234"): Promise<TeamServe
         env,
       });
       return passwordIn(`${stdout}\n${stderr}`);
+    },
+    backdateEnrolment(subject, at) {
+      const db = new Database(databaseFile, { fileMustExist: true });
+      try {
+        db.prepare("UPDATE participants SET created_at = ? WHERE email = ?").run(
+          at.toISOString(),
+          String(subject),
+        );
+      } finally {
+        db.close();
+      }
     },
     all(sql, ...params) {
       const db = new Database(databaseFile, { readonly: true, fileMustExist: true });

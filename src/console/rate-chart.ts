@@ -2,10 +2,14 @@ import { html, type PropertyValues } from "lit";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { ConsoleElement } from "./console-element";
+import { shortDay } from "./format";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { DailyRate } from "./types";
 
 const HEIGHT = 220;
+const DAY_S = 86_400;
+/** Steps between the x axis's day labels, as uPlot picks them for the width. */
+const DAY_STEPS = [1, 2, 7, 14, 28, 91].map((d) => d * DAY_S);
 
 /** A study day `2026-12-24` as the chart's x value: seconds at noon UTC, so no zone moves the day. */
 const dayToX = (day: string) => Date.parse(`${day}T12:00:00Z`) / 1000;
@@ -59,7 +63,11 @@ export class DvRateChart extends ConsoleElement {
         height: HEIGHT,
         legend: { show: false },
         cursor: { show: true, drag: { x: false, y: false } },
-        scales: { x: { time: true }, y: { range: [0, 100] } },
+        // Days, not times: half a day either side, so one day alone is a point in the middle.
+        scales: {
+          x: { time: false, range: (_u, min, max) => [min - DAY_S / 2, max + DAY_S / 2] },
+          y: { range: [0, 100] },
+        },
         series: [
           {},
           {
@@ -72,7 +80,13 @@ export class DvRateChart extends ConsoleElement {
           },
         ],
         axes: [
-          { stroke: "#5c6670", grid: { stroke: "#e3e8ee" } },
+          {
+            stroke: "#5c6670",
+            grid: { stroke: "#e3e8ee" },
+            incrs: DAY_STEPS,
+            space: 56,
+            values: (_u, ticks) => ticks.map((t) => shortDay(new Date(t * 1000).toISOString().slice(0, 10))),
+          },
           {
             stroke: "#5c6670",
             grid: { stroke: "#e3e8ee" },

@@ -103,15 +103,17 @@ export class DvRosterTable extends ConsoleElement {
       </td>
       <td>${p.lastUploadAt ? formatDateTime(p.lastUploadAt) : T.never}</td>
       <td class="num rate">
-        <span class="rate__value">${formatRate(p.responseRate)}</span>
+        <span class="rate__line">
+          ${
+            p.lowResponder
+              ? html`<ion-badge color="danger" class="low-badge" title=${lowLabel}
+                  >${T.lowResponder}<span class="visually-hidden">: ${lowLabel}</span></ion-badge
+                >`
+              : ""
+          }
+          <span class="rate__value">${formatRate(p.responseRate)}</span>
+        </span>
         <span class="rate__count">${T.expectedArrived(p.arrived, p.expected)}</span>
-        ${
-          p.lowResponder
-            ? html`<ion-badge color="danger" class="low-badge" title=${lowLabel}
-                >${T.lowResponder}<span class="visually-hidden">: ${lowLabel}</span></ion-badge
-              >`
-            : ""
-        }
       </td>
       ${this.days.map((day) => {
         const marks = p.days[day] ?? {};
