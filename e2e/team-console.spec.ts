@@ -246,8 +246,37 @@ test("the team issues numbers, watches uploads arrive by study day, opens a logi
   expect(codebook.split(/\r?\n/)[0]).toMatch(/survey/i);
   expect(codebook.split(/\r?\n/).length).toBeGreaterThan(10);
 
+  // Erasure: only with the subject number typed again; then nothing of the participant is left.
+  const laId = server.all<{ id: string }>(
+    "SELECT id FROM participants WHERE email = ?",
+    String(LOS_ANGELES.subject),
+  )[0].id;
+  await team.openParticipant(LOS_ANGELES.subject);
+  await page.locator("#erase").click();
+  await team.answerAlert("Erase data", String(BERLIN.subject));
+  await expect(page.locator("ion-alert .alert-sub-title")).toHaveText(
+    "That is not this participant's subject number.",
+  );
+  expect(server.all("SELECT id FROM surveys WHERE participant_id = ?", laId)).toHaveLength(2);
+  await team.answerAlert("Erase data", String(LOS_ANGELES.subject));
+  await expect(page.getByRole("status")).toHaveText(
+    `The data of participant ${LOS_ANGELES.subject} has been erased.`,
+  );
+  expect(server.all("SELECT id FROM surveys WHERE participant_id = ?", laId)).toEqual([]);
+  await team.section("roster");
+  await expect(page.locator(`tr[data-subject="${BERLIN.subject}"]`)).toBeVisible();
+  await expect(page.locator(`tr[data-subject="${LOS_ANGELES.subject}"]`)).toHaveCount(0);
+
   await team.section("audit");
-  for (const entry of ["sign-in refused", "sign-in", "issue", "approve login", "withdraw", "export"]) {
+  for (const entry of [
+    "sign-in refused",
+    "sign-in",
+    "issue",
+    "approve login",
+    "withdraw",
+    "export",
+    "erase",
+  ]) {
     await expect(page.locator(`tr[data-action="${entry}"]`).first()).toBeVisible();
   }
   for (const ctx of [berlin.context, la.context, newPhone.context]) await ctx.close();
