@@ -94,7 +94,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     const text = lines("participants.csv");
     const [header] = text.split("\n");
     expect(header).toBe(
-      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at",
+      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at,status,withdrawn_at",
     );
     expect(text).toContain(`${ids[0]},1001,"Ann ""A"", Jr.",`);
     expect(text).toMatch(new RegExp(`${ids[1]},2002,Alex,.*,WUR,true,`));
@@ -104,7 +104,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
   it("surveys.csv: participant, top-level fields, then data keys in order of first appearance", () => {
     const text = lines("surveys.csv");
     const header = text.split("\n")[0].split(",");
-    expect(header.slice(0, 4)).toEqual(["participant_id", "email", "received_at", "subjectId"]);
+    expect(header.slice(0, 5)).toEqual(["record_id", "participant_id", "email", "received_at", "subjectId"]);
     expect(header).toContain("extra");
     expect(header.slice(header.indexOf("extra"))).toEqual([
       "extra",
@@ -118,7 +118,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(text).toContain(`,two,1,,,\n`);
     expect(text).toContain(`,,5,YES,"[""a"",""b""]",\n`);
     expect(text).toContain(`,7,x,,,,"line one\nline two"\n`);
-    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,,MORNING,`);
+    // The record's own subjectId is empty: the row takes the participant's.
+    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,2002,MORNING,`);
   });
 
   it("notifications.csv: each notification with its time and what became of it", () => {
