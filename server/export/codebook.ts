@@ -112,7 +112,7 @@ export function* codebookRows(): Generator<string[]> {
             page.name,
             `${element.name}-Comment`,
             "other text",
-            `${plainText(element.title)} (${plainText(element.otherText ?? "Other")})`,
+            plainText(element.otherText ?? "Other"),
             "",
             "no",
             `{${element.name}} contains 'other'`,

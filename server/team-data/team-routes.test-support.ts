@@ -37,3 +37,34 @@ export async function teamTestServer(
   await app.ready();
   return app;
 }
+
+/** Reads CSV text as the writer wrote it: quoted cells, doubled quotes, line breaks inside quotes. */
+export function parseCsv(text: string): Record<string, string>[] {
+  const lines: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = "";
+  };
+  const endRow = () => {
+    endCell();
+    lines.push(row);
+    row = [];
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') quoted = !quoted;
+    else if (quoted) cell += c;
+    else if (c === ",") endCell();
+    else if (c === "\n") endRow();
+    else cell += c;
+  }
+  if (cell !== "" || row.length > 0) endRow();
+  const [header, ...rest] = lines;
+  return rest.map((values) => Object.fromEntries(header.map((name, i) => [name, values[i] ?? ""])));
+}
