@@ -63,6 +63,46 @@ describe("study day: 06:00 to 06:00 on the participant's wall clock", () => {
   });
 });
 
+describe("local time around every kind of clock change", () => {
+  // The reference asks Intl for each instant afresh, with its own offset notation.
+  const reference = (ms: number, name: string): string => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat("en-US", {
+        timeZone: name,
+        hourCycle: "h23",
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+        timeZoneName: "longOffset",
+      })
+        .formatToParts(ms)
+        .map((p) => [p.type, p.value]),
+    );
+    const offset = parts.timeZoneName === "GMT" ? "+00:00" : parts.timeZoneName.slice(3);
+    return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${offset}`;
+  };
+
+  it.each<[string, string]>([
+    ["America/New_York", "2026-03-08T07:00:00Z"],
+    ["America/New_York", "2026-11-01T06:00:00Z"],
+    ["Europe/Berlin", "2026-03-29T01:00:00Z"],
+    // Half-hour daylight saving.
+    ["Australia/Lord_Howe", "2026-04-04T15:00:00Z"],
+    ["Australia/Lord_Howe", "2026-10-03T15:30:00Z"],
+    // A zone that moved its clock by a quarter hour.
+    ["Asia/Kathmandu", "1985-12-31T18:30:00Z"],
+  ])("%s around %s, minute by minute and odd seconds", (name, switchAt) => {
+    const zone = ianaZone(name)!;
+    const around = ms(switchAt);
+    for (let t = around - 3 * 3_600_000; t <= around + 3 * 3_600_000; t += 60_000 + 7_001) {
+      expect(localIso(t, zone)).toBe(reference(t, name));
+    }
+  });
+});
+
 const record = (overrides: Partial<SurveyTimes>): SurveyTimes => ({
   participantId: "p1",
   receivedAt: "2026-12-22T12:00:00.000Z",

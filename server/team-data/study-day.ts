@@ -65,34 +65,46 @@ interface WallClock {
   offsetMinutes: number;
 }
 
-function wallClock(ms: number, zone: Zone): WallClock {
-  if (zone.kind === "offset") {
-    const shifted = new Date(ms + zone.minutes * 60_000);
-    return {
-      year: shifted.getUTCFullYear(),
-      month: shifted.getUTCMonth() + 1,
-      day: shifted.getUTCDate(),
-      hour: shifted.getUTCHours(),
-      minute: shifted.getUTCMinutes(),
-      second: shifted.getUTCSeconds(),
-      offsetMinutes: zone.minutes,
-    };
-  }
+/** The zone's offset from UTC at the instant, in minutes, as the runtime's zone data has it. */
+function exactOffset(ms: number, name: string): number {
   const parts: Record<string, number> = {};
-  for (const part of formatterFor(zone.name)!.formatToParts(ms)) {
+  for (const part of formatterFor(name)!.formatToParts(ms)) {
     if (part.type !== "literal") parts[part.type] = Number(part.value);
   }
-  const { year, month, day, hour, minute, second } = parts;
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
-  const wholeSecond = Math.floor(ms / 1000) * 1000;
+  const asUtc = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60_000);
+}
+
+// Asking Intl is slow next to everything else the roster does, and offsets change rarely: a
+// quarter hour whose first and last millisecond share an offset has that offset throughout.
+const QUARTER_HOUR = 15 * 60_000;
+const MAX_CACHED = 200_000;
+const offsets = new Map<string, number | null>();
+
+function ianaOffset(ms: number, name: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  const key = `${name} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const first = exactOffset(quarter * QUARTER_HOUR, name);
+    offset = first === exactOffset((quarter + 1) * QUARTER_HOUR - 1, name) ? first : null;
+    if (offsets.size >= MAX_CACHED) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset ?? exactOffset(ms, name);
+}
+
+function wallClock(ms: number, zone: Zone): WallClock {
+  const offsetMinutes = zone.kind === "offset" ? zone.minutes : ianaOffset(ms, zone.name);
+  const shifted = new Date(ms + offsetMinutes * 60_000);
   return {
-    year,
-    month,
-    day,
-    hour,
-    minute,
-    second,
-    offsetMinutes: Math.round((asUtc - wholeSecond) / 60_000),
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+    offsetMinutes,
   };
 }
 
