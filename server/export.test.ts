@@ -16,6 +16,8 @@ import {
 } from "./test-support/index";
 
 const NOW = Date.parse("2024-10-24T13:05:00.000Z");
+const BIG_ID = 1.7665912345671235e21;
+const BIG_DIGITS = "1766591234567123501056";
 
 describe.each(engines)("researcher export on $engine", ({ engine }) => {
   let store: TestDatabase;
@@ -26,9 +28,9 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
   beforeAll(async () => {
     store = await openTestDatabase(engine);
     const clock = new ManualClock(NOW);
-    // 13 reaches a device; 14's participant has none.
+    // 13 and the big id reach a device; 14's participant has none.
     const sender: NotificationSender = {
-      send: (d) => (d.notification.id === 13 ? undefined : { attempts: [] }),
+      send: (d) => (d.notification.id === 13 || d.notification.id === BIG_ID ? undefined : { attempts: [] }),
     };
     app = await testServer(store.database, { clock, sender });
     await app.ready();
@@ -70,6 +72,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
         },
         { id: 13, text: "Eat", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
         { id: 14, text: "Water", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
+        // Sent as the app sends it: 1.7665912345671235e+21.
+        { id: BIG_ID, text: "Big", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
       ],
     });
     await clock.advance(1_000, () => app.deliveryWorker.idle());
@@ -78,8 +82,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(await exportCsv(store.database.db, out)).toEqual({
       participants: 2,
       surveys: 3,
-      notifications: 4,
-      attempts: 1,
+      notifications: 5,
+      attempts: 2,
     });
   });
   afterAll(async () => {
@@ -131,6 +135,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
       `${ids[0]},1001,notification,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,,cancelled,${posted},,${settled},,,0`,
       `${ids[0]},1001,notification,13,,Eat,,${settled},,,,delivered,${posted},${settled},,,,1`,
       `${ids[0]},1001,notification,14,,Water,,${settled},,,,failed,${posted},,,${settled},no push subscription,1`,
+      `${ids[0]},1001,notification,${BIG_DIGITS},,Big,,${settled},,,,delivered,${posted},${settled},,,,1`,
     ]);
   });
 
@@ -138,6 +143,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(lines("notification_attempts.csv").trim().split("\n")).toEqual([
       "participant_id,email,kind,id,at,attempted_at,push_service,status,outcome,detail",
       `${ids[0]},1001,notification,13,2024-10-24T13:05:01.000Z,2024-10-24T13:05:01.000Z,,,delivered,`,
+      `${ids[0]},1001,notification,${BIG_DIGITS},2024-10-24T13:05:01.000Z,2024-10-24T13:05:01.000Z,,,delivered,`,
     ]);
   });
 });

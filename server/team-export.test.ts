@@ -103,12 +103,14 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
     );
   });
 
-  it("an unknown file is 404 and no signed-in member gets nothing; neither is audited", async () => {
+  it("an unknown file is 404, nobody signed in gets 401, a HEAD runs nothing; none is audited", async () => {
     const before = (await auditRows()).length;
     const unknown = await download("passwords.csv");
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "Unknown export file" }]);
     const anonymous = await download("surveys.csv", {});
     expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "Not signed in" }]);
+    const head = await app.inject({ method: "HEAD", url: "/team/api/export/surveys.csv", headers: signedIn });
+    expect(head.statusCode).toBe(404);
     expect(await auditRows()).toHaveLength(before);
   });
 

@@ -8,7 +8,8 @@ import { errorBody, nowIso, type RouteContext } from "./context";
 export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard: onRequestHookHandler): void {
   app.get<{ Params: { file: string } }>(
     "/team/api/export/:file",
-    { onRequest: guard },
+    // A HEAD would run the export and audit it for nothing.
+    { onRequest: guard, exposeHeadRoute: false },
     async (request, reply) => {
       const { file } = request.params;
       if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));
