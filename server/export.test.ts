@@ -166,7 +166,18 @@ describe("researcher export opened in a spreadsheet", () => {
         url: `/brimsel/user/${p.id}/svData`,
         headers: p.auth,
         payload: [
-          morningRecord({ data: { a: "+SUM(A1)", b: "-3 drinks", c: "@x", d: "\t=1", e: -2, f: "x = y" } }),
+          morningRecord({
+            data: {
+              a: "+SUM(A1)",
+              b: "-3 drinks",
+              c: "@x",
+              d: "\t=1",
+              e: -2,
+              f: "x = y",
+              g: "-05:00",
+              h: "+01:00+1",
+            },
+          }),
         ],
       });
       await app.inject({
@@ -180,7 +191,8 @@ describe("researcher export opened in a spreadsheet", () => {
       expect(participants).toContain(`,'=1+2,"'=HYPERLINK(""http://x"",""y"")",`);
       expect(participants.split("\n")[0]).toContain(",'@key,");
       const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
-      expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y\n");
+      // A bare UTC offset runs nothing; anything more after it may.
+      expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y,-05:00,'+01:00+1\n");
       expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(
         ",'=1+2,notification,1,,'=cmd,,",
       );
