@@ -147,6 +147,11 @@ describe("which zone and which time a record counts in", () => {
       "2026-12-20",
     ],
     ["the server's receipt when both are empty", { receivedAt: "2026-12-19T07:00:00.000Z" }, "2026-12-19"],
+    [
+      "start time when completion is at the end of time",
+      { timeCompleted: "+275760-09-13T00:00:00.000Z", timeStarted: "2026-12-20T07:00:00.000Z" },
+      "2026-12-20",
+    ],
   ])("%s", (_case, fields, day) => {
     expect(recordStudyDay(record(fields), UTC_ZONE)).toBe(day);
   });

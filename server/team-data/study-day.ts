@@ -148,9 +148,14 @@ export function daysBetween(first: string, last: string): string[] {
 export const dayBefore = (day: string): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 
-/** An ISO time text as milliseconds, or undefined when empty or unreadable. */
+// Times outside these years are a phone's clock gone wrong, and at the edges of what a Date can
+// hold the zone arithmetic would fail.
+const EARLIEST = Date.UTC(1900, 0, 1);
+const LATEST = Date.UTC(9999, 0, 1);
+
+/** An ISO time text as milliseconds, or undefined when empty, unreadable or out of range. */
 export function instant(text: unknown): number | undefined {
   if (typeof text !== "string" || text === "") return undefined;
   const ms = Date.parse(text);
-  return Number.isNaN(ms) ? undefined : ms;
+  return Number.isNaN(ms) || ms < EARLIEST || ms >= LATEST ? undefined : ms;
 }
