@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "./db/index";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
 import {
   addTeamAccount,
+  allRows,
   enrol,
   engines,
   ManualClock,
@@ -17,23 +17,6 @@ import {
   type TestDatabase,
 } from "./test-support/index";
 
-const TABLES: Array<keyof Database> = [
-  "participants",
-  "tokens",
-  "surveys",
-  "uploads",
-  "notifications",
-  "notification_attempts",
-  "push_subscriptions",
-  "server_keys",
-  "team_accounts",
-  "team_sessions",
-  "issued_subjects",
-  "login_approvals",
-  "login_events",
-  "audit_log",
-];
-
 describe.each(engines)("console routes refuse without a live session on $engine", ({ engine }) => {
   let store: TestDatabase;
   let app: FastifyInstance;
@@ -42,12 +25,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
   let account: { name: string; password: string };
 
   const advance = (ms: number) => clock.advance(ms, async () => undefined);
-  const snapshot = async () => {
-    const tables: Record<string, unknown[]> = {};
-    for (const table of TABLES)
-      tables[table] = await store.database.db.selectFrom(table).selectAll().execute();
-    return tables;
-  };
+  const snapshot = () => allRows(store.database);
 
   beforeAll(async () => {
     store = await openTestDatabase(engine);

@@ -146,3 +146,37 @@ export async function signIn(app: FastifyInstance, name: string, password: strin
   const cookie = String(reply.headers["set-cookie"]).split(";")[0];
   return cookie;
 }
+
+/** Every table of the schema, for checks that nothing (or no trace of someone) is left. */
+export const ALL_TABLES: Array<keyof Database> = [
+  "participants",
+  "tokens",
+  "surveys",
+  "uploads",
+  "notifications",
+  "notification_attempts",
+  "push_subscriptions",
+  "server_keys",
+  "team_accounts",
+  "team_sessions",
+  "issued_subjects",
+  "login_approvals",
+  "login_events",
+  "audit_log",
+];
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function allRows(database: StudyDatabase): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of ALL_TABLES) tables[table] = await database.db.selectFrom(table).selectAll().execute();
+  return tables;
+}
+
+/** The audit log, oldest first, without ids. */
+export async function auditEntries(database: StudyDatabase) {
+  return database.db
+    .selectFrom("audit_log")
+    .select(["at", "actor", "action", "subject", "detail"])
+    .orderBy("id")
+    .execute();
+}
