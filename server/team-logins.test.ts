@@ -90,6 +90,8 @@ describe.each(engines)("logins the team opens on $engine", ({ engine }) => {
     const wrong = await login(here, p.email, "0000");
     expect([wrong.statusCode, wrong.json()]).toEqual([401, REFUSED]);
     await advance(60_000);
+    // Both servers have just confirmed the old phone's token.
+    for (const server of [here, elsewhere]) expect((await upload(server, p)).statusCode).toBe(200);
     const newPhone = await login(here, p.email);
     expect(newPhone.statusCode).toBe(200);
     const { _id, token } = newPhone.json();
