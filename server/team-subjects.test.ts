@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
 import { formatSubjectNumbers, parseSubjectNumbers } from "./team/subject-numbers";
 import {
   addTeamAccount,
@@ -45,6 +46,29 @@ describe("subject number lists", () => {
 
   it("writes numbers back as ranges", () => {
     expect(formatSubjectNumbers([1060, 1001, 1000, 1002, 1004, 1005])).toBe("1000-1002, 1004-1005, 1060");
+  });
+});
+
+describe("SUBJECTS and LOGIN_POLICY settings", () => {
+  it.each([
+    { env: {}, subjects: "issued", loginPolicy: "approved" },
+    { env: { SUBJECTS: " open ", LOGIN_POLICY: "open" }, subjects: "open", loginPolicy: "open" },
+    { env: { SUBJECTS: "", LOGIN_POLICY: "" }, subjects: "issued", loginPolicy: "approved" },
+  ])("$env", ({ env, subjects, loginPolicy }) => {
+    expect(loadSettings({ ENROLMENT_CODE: "1", ...env })).toMatchObject({ subjects, loginPolicy });
+  });
+
+  it.each([
+    {
+      env: { SUBJECTS: "closed" },
+      says: "SUBJECTS must be issued (only subject numbers the team issued may register) or open (any subject number may register; development): closed",
+    },
+    {
+      env: { LOGIN_POLICY: "Approved" },
+      says: "LOGIN_POLICY must be approved (a login needs one the team opened) or open (the enrolment code is enough; development): Approved",
+    },
+  ])("refuses $env, saying what it may be", ({ env, says }) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", ...env })).toThrow(says);
   });
 });
 
