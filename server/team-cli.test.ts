@@ -94,6 +94,9 @@ describe("npm run team", () => {
     const issued = await team(["issue", "1000-1002,1060"], url);
     expect([issued.code, issued.out.trim()]).toEqual([0, "Issued 4: 1000-1002, 1060"]);
     const overlap = await team(["issue", "1002-1003"], url);
+    // Unquoted, `issue 1004, 1005` arrives as two words.
+    const words = await team(["issue", "1004,", "1005"], url);
+    expect(words.out.trim()).toBe("Issued 2: 1004-1005");
     expect(overlap.out.trim()).toBe("Issued 1: 1003\nAlready issued before (1): 1002");
     const numbers = await store.database.db
       .selectFrom("issued_subjects")
@@ -101,7 +104,7 @@ describe("npm run team", () => {
       .orderBy("subject_number")
       .execute();
     expect(numbers.map((n) => [Number(n.subject_number), n.issued_by])).toEqual(
-      [1000, 1001, 1002, 1003, 1060].map((n) => [n, "cli"]),
+      [1000, 1001, 1002, 1003, 1004, 1005, 1060].map((n) => [n, "cli"]),
     );
 
     const unknown = await team(["approve-login", "1001"], url);
@@ -127,6 +130,7 @@ describe("npm run team", () => {
     expect(audited.map((e) => [e.action, e.subject, e.detail])).toEqual([
       ["issue", null, "1000-1002, 1060"],
       ["issue", null, "1003"],
+      ["issue", null, "1004-1005"],
       ["approve login", "1001", `until ${approval.expires_at}`],
     ]);
   });
@@ -136,6 +140,8 @@ describe("npm run team", () => {
     { args: ["frobnicate"], code: 2, says: /^Usage: npm run team -- COMMAND/ },
     { args: ["add"], code: 2, says: /^Usage: npm run team -- COMMAND/ },
     { args: ["add", "a", "b"], code: 2, says: /^Usage: npm run team -- COMMAND/ },
+    { args: ["list", "all"], code: 2, says: /^Usage: npm run team -- COMMAND/ },
+    { args: ["approve-login", ""], code: 2, says: /^Usage: npm run team -- COMMAND/ },
     { args: ["add", "no spaces"], code: 2, says: /^An account name is 1 to 64 letters/ },
     { args: ["add", "x".repeat(65)], code: 2, says: /^An account name is 1 to 64 letters/ },
     { args: ["reset", "nobody"], code: 1, says: /^No account named nobody$/ },

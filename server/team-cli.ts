@@ -30,13 +30,20 @@ const EXIT_USAGE = 2;
 
 type Command = (study: StudyDatabase, arg: string) => Promise<number>;
 
-const COMMANDS: Record<string, { needsArg: boolean; run: Command }> = {
-  add: { needsArg: true, run: (study, name) => setPassword(study, name, "add") },
-  reset: { needsArg: true, run: (study, name) => setPassword(study, name, "reset") },
-  list: { needsArg: false, run: list },
-  issue: { needsArg: true, run: issue },
-  "approve-login": { needsArg: true, run: approve },
+// How many words follow the command; `issue 1000-1049, 1060` unquoted is two.
+const COMMANDS: Record<string, { args: "none" | "one" | "some"; run: Command }> = {
+  add: { args: "one", run: (study, name) => setPassword(study, name, "add") },
+  reset: { args: "one", run: (study, name) => setPassword(study, name, "reset") },
+  list: { args: "none", run: list },
+  issue: { args: "some", run: issue },
+  "approve-login": { args: "one", run: approve },
 };
+
+function argsFit(expected: "none" | "one" | "some", args: string[]): boolean {
+  if (expected === "none") return args.length === 0;
+  if (args.length === 0 || args.some((arg) => arg.trim() === "")) return false;
+  return expected === "some" || args.length === 1;
+}
 
 async function setPassword(study: StudyDatabase, name: string, mode: "add" | "reset"): Promise<number> {
   if (!isTeamAccountName(name)) {
@@ -86,7 +93,7 @@ async function approve(study: StudyDatabase, subject: string): Promise<number> {
 async function main(args: string[]): Promise<number> {
   const [name, ...rest] = args;
   const command = name === undefined ? undefined : COMMANDS[name];
-  if (command === undefined || rest.length > (command.needsArg ? 1 : 0) || (command.needsArg && !rest[0])) {
+  if (command === undefined || !argsFit(command.args, rest)) {
     if (name === "help" || name === "--help" || name === "-h") {
       console.log(USAGE);
       return EXIT_OK;
