@@ -152,6 +152,16 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
     ]);
   });
 
+  it("two overlapping issues at once: each number is issued by exactly one of them", async () => {
+    const replies = await Promise.all([issue("5000-5299"), issue("5200-5499")]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    const [a, b] = replies.map((r) => r.json());
+    expect([...a.issued, ...b.issued].sort((x: number, y: number) => x - y)).toEqual(
+      Array.from({ length: 500 }, (_, i) => 5000 + i),
+    );
+    expect([...a.alreadyIssued, ...b.alreadyIssued]).toHaveLength(100);
+  });
+
   it.each(["1000-x", "5-1", "1-1001", "0"])("refuses %s with 400 and issues nothing", async (numbers) => {
     const before = await store.database.db.selectFrom("issued_subjects").selectAll().execute();
     const reply = await issue(numbers);

@@ -17,27 +17,23 @@ export async function issueSubjects(
   input: { numbers: number[]; actor: string; now: string; describe: (numbers: number[]) => string },
 ): Promise<{ issued: number[]; alreadyIssued: number[] }> {
   return study.transact(async (trx) => {
-    const held = new Set<number>();
+    // Only the rows actually inserted come back, so two teams issuing at once never both claim one.
+    const fresh = new Set<number>();
     for (let i = 0; i < input.numbers.length; i += CHUNK) {
       const rows = await trx
-        .selectFrom("issued_subjects")
-        .select("subject_number")
-        .where("subject_number", "in", input.numbers.slice(i, i + CHUNK))
-        .execute();
-      for (const row of rows) held.add(Number(row.subject_number));
-    }
-    const issued = input.numbers.filter((n) => !held.has(n));
-    const alreadyIssued = input.numbers.filter((n) => held.has(n));
-    for (let i = 0; i < issued.length; i += CHUNK) {
-      await trx
         .insertInto("issued_subjects")
         .values(
-          issued
+          input.numbers
             .slice(i, i + CHUNK)
             .map((n) => ({ subject_number: n, issued_at: input.now, issued_by: input.actor })),
         )
+        .onConflict((oc) => oc.column("subject_number").doNothing())
+        .returning("subject_number")
         .execute();
+      for (const row of rows) fresh.add(Number(row.subject_number));
     }
+    const issued = input.numbers.filter((n) => fresh.has(n));
+    const alreadyIssued = input.numbers.filter((n) => !fresh.has(n));
     if (issued.length > 0)
       await writeAudit(trx, {
         at: input.now,
