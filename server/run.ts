@@ -26,6 +26,9 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       vapidKeys: settings.vapidKeys,
       vapidSubject: settings.vapidSubject,
       pushEndpointOrigins: settings.pushEndpointOrigins,
+      subjects: settings.subjects,
+      studyTimeZone: settings.studyTimeZone,
+      loginPolicy: settings.loginPolicy,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(

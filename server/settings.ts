@@ -33,7 +33,16 @@ export interface Settings {
   /** VAPID_SUBJECT was not set: the development placeholder is used. */
   vapidSubjectDefaulted: boolean;
   pushEndpointOrigins: OriginRule[];
+  /** issued: only subject numbers the team issued may register; open: any (development). */
+  subjects: SubjectsPolicy;
+  /** approved: a login needs one the team opened; open: the enrolment code is enough (development). */
+  loginPolicy: LoginPolicy;
+  /** IANA zone in which the console's roster reads "today". */
+  studyTimeZone: string;
 }
+
+export type SubjectsPolicy = "issued" | "open";
+export type LoginPolicy = "approved" | "open";
 
 /** false: use the connecting address; N: the last N hops are our proxies; else their addresses/CIDRs. */
 export type TrustProxy = false | number | string[];
@@ -72,7 +81,41 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: parseRequestTimeout(env.REQUEST_TIMEOUT_MS),
     ...parsePush(env),
+    subjects: parseChoice(env.SUBJECTS, "SUBJECTS", ["issued", "open"], {
+      issued: "only subject numbers the team issued may register",
+      open: "any subject number may register; development",
+    }),
+    loginPolicy: parseChoice(env.LOGIN_POLICY, "LOGIN_POLICY", ["approved", "open"], {
+      approved: "a login needs one the team opened",
+      open: "the enrolment code is enough; development",
+    }),
+    studyTimeZone: parseTimeZone(env.STUDY_TIME_ZONE),
   };
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const zone = value?.trim() || "UTC";
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+  } catch {
+    throw new SettingsError(
+      `STUDY_TIME_ZONE must be an IANA time zone name such as Europe/Amsterdam: ${value}`,
+    );
+  }
+  return zone;
+}
+
+/** The first choice is the default. */
+function parseChoice<T extends string>(
+  value: string | undefined,
+  name: string,
+  choices: readonly T[],
+  meanings: Record<T, string>,
+): T {
+  const text = value?.trim() || choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  const described = choices.map((choice) => `${choice} (${meanings[choice]})`).join(" or ");
+  throw new SettingsError(`${name} must be ${described}: ${value}`);
 }
 
 function parsePush(
