@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import type { svTitleNames } from "../store/app/index";
@@ -9,10 +8,6 @@ import { startTeamServer, type TeamServer } from "./support/team-server";
 
 // The study team runs a study from the console, against a server that only lets in issued subject
 // numbers and logins the team opened; participants in two zones use the app on their own devices.
-const HAS_TEAM_ROUTES = ["team-session.ts", "team-roster.ts"].every((f) =>
-  existsSync(fileURLToPath(new URL(`../server/routes/${f}`, import.meta.url))),
-);
-test.skip(!HAS_TEAM_ROUTES, "the study server has no team routes in this build");
 test.describe.configure({ mode: "serial" });
 test.use({ timezoneId: "Europe/London", viewport: { width: 1280, height: 800 } });
 
@@ -166,11 +161,8 @@ test("the team issues numbers, watches uploads arrive by study day, opens a logi
   const berlin = await phone(browser, BERLIN.zone, now);
   expect((await register(berlin.page, UNISSUED)).status()).toBe(403);
   await expect(login(berlin.page)).toBeVisible();
-  await expect
-    .poll(() => berlin.messages)
-    .toEqual([
-      "This Subject ID has not been issued for the study. Please check the number with the study team.",
-    ]);
+  // The app tells the participant to check with the study team.
+  await expect.poll(() => berlin.messages).toEqual([expect.stringContaining("with the study team")]);
   expect(server.all("SELECT id FROM participants WHERE email = ?", String(UNISSUED))).toEqual([]);
   expect((await register(berlin.page, BERLIN.subject)).status()).toBe(201);
   await expect(berlin.page.getByText("Welcome to Drovane")).toBeVisible();

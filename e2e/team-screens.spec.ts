@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { APIRequestContext, Page } from "@playwright/test";
@@ -8,10 +8,6 @@ import { startTeamServer, type TeamServer } from "./support/team-server";
 
 // Every view and dialog of the team's console, with data, on a laptop and on a tablet: a screenshot
 // each into e2e-artifacts/console/, and axe-core over each (no serious or critical violation).
-const HAS_TEAM_ROUTES = ["team-session.ts", "team-roster.ts"].every((f) =>
-  existsSync(fileURLToPath(new URL(`../server/routes/${f}`, import.meta.url))),
-);
-test.skip(!HAS_TEAM_ROUTES, "the study server has no team routes in this build");
 test.describe.configure({ mode: "serial" });
 test.use({ timezoneId: "Europe/London" });
 
