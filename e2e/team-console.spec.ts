@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import type { svTitleNames } from "../store/app/index";
@@ -312,4 +313,26 @@ test("sign-in explains a refusal by the rate limit", async ({ page }) => {
   await expect(page.getByRole("alert")).toHaveText(
     "Too many sign-in attempts from this computer. Wait a minute, then try again with the right name and password.",
   );
+});
+
+test("the app's page loads none of the console, and its service worker precaches none of it", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ baseURL: server.url, serviceWorkers: "block" });
+  const appPage = await context.newPage();
+  const requested: string[] = [];
+  appPage.on("request", (r) => requested.push(new URL(r.url()).pathname));
+  await appPage.goto("/");
+  await expect(appPage.locator("dv-login")).toBeVisible();
+  const consolePage = await context.newPage();
+  const consoleFiles: string[] = [];
+  consolePage.on("request", (r) => consoleFiles.push(new URL(r.url()).pathname));
+  await consolePage.goto("/team/");
+  await expect(consolePage.locator("#team-name")).toBeVisible();
+  const onlyConsole = consoleFiles.filter((f) => f.startsWith("/assets/team-"));
+  expect(onlyConsole.length).toBeGreaterThan(0);
+  expect(requested.filter((f) => onlyConsole.includes(f))).toEqual([]);
+  const worker = readFileSync(fileURLToPath(new URL("../dist/sw.js", import.meta.url)), "utf8");
+  for (const file of [...onlyConsole, "/team/index.html"]) expect(worker).not.toContain(`"${file.slice(1)}"`);
+  await context.close();
 });
