@@ -107,9 +107,11 @@ test.afterAll(async () => server?.stop());
 const audits: ScreenAudit[] = [];
 test.afterAll(() => console.log(formatAudits(audits)));
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A view from its top, the whole page; a dialog as the screen shows it. */
+async function shot(page: Page, name: string, { dialog = false } = {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+  if (!dialog) await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: !dialog });
 }
 
 for (const [n, screen] of SCREENS.entries()) {
@@ -153,7 +155,7 @@ for (const [n, screen] of SCREENS.entries()) {
     await shot(page, tag("participant"));
     await page.locator("#withdraw").click();
     await audit(page, tag("withdraw confirmation"), audits);
-    await shot(page, tag("withdraw confirmation"));
+    await shot(page, tag("withdraw confirmation"), { dialog: true });
     await team.answerAlert("Cancel");
     await page.locator("#erase").click();
     await audit(page, tag("erase confirmation"), audits);
@@ -162,7 +164,7 @@ for (const [n, screen] of SCREENS.entries()) {
       "That is not this participant's subject number.",
     );
     await audit(page, tag("erase mismatch"), audits);
-    await shot(page, tag("erase confirmation"));
+    await shot(page, tag("erase confirmation"), { dialog: true });
     await team.answerAlert("Cancel");
 
     await team.section("audit");
