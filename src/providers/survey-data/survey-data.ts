@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from "rxjs";
 import { clone, isRecord, log, makeGlobal, messageOf } from "../../../pure/index";
-import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
+import { Survey, withLocalZone, type surveyResultsType } from "../../../store/surveys/records/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import type { LxCloudApi } from "../lx-cloud-api/index";
@@ -119,9 +119,10 @@ export class SurveyData {
   }
 
   /**
-   * Appends a copy of `record` to the list, stores it and uploads it, retrying once. Completes
-   * with the reply of the attempt that succeeded or fails with the second attempt's error; in
-   * that case the record waits in the outbox for the next resend.
+   * Appends a copy of `record`, with the device's zone and offset added (`withLocalZone`), to the
+   * list, stores it and uploads it, retrying once. Completes with the reply of the attempt that
+   * succeeded or fails with the second attempt's error; in that case the record waits in the
+   * outbox for the next resend.
    */
   addSurvey<R = unknown>(record: surveyResultsType): Promise<R> {
     return this.addSurveyTracked<R>(record).sent;
@@ -182,7 +183,8 @@ export class SurveyData {
     const userId = this.ctx.state.user?._id;
     if (!userId) throw new Error("No _id is available.");
     await this.ready;
-    const copy = clone(record);
+    // Stamped when stored, so the list and the upload carry the same zone.
+    const copy = withLocalZone(clone(record));
     const listWritten = this.publish([...this.list, copy]);
     const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
     const written = Promise.all([listWritten, this.outbox.add(entry)]).then(() => undefined);
