@@ -65,6 +65,9 @@ function defaultOnlineEvents(): OnlineEvents | null {
  * The outbox is sent at start, when the browser is back online, when the app comes to the front
  * again and, while records are waiting, on a timer that backs off from about 20 s to 5 minutes and
  * starts over after a confirmed upload. Uploads go one at a time, in the order they were asked for.
+ * A refusal is no confirmation either: a token revoked by a login on another phone (401) or a
+ * withdrawn participant (403) leaves the record waiting and retried like any other failure, so
+ * that nothing the participant recorded is lost while the study team sorts it out.
  */
 export class SurveyData {
   /** The list of records, oldest first: the current list at once (once loaded), then each new one. */
