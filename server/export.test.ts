@@ -16,6 +16,8 @@ import {
 } from "./test-support/index";
 
 const NOW = Date.parse("2024-10-24T13:05:00.000Z");
+const BIG_ID = 1.7665912345671235e21;
+const BIG_DIGITS = "1766591234567123501056";
 
 describe.each(engines)("researcher export on $engine", ({ engine }) => {
   let store: TestDatabase;
@@ -26,9 +28,9 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
   beforeAll(async () => {
     store = await openTestDatabase(engine);
     const clock = new ManualClock(NOW);
-    // 13 reaches a device; 14's participant has none.
+    // 13 and the big id reach a device; 14's participant has none.
     const sender: NotificationSender = {
-      send: (d) => (d.notification.id === 13 ? undefined : { attempts: [] }),
+      send: (d) => (d.notification.id === 13 || d.notification.id === BIG_ID ? undefined : { attempts: [] }),
     };
     app = await testServer(store.database, { clock, sender });
     await app.ready();
@@ -70,6 +72,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
         },
         { id: 13, text: "Eat", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
         { id: 14, text: "Water", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
+        // Sent as the app sends it: 1.7665912345671235e+21.
+        { id: BIG_ID, text: "Big", data: "", title: "", at: "2024-10-24T13:05:01.000Z" },
       ],
     });
     await clock.advance(1_000, () => app.deliveryWorker.idle());
@@ -78,8 +82,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(await exportCsv(store.database.db, out)).toEqual({
       participants: 2,
       surveys: 3,
-      notifications: 4,
-      attempts: 1,
+      notifications: 5,
+      attempts: 2,
     });
   });
   afterAll(async () => {
@@ -94,7 +98,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     const text = lines("participants.csv");
     const [header] = text.split("\n");
     expect(header).toBe(
-      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at",
+      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at,status,withdrawn_at",
     );
     expect(text).toContain(`${ids[0]},1001,"Ann ""A"", Jr.",`);
     expect(text).toMatch(new RegExp(`${ids[1]},2002,Alex,.*,WUR,true,`));
@@ -104,7 +108,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
   it("surveys.csv: participant, top-level fields, then data keys in order of first appearance", () => {
     const text = lines("surveys.csv");
     const header = text.split("\n")[0].split(",");
-    expect(header.slice(0, 4)).toEqual(["participant_id", "email", "received_at", "subjectId"]);
+    expect(header.slice(0, 5)).toEqual(["record_id", "participant_id", "email", "received_at", "subjectId"]);
     expect(header).toContain("extra");
     expect(header.slice(header.indexOf("extra"))).toEqual([
       "extra",
@@ -118,7 +122,8 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(text).toContain(`,two,1,,,\n`);
     expect(text).toContain(`,,5,YES,"[""a"",""b""]",\n`);
     expect(text).toContain(`,7,x,,,,"line one\nline two"\n`);
-    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,,MORNING,`);
+    // The record's own subjectId is empty: the row takes the participant's.
+    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,2002,MORNING,`);
   });
 
   it("notifications.csv: each notification with its time and what became of it", () => {
@@ -130,6 +135,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
       `${ids[0]},1001,notification,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,,cancelled,${posted},,${settled},,,0`,
       `${ids[0]},1001,notification,13,,Eat,,${settled},,,,delivered,${posted},${settled},,,,1`,
       `${ids[0]},1001,notification,14,,Water,,${settled},,,,failed,${posted},,,${settled},no push subscription,1`,
+      `${ids[0]},1001,notification,${BIG_DIGITS},,Big,,${settled},,,,delivered,${posted},${settled},,,,1`,
     ]);
   });
 
@@ -137,6 +143,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(lines("notification_attempts.csv").trim().split("\n")).toEqual([
       "participant_id,email,kind,id,at,attempted_at,push_service,status,outcome,detail",
       `${ids[0]},1001,notification,13,2024-10-24T13:05:01.000Z,2024-10-24T13:05:01.000Z,,,delivered,`,
+      `${ids[0]},1001,notification,${BIG_DIGITS},2024-10-24T13:05:01.000Z,2024-10-24T13:05:01.000Z,,,delivered,`,
     ]);
   });
 });
@@ -159,7 +166,18 @@ describe("researcher export opened in a spreadsheet", () => {
         url: `/brimsel/user/${p.id}/svData`,
         headers: p.auth,
         payload: [
-          morningRecord({ data: { a: "+SUM(A1)", b: "-3 drinks", c: "@x", d: "\t=1", e: -2, f: "x = y" } }),
+          morningRecord({
+            data: {
+              a: "+SUM(A1)",
+              b: "-3 drinks",
+              c: "@x",
+              d: "\t=1",
+              e: -2,
+              f: "x = y",
+              g: "-05:00",
+              h: "+01:00+1",
+            },
+          }),
         ],
       });
       await app.inject({
@@ -173,7 +191,8 @@ describe("researcher export opened in a spreadsheet", () => {
       expect(participants).toContain(`,'=1+2,"'=HYPERLINK(""http://x"",""y"")",`);
       expect(participants.split("\n")[0]).toContain(",'@key,");
       const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
-      expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y\n");
+      // A bare UTC offset runs nothing; anything more after it may.
+      expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y,-05:00,'+01:00+1\n");
       expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(
         ",'=1+2,notification,1,,'=cmd,,",
       );

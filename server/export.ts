@@ -27,7 +27,7 @@ async function main(): Promise<number> {
   try {
     const summary = await exportCsv(database.db, out);
     console.log(
-      `Wrote ${summary.participants} participants, ${summary.surveys} survey records and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}`,
+      `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}`,
     );
     return 0;
   } finally {

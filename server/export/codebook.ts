@@ -1,0 +1,124 @@
+import {
+  designatedDriverStrategy,
+  drinkLimitStrategy,
+  drinkSlowlyStrategy,
+  pageElements,
+  s1Json,
+  s2Json,
+  s3Json,
+  s4Json,
+  s7Json,
+  s8Json,
+  timeToLeaveStrategy,
+  timeToStopStrategy,
+  type ElementDefinition,
+  type SurveyDefinition,
+} from "../../store/surveys/definitions/index";
+
+export const CODEBOOK_HEADER = [
+  "survey",
+  "page",
+  "question",
+  "type",
+  "text",
+  "values",
+  "required",
+  "shown_if",
+] as const;
+
+// The follow-up questionnaire is put together on the phone from the pages of the strategies that
+// were drawn; its answers land in the evening record. The other strategies' pages are notices only.
+const followUp: Pick<SurveyDefinition, "title" | "pages"> = {
+  title: "follow_up_survey",
+  pages: [
+    drinkLimitStrategy,
+    timeToLeaveStrategy,
+    timeToStopStrategy,
+    designatedDriverStrategy,
+    drinkSlowlyStrategy,
+  ],
+};
+
+const SURVEYS: Pick<SurveyDefinition, "title" | "pages">[] = [
+  s1Json,
+  s2Json,
+  s3Json,
+  s4Json,
+  s7Json,
+  s8Json,
+  followUp,
+];
+
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+
+/** Question wording as plain text: markup dropped, entities read, white space folded. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<(br|\/p|\/h\d|\/li|\/div)\b[^>]*>/gi, " ")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === "#") {
+        const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return Number.isFinite(code) ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+const valueList = (items: { value: string; text: string }[]): string =>
+  items.map((item) => `${item.value}=${plainText(item.text)}`).join(" | ");
+
+const visibility = (element: ElementDefinition): string =>
+  element.visibleIf ?? (element.visible === false ? "never" : "");
+
+/**
+ * One row per answer the questionnaires can record: survey, page, data key, type, wording,
+ * allowed values with their labels. Notices (html) record nothing and are left out; a checkbox
+ * with an "other" box gets a second row for the free text, kept under its own key.
+ */
+export function* codebookRows(): Generator<string[]> {
+  for (const survey of SURVEYS) {
+    for (const page of survey.pages) {
+      for (const element of pageElements(page)) {
+        if (element.type === "html") continue;
+        const required = element.isRequired || page.isRequired ? "yes" : "no";
+        const shownIf = visibility(element);
+        let values = "";
+        let type: string = element.type;
+        if (element.type === "rating") values = valueList(element.rateValues);
+        else if (element.type === "text") type = element.inputType === "number" ? "number" : "text";
+        else {
+          values = valueList(element.choices);
+          if (element.type === "checkbox") {
+            type = "checkbox (list of values)";
+            if (element.hasOther) values += ` | other=${plainText(element.otherText ?? "Other")}`;
+          }
+        }
+        yield [
+          survey.title,
+          page.name,
+          element.name,
+          type,
+          plainText(element.title),
+          values,
+          required,
+          shownIf,
+        ];
+        if (element.type === "checkbox" && element.hasOther) {
+          yield [
+            survey.title,
+            page.name,
+            `${element.name}-Comment`,
+            "other text",
+            plainText(element.otherText ?? "Other"),
+            "",
+            "no",
+            `{${element.name}} contains 'other'`,
+          ];
+        }
+      }
+    }
+  }
+}

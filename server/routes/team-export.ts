@@ -1,0 +1,31 @@
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import { recordTeamAction } from "../repo/team-data";
+import { exportStream, isExportFile } from "../export/files";
+import "../team-data/team-request";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+/** The researcher's export files, one download each, streamed straight from the database. */
+export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard: onRequestHookHandler): void {
+  app.get<{ Params: { file: string } }>(
+    "/team/api/export/:file",
+    // A HEAD would run the export and audit it for nothing.
+    { onRequest: guard, exposeHeadRoute: false },
+    async (request, reply) => {
+      const { file } = request.params;
+      if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));
+      await recordTeamAction(ctx.database, {
+        at: nowIso(ctx.clock),
+        actor: request.teamAccount,
+        action: "export",
+        subject: null,
+        detail: file,
+      });
+      const body = await exportStream(ctx.database.db, file);
+      return reply
+        .header("content-type", "text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="drovane-${file}"`)
+        .header("cache-control", "no-store")
+        .send(body);
+    },
+  );
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import {
+  participantBySubject,
+  participantNotifications,
+  participantSurveys,
+  rosterParticipants,
+  surveyTimes,
+} from "../repo/team-data";
+import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
+import { participantDetail } from "../team-data/participant-detail";
+import "../team-data/team-request";
+import { errorBody, type RouteContext } from "./context";
+
+export interface TeamRosterOptions {
+  /** IANA zone in which the roster's "today" is read (UTC when unset or unknown). */
+  displayTimeZone?: string;
+}
+
+/** The roster with compliance by study day, and one participant's records and notifications. */
+export function teamRosterRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  guard: onRequestHookHandler,
+  options: TeamRosterOptions = {},
+): void {
+  const displayZone = displayZoneOf(options.displayTimeZone);
+
+  app.get("/team/api/roster", { onRequest: guard }, async () => {
+    const builder = new ComplianceBuilder();
+    for await (const times of surveyTimes(ctx.database)) builder.add(times);
+    const participants = await rosterParticipants(ctx.database.db);
+    return builder.finish(participants, ctx.clock.now(), displayZone);
+  });
+
+  app.get<{ Params: { subject: string } }>(
+    "/team/api/participants/:subject",
+    {
+      onRequest: guard,
+      schema: {
+        params: {
+          type: "object",
+          properties: { subject: { type: "string", minLength: 1, maxLength: 64 } },
+          required: ["subject"],
+        },
+      },
+    },
+    async (request, reply) => {
+      const db = ctx.database.db;
+      const participant = await participantBySubject(db, request.params.subject);
+      if (!participant) return reply.code(404).send(errorBody("Unknown subject number"));
+      const [surveys, notifications] = await Promise.all([
+        participantSurveys(db, participant.id),
+        participantNotifications(db, participant.id),
+      ]);
+      return participantDetail(participant, surveys, notifications);
+    },
+  );
+}

@@ -1,0 +1,243 @@
+import { surveyKindOfTitle, type SurveyKind } from "../../store/app/survey-titles";
+import { getGroup, type SiteCode } from "../../store/app/group";
+import {
+  dayBefore,
+  daysBetween,
+  ianaZone,
+  instant,
+  recordZone,
+  studyDayOf,
+  UTC_ZONE,
+  type Zone,
+} from "./study-day";
+
+/** Below this response rate a participant is a low responder. */
+export const LOW_RESPONDER_BELOW = 0.5;
+
+const KINDS: readonly SurveyKind[] = ["evening", "night", "morning"];
+
+/** The fields of a survey record that compliance reads, as stored (any may be missing or odd). */
+export interface SurveyTimes {
+  participantId: string;
+  receivedAt: string;
+  surveyTitle: unknown;
+  timeStarted: unknown;
+  timeCompleted: unknown;
+  timeZone: unknown;
+  utcOffset: unknown;
+}
+
+export interface RosterParticipantRow {
+  id: string;
+  /** The subject number as registered. */
+  email: string;
+  createdAt: string;
+  status: "active" | "withdrawn";
+  withdrawnAt: string | null;
+}
+
+export type DayCells = Record<SurveyKind, boolean>;
+
+export interface ParticipantCompliance {
+  subjectNumber: number | string;
+  participantId: string;
+  school: SiteCode;
+  isIntervention: boolean;
+  status: "active" | "withdrawn";
+  enrolledAt: string;
+  lastUploadAt: string | null;
+  timeZone: string | null;
+  days: Record<string, DayCells>;
+  expected: number;
+  arrived: number;
+  /** null while nothing is expected yet. */
+  responseRate: number | null;
+  lowResponder: boolean;
+}
+
+export interface Totals {
+  expected: number;
+  arrived: number;
+  responseRate: number | null;
+}
+
+export interface Roster {
+  today: string;
+  days: string[];
+  participants: ParticipantCompliance[];
+  groups: Array<{ school: SiteCode; isIntervention: boolean; participants: number } & Totals>;
+  daily: Array<{ day: string } & Totals>;
+  lowResponderBelow: number;
+}
+
+/** Subject numbers are numbers; a text registered in open development mode stays a text. */
+export const subjectNumberOf = (email: string): number | string =>
+  /^\d{1,15}$/.test(email) ? Number(email) : email;
+
+export const rate = (arrived: number, expected: number): number | null =>
+  expected === 0 ? null : Math.round((arrived / expected) * 1000) / 1000;
+
+/** The instant a record counts at: completion, else start, else when the server received it. */
+export const recordInstant = (r: Pick<SurveyTimes, "timeCompleted" | "timeStarted" | "receivedAt">) =>
+  instant(r.timeCompleted) ?? instant(r.timeStarted) ?? instant(r.receivedAt) ?? 0;
+
+/**
+ * Follows the zones a participant's records carry, in upload order: the latest one is where
+ * records without a zone of their own are read.
+ */
+export class KnownZones {
+  private readonly latest = new Map<string, Zone>();
+  private readonly latestIana = new Map<string, string>();
+
+  see(participantId: string, timeZone: unknown, utcOffset: unknown): void {
+    const zone = recordZone(timeZone, utcOffset);
+    if (!zone) return;
+    this.latest.set(participantId, zone);
+    if (zone.kind === "iana") this.latestIana.set(participantId, zone.name);
+  }
+
+  /** Where the participant's times are read when a record says nothing (UTC when never known). */
+  zoneOf(participantId: string): Zone {
+    return this.latest.get(participantId) ?? UTC_ZONE;
+  }
+
+  /** The latest IANA zone name the participant's records carried. */
+  timeZoneOf(participantId: string): string | null {
+    return this.latestIana.get(participantId) ?? null;
+  }
+}
+
+/** The study day of a record, in its own zone or else the participant's latest known one. */
+export function recordStudyDay(r: SurveyTimes, fallback: Zone): string {
+  return studyDayOf(recordInstant(r), recordZone(r.timeZone, r.utcOffset) ?? fallback);
+}
+
+interface Pending {
+  ms: number;
+  kind: SurveyKind;
+  zone: Zone | undefined;
+}
+
+/**
+ * Builds the roster in one pass over the survey records (in upload order) and one over the
+ * participants; nothing is asked of the database per participant.
+ */
+export class ComplianceBuilder {
+  private readonly zones = new KnownZones();
+  private readonly pending = new Map<string, Pending[]>();
+  private readonly lastUpload = new Map<string, string>();
+
+  add(r: SurveyTimes): void {
+    this.zones.see(r.participantId, r.timeZone, r.utcOffset);
+    const last = this.lastUpload.get(r.participantId);
+    if (last === undefined || r.receivedAt > last) this.lastUpload.set(r.participantId, r.receivedAt);
+    const kind = typeof r.surveyTitle === "string" ? surveyKindOfTitle.get(r.surveyTitle) : undefined;
+    if (!kind) return;
+    let list = this.pending.get(r.participantId);
+    if (!list) this.pending.set(r.participantId, (list = []));
+    list.push({ ms: recordInstant(r), kind, zone: recordZone(r.timeZone, r.utcOffset) });
+  }
+
+  /** `displayZone`: the zone in which the roster's own "today" is read. */
+  finish(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone = UTC_ZONE): Roster {
+    const today = studyDayOf(nowMs, displayZone);
+    const daily = new Map<string, { expected: number; arrived: number }>();
+    const groups = new Map<string, Roster["groups"][number]>();
+    let firstDay: string | undefined;
+    let lastDay = today;
+    const rows: ParticipantCompliance[] = [];
+
+    for (const p of participants) {
+      const zone = this.zones.zoneOf(p.id);
+      const days: Record<string, DayCells> = {};
+      for (const entry of this.pending.get(p.id) ?? []) {
+        const day = studyDayOf(entry.ms, entry.zone ?? zone);
+        (days[day] ??= { evening: false, night: false, morning: false })[entry.kind] = true;
+      }
+      const enrolDay = studyDayOf(instant(p.createdAt) ?? nowMs, zone);
+      const ownToday = studyDayOf(nowMs, zone);
+      if (firstDay === undefined || enrolDay < firstDay) firstDay = enrolDay;
+      if (ownToday > lastDay) lastDay = ownToday;
+      // Today is still in progress; a withdrawn participant expects nothing after that day.
+      let countUntil = dayBefore(ownToday);
+      const withdrawnMs = p.status === "withdrawn" ? instant(p.withdrawnAt) : undefined;
+      if (withdrawnMs !== undefined) {
+        const withdrawnDay = studyDayOf(withdrawnMs, zone);
+        if (withdrawnDay < countUntil) countUntil = withdrawnDay;
+      }
+      let expected = 0;
+      let arrived = 0;
+      for (const day of enrolDay <= countUntil ? daysBetween(enrolDay, countUntil) : []) {
+        const cells = days[day];
+        const got = cells ? KINDS.filter((k) => cells[k]).length : 0;
+        expected += KINDS.length;
+        arrived += got;
+        const totals = daily.get(day) ?? { expected: 0, arrived: 0 };
+        totals.expected += KINDS.length;
+        totals.arrived += got;
+        daily.set(day, totals);
+      }
+      const group = getGroup(p.email);
+      const responseRate = rate(arrived, expected);
+      rows.push({
+        subjectNumber: subjectNumberOf(p.email),
+        participantId: p.id,
+        school: group.school,
+        isIntervention: group.isIntervention,
+        status: p.status,
+        enrolledAt: p.createdAt,
+        lastUploadAt: this.lastUpload.get(p.id) ?? null,
+        timeZone: this.zones.timeZoneOf(p.id),
+        days,
+        expected,
+        arrived,
+        responseRate,
+        // A single day in progress or a first short day says nothing yet.
+        lowResponder: expected >= KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
+      });
+      const key = `${group.school}|${group.isIntervention}`;
+      const g = groups.get(key) ?? {
+        school: group.school,
+        isIntervention: group.isIntervention,
+        participants: 0,
+        expected: 0,
+        arrived: 0,
+        responseRate: null,
+      };
+      g.participants++;
+      g.expected += expected;
+      g.arrived += arrived;
+      groups.set(key, g);
+    }
+
+    rows.sort(bySubjectNumber);
+    const allDays =
+      firstDay === undefined ? [] : daysBetween(firstDay < lastDay ? firstDay : lastDay, lastDay);
+    return {
+      today,
+      days: allDays,
+      participants: rows,
+      groups: [...groups.values()]
+        .map((g) => ({ ...g, responseRate: rate(g.arrived, g.expected) }))
+        .sort(
+          (a, b) => a.school.localeCompare(b.school) || Number(b.isIntervention) - Number(a.isIntervention),
+        ),
+      daily: allDays.map((day) => {
+        const t = daily.get(day) ?? { expected: 0, arrived: 0 };
+        return { day, expected: t.expected, arrived: t.arrived, responseRate: rate(t.arrived, t.expected) };
+      }),
+      lowResponderBelow: LOW_RESPONDER_BELOW,
+    };
+  }
+}
+
+function bySubjectNumber(a: ParticipantCompliance, b: ParticipantCompliance): number {
+  const [x, y] = [a.subjectNumber, b.subjectNumber];
+  if (typeof x === "number" && typeof y === "number") return x - y;
+  if (typeof x === "number") return -1;
+  if (typeof y === "number") return 1;
+  return x.localeCompare(y);
+}
+
+/** The display zone setting: an IANA name, else UTC. */
+export const displayZoneOf = (name: string | undefined): Zone => ianaZone(name) ?? UTC_ZONE;

@@ -1,0 +1,98 @@
+import { getGroup } from "../../store/app/group";
+import { surveyKindOfTitle } from "../../store/app/survey-titles";
+import type { Selectable } from "kysely";
+import type { NotificationState, NotificationTable, ParticipantTable } from "../db/index";
+import { KnownZones, recordInstant, recordStudyDay, subjectNumberOf } from "./compliance";
+import { exactId } from "./exact-id";
+import { instant, localIso, recordZone } from "./study-day";
+
+type ParticipantRow = Selectable<ParticipantTable>;
+type SurveyRow = { id: number; received_at: string; record: string };
+type NotificationRow = Selectable<NotificationTable>;
+
+/** How the console names a notification's state: one being sent is still scheduled. */
+const STATE_SHOWN: Record<NotificationState, string> = {
+  pending: "scheduled",
+  sending: "scheduled",
+  delivered: "delivered",
+  failed: "failed",
+  cancelled: "cancelled",
+};
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** One participant as the console shows them: who, their records and their server notifications. */
+export function participantDetail(p: ParticipantRow, surveys: SurveyRow[], notifications: NotificationRow[]) {
+  const parsed = surveys.map((s) => ({ row: s, record: JSON.parse(s.record) as Record<string, unknown> }));
+  const zones = new KnownZones();
+  for (const { record } of parsed) zones.see(p.id, record.timeZone, record.utcOffset);
+  const fallback = zones.zoneOf(p.id);
+
+  const records = parsed.map(({ row, record }) => {
+    const times = {
+      participantId: p.id,
+      receivedAt: row.received_at,
+      surveyTitle: record.surveyTitle,
+      timeStarted: record.timeStarted,
+      timeCompleted: record.timeCompleted,
+      timeZone: record.timeZone,
+      utcOffset: record.utcOffset,
+    };
+    const completedMs = instant(record.timeCompleted);
+    const zone = recordZone(record.timeZone, record.utcOffset) ?? fallback;
+    return {
+      id: row.id,
+      surveyTitle: text(record.surveyTitle),
+      kind: (typeof record.surveyTitle === "string" && surveyKindOfTitle.get(record.surveyTitle)) || null,
+      timeStarted: text(record.timeStarted),
+      timeCompleted: text(record.timeCompleted),
+      receivedAt: row.received_at,
+      timeZone: text(record.timeZone),
+      utcOffset: text(record.utcOffset),
+      localCompleted: completedMs === undefined ? null : localIso(completedMs, zone),
+      studyDay: recordStudyDay(times, fallback),
+      _ms: recordInstant(times),
+    };
+  });
+
+  const { password: _password, token: _token, ...record } = JSON.parse(p.record) as Record<string, unknown>;
+  const group = getGroup(p.email);
+  const lastUploadAt = surveys.reduce<string | null>(
+    (last, s) => (last === null || s.received_at > last ? s.received_at : last),
+    null,
+  );
+  return {
+    participant: {
+      subjectNumber: subjectNumberOf(p.email),
+      participantId: p.id,
+      school: group.school,
+      isIntervention: group.isIntervention,
+      status: p.status,
+      enrolledAt: p.created_at,
+      withdrawnAt: p.withdrawn_at,
+      lastUploadAt,
+      timeZone: zones.timeZoneOf(p.id),
+      record: { _id: p.id, ...record },
+    },
+    // Newest first: the console opens on what came in last.
+    records: records.sort((a, b) => b._ms - a._ms || b.id - a.id).map(({ _ms, ...r }) => r),
+    notifications: [...notifications]
+      .sort((a, b) => b.at.localeCompare(a.at) || b.id - a.id)
+      .map((n) => {
+        const posted = JSON.parse(n.record) as Record<string, unknown>;
+        return {
+          id: exactId(posted.id),
+          kind: n.kind,
+          title: text(posted.title) ?? "",
+          text: text(posted.text) ?? "",
+          at: n.at,
+          state: STATE_SHOWN[n.state],
+          attempts: n.attempts,
+          deliveredAt: n.delivered_at,
+          cancelledAt: n.state === "cancelled" ? n.cancelled_at : null,
+          failedAt: n.failed_at,
+          failure: n.failure,
+        };
+      }),
+  };
+}

@@ -1,0 +1,283 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  designatedDriverStrategy,
+  drinkLimitStrategy,
+  drinkSlowlyStrategy,
+  pageElements,
+  s1Json,
+  s2Json,
+  s3Json,
+  s4Json,
+  s7Json,
+  s8Json,
+  timeToLeaveStrategy,
+  timeToStopStrategy,
+} from "../store/surveys/definitions/index";
+import { EXPORT_FILES } from "./export/files";
+import { parseCsv, signedIn, teamTestServer } from "./team-data/team-routes.test-support";
+import {
+  enrol,
+  engines,
+  ManualClock,
+  morningRecord,
+  openTestDatabase,
+  type TestDatabase,
+} from "./test-support/index";
+
+process.env.TZ = "Asia/Kolkata";
+
+const NOW = Date.parse("2026-12-23T12:00:00.000Z");
+
+describe.each(engines)("export downloads on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let participantId: string;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await teamTestServer(store, new ManualClock(NOW));
+    const p = await enrol(app, { email: "1001", subjectId: 1001 });
+    participantId = p.id;
+    await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${p.id}/svData`,
+      headers: p.auth,
+      payload: [
+        morningRecord({
+          surveyTitle: "Sv7",
+          timeCompleted: "2026-12-21T10:30:00.000Z",
+          timeZone: "America/New_York",
+          utcOffset: "-05:00",
+          data: {
+            twelvePacMood_happy: "very",
+            intentions_stay_where: ["bar", "other"],
+            "intentions_stay_where-Comment": "=HYPERLINK(1)",
+          },
+        }),
+        // No zone of its own: read in the participant's zone, which the record above gave.
+        morningRecord({
+          surveyTitle: "Sv2",
+          timeCompleted: "2026-12-22T04:00:00.000Z",
+          data: { pbs_drink_slowly: "YES" },
+        }),
+      ],
+    });
+    const posted = await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${p.id}/notifications`,
+      headers: { ...p.auth, "content-type": "application/json" },
+      payload: `[{"id":1.7665912345671235e+21,"text":"Water","data":"","title":"","at":"2026-12-23T20:00:00.000Z"}]`,
+    });
+    expect(posted.statusCode).toBe(200);
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  const download = (file: string, headers: Record<string, string> = signedIn) =>
+    app.inject({ method: "GET", url: `/team/api/export/${file}`, headers });
+  const table = async (file: string): Promise<Record<string, string>[]> =>
+    parseCsv((await download(file)).body);
+  const auditRows = () =>
+    store.database.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("action", "=", "export")
+      .orderBy("id")
+      .execute();
+
+  it("each file is an attachment named after it, and each download is audited with who and which file", async () => {
+    const before = (await auditRows()).length;
+    for (const file of EXPORT_FILES) {
+      const reply = await download(file);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(reply.headers["content-disposition"]).toBe(`attachment; filename="drovane-${file}"`);
+      expect(reply.body.split("\n")[0].length).toBeGreaterThan(0);
+    }
+    const audited = (await auditRows()).slice(before);
+    expect(audited.map((a) => [a.actor, a.action, a.subject, a.detail, a.at])).toEqual(
+      EXPORT_FILES.map((file) => ["rhea", "export", null, file, "2026-12-23T12:00:00.000Z"]),
+    );
+  });
+
+  it("an unknown file is 404, nobody signed in gets 401, a HEAD runs nothing; none is audited", async () => {
+    const before = (await auditRows()).length;
+    const unknown = await download("passwords.csv");
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "Unknown export file" }]);
+    const anonymous = await download("surveys.csv", {});
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "Not signed in" }]);
+    const head = await app.inject({ method: "HEAD", url: "/team/api/export/surveys.csv", headers: signedIn });
+    expect(head.statusCode).toBe(404);
+    expect(await auditRows()).toHaveLength(before);
+  });
+
+  it("surveys.csv: subject number filled, the record's zone, local completion time and study day", async () => {
+    const rows = await table("surveys.csv");
+    expect(
+      rows.map((r) => [r.subjectId, r.surveyTitle, r.timeZone, r.utcOffset, r.localCompleted, r.studyDay]),
+    ).toEqual([
+      ["1001", "Sv7", "America/New_York", "-05:00", "2026-12-21T05:30:00-05:00", "2026-12-20"],
+      ["1001", "Sv2", "", "", "2026-12-21T23:00:00-05:00", "2026-12-21"],
+    ]);
+    expect(rows[0].record_id).toMatch(/^\d+$/);
+    expect(rows[0].participant_id).toBe(participantId);
+  });
+
+  it("participants.csv carries the status and the withdrawal time", async () => {
+    await store.database.transact((trx) =>
+      trx
+        .updateTable("participants")
+        .set({ status: "withdrawn", withdrawn_at: "2026-12-23T11:00:00.000Z" })
+        .execute(),
+    );
+    const [row] = await table("participants.csv");
+    expect([row.email, row.status, row.withdrawn_at]).toEqual([
+      "1001",
+      "withdrawn",
+      "2026-12-23T11:00:00.000Z",
+    ]);
+  });
+
+  it("notification ids are their exact digits, not a float", async () => {
+    const [row] = await table("notifications.csv");
+    expect(row.id).toBe("1766591234567123501056");
+    expect((await download("notifications.csv")).body).not.toContain("e+21");
+  });
+
+  it("answers.csv: one row per record and answer, values as in the wide file, formulas quoted", async () => {
+    const surveys = await table("surveys.csv");
+    const rows = await table("answers.csv");
+    expect(rows).toEqual([
+      {
+        record_id: surveys[0].record_id,
+        subjectId: "1001",
+        surveyTitle: "Sv7",
+        question: "twelvePacMood_happy",
+        value: "very",
+      },
+      {
+        record_id: surveys[0].record_id,
+        subjectId: "1001",
+        surveyTitle: "Sv7",
+        question: "intentions_stay_where",
+        value: '["bar","other"]',
+      },
+      {
+        record_id: surveys[0].record_id,
+        subjectId: "1001",
+        surveyTitle: "Sv7",
+        question: "intentions_stay_where-Comment",
+        value: "'=HYPERLINK(1)",
+      },
+      {
+        record_id: surveys[1].record_id,
+        subjectId: "1001",
+        surveyTitle: "Sv2",
+        question: "pbs_drink_slowly",
+        value: "YES",
+      },
+    ]);
+    expect(surveys[0]["data.intentions_stay_where-Comment"]).toBe("'=HYPERLINK(1)");
+  });
+});
+
+describe("codebook.csv", () => {
+  let rows: Record<string, string>[];
+
+  beforeAll(async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await teamTestServer(store, new ManualClock(NOW));
+    try {
+      const reply = await app.inject({
+        method: "GET",
+        url: "/team/api/export/codebook.csv",
+        headers: signedIn,
+      });
+      rows = parseCsv(reply.body);
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+
+  it("has a row for every question of every questionnaire and follow-up page, and none for notices", () => {
+    const surveys = [s1Json, s2Json, s3Json, s4Json, s7Json, s8Json].map((s) => ({
+      title: s.title,
+      pages: s.pages,
+    }));
+    surveys.push({
+      title: "follow_up_survey",
+      pages: [
+        drinkLimitStrategy,
+        timeToLeaveStrategy,
+        timeToStopStrategy,
+        designatedDriverStrategy,
+        drinkSlowlyStrategy,
+      ],
+    });
+    const expected = surveys.flatMap((s) =>
+      s.pages.flatMap((page) =>
+        pageElements(page)
+          .filter((e) => e.type !== "html")
+          .map((e) => `${s.title} ${page.name} ${e.name}`),
+      ),
+    );
+    const listed = rows
+      .filter((r) => r.type !== "other text")
+      .map((r) => `${r.survey} ${r.page} ${r.question}`);
+    expect(listed).toEqual(expected);
+    // 10 willingness ratings in each evening survey; Sv7's consequences checklist has 45.
+    expect(rows.filter((r) => r.survey === "Sv3")).toHaveLength(10);
+    expect(rows.filter((r) => r.page === "yaacq_s7_page")).toHaveLength(45);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    [
+      "Sv7",
+      "twelvePacMood_happy",
+      {
+        type: "radiogroup",
+        text: "Happy",
+        values:
+          "not_at_all=Not at all | slightly=A little | moderately=Somewhat | very=Very | completely=Completely",
+        required: "yes",
+        shown_if: "",
+      },
+    ],
+    [
+      "Sv7",
+      "intentions_stay_where",
+      {
+        type: "checkbox (list of values)",
+        required: "no",
+        values: expect.stringMatching(/^home=At home \| .* \| other=/),
+      },
+    ],
+    [
+      "Sv7",
+      "intentions_stay_where-Comment",
+      { type: "other text", shown_if: "{intentions_stay_where} contains 'other'" },
+    ],
+    ["Sv8", "drugs_which", { type: "checkbox (list of values)", shown_if: "{drugs_did_you_use}='YES'" }],
+    [
+      "follow_up_survey",
+      "followup_limit_drink_num_intended",
+      { type: "number", values: "", shown_if: "{followup_limit_has_drink_goal}='YES'" },
+    ],
+    [
+      "follow_up_survey",
+      "followup_time_to_leave",
+      { type: "radiogroup", required: "yes", values: expect.stringMatching(/^1=5 PM \| 2=6 PM/) },
+    ],
+  ])("%s %s", (survey, question, fields) => {
+    expect(rows.find((r) => r.survey === survey && r.question === question)).toMatchObject(fields);
+  });
+
+  it("question texts are plain: no markup or entities", () => {
+    for (const row of rows) expect(row.text).not.toMatch(/<[a-z/]|&[a-z]+;/i);
+    expect(rows.every((r) => r.text.length > 0)).toBe(true);
+  });
+});
