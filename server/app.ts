@@ -28,9 +28,15 @@ import { participantRoutes } from "./routes/participants";
 import { pushRoutes } from "./routes/push";
 import { reminderRoutes } from "./routes/reminders";
 import { surveyRoutes } from "./routes/surveys";
+import { teamRoutes } from "./routes/team";
 import { TokenCache } from "./routes/token-cache";
 import { exceedsDepth } from "./schemas";
-import { DEFAULT_REQUEST_TIMEOUT_MS, type TrustProxy } from "./settings";
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type LoginPolicy,
+  type SubjectsPolicy,
+  type TrustProxy,
+} from "./settings";
 import { notFoundHandler, serveStaticApp } from "./static-app";
 
 export interface ServerOptions {
@@ -70,9 +76,16 @@ export interface ServerOptions {
   pushTimeoutMs?: number;
   /** Tuning of the delivery worker (lease, batch size, concurrency). */
   delivery?: Pick<DeliveryWorkerOptions, "leaseMs" | "batchSize" | "concurrency" | "pollMs">;
+  /** "issued" (default): only subject numbers the team issued may register; "open": any. */
+  subjects?: SubjectsPolicy;
+  /** "approved" (default): a login needs one the team opened; "open": the enrolment code is enough. */
+  loginPolicy?: LoginPolicy;
+  /** Console sign-ins allowed per client address and minute (default 10). */
+  teamSignInPerMinute?: number;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
+export const DEFAULT_TEAM_SIGN_IN_PER_MINUTE = 10;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -149,6 +162,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens: new TokenCache(clock),
     vapidPublicKey: vapidKeys.publicKey,
     pushOrigins,
+    subjects: options.subjects ?? "issued",
+    loginPolicy: options.loginPolicy ?? "approved",
+    teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
   };
 
   app.decorate("tokenCache", ctx.tokens);
@@ -209,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   surveyRoutes(app, ctx);
   pushRoutes(app, ctx);
   reminderRoutes(app, ctx);
+  teamRoutes(app, ctx);
 
   const spaFallback = await serveStaticApp(
     app,

@@ -251,7 +251,14 @@ describe("the entry point and the export command", () => {
     const { child, printed, exited } = runScript(
       "server/main.ts",
       [],
-      { ENROLMENT_CODE: "5150", PORT: "0", DATABASE_URL: database, STATIC_DIR: join(dir, "none") },
+      {
+        ENROLMENT_CODE: "5150",
+        PORT: "0",
+        DATABASE_URL: database,
+        STATIC_DIR: join(dir, "none"),
+        SUBJECTS: "open",
+        LOGIN_POLICY: "open",
+      },
       /Drovane study server listening on (http:\/\/127\.0\.0\.1:\d+)\n/,
     );
     try {

@@ -26,6 +26,8 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       vapidKeys: settings.vapidKeys,
       vapidSubject: settings.vapidSubject,
       pushEndpointOrigins: settings.pushEndpointOrigins,
+      subjects: settings.subjects,
+      loginPolicy: settings.loginPolicy,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(

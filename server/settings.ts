@@ -33,7 +33,14 @@ export interface Settings {
   /** VAPID_SUBJECT was not set: the development placeholder is used. */
   vapidSubjectDefaulted: boolean;
   pushEndpointOrigins: OriginRule[];
+  /** issued: only subject numbers the team issued may register; open: any (development). */
+  subjects: SubjectsPolicy;
+  /** approved: a login needs one the team opened; open: the enrolment code is enough (development). */
+  loginPolicy: LoginPolicy;
 }
+
+export type SubjectsPolicy = "issued" | "open";
+export type LoginPolicy = "approved" | "open";
 
 /** false: use the connecting address; N: the last N hops are our proxies; else their addresses/CIDRs. */
 export type TrustProxy = false | number | string[];
@@ -72,7 +79,28 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: parseRequestTimeout(env.REQUEST_TIMEOUT_MS),
     ...parsePush(env),
+    subjects: parseChoice(env.SUBJECTS, "SUBJECTS", ["issued", "open"], {
+      issued: "only subject numbers the team issued may register",
+      open: "any subject number may register; development",
+    }),
+    loginPolicy: parseChoice(env.LOGIN_POLICY, "LOGIN_POLICY", ["approved", "open"], {
+      approved: "a login needs one the team opened",
+      open: "the enrolment code is enough; development",
+    }),
   };
+}
+
+/** The first choice is the default. */
+function parseChoice<T extends string>(
+  value: string | undefined,
+  name: string,
+  choices: readonly T[],
+  meanings: Record<T, string>,
+): T {
+  const text = value?.trim() || choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  const described = choices.map((choice) => `${choice} (${meanings[choice]})`).join(" or ");
+  throw new SettingsError(`${name} must be ${described}: ${value}`);
 }
 
 function parsePush(

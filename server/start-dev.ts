@@ -10,12 +10,21 @@ const DEV_DEFAULTS: Record<string, string> = {
   HOST: "127.0.0.1",
   PORT: "8100",
 };
+// Any subject number may register and log in with the enrolment code, as before the console.
+const OPEN_DEFAULTS: Record<string, string> = { SUBJECTS: "open", LOGIN_POLICY: "open" };
 
 const defaulted: string[] = [];
 for (const [name, value] of Object.entries(DEV_DEFAULTS)) {
   if (!process.env[name]) {
     process.env[name] = value;
     defaulted.push(name);
+  }
+}
+const opened: string[] = [];
+for (const [name, value] of Object.entries(OPEN_DEFAULTS)) {
+  if (!process.env[name]) {
+    process.env[name] = value;
+    opened.push(`${name}=${value}`);
   }
 }
 
@@ -39,6 +48,10 @@ try {
       : "Enrolment code: as set in ENROLMENT_CODE",
   );
   if (defaulted.length > 0) console.log(`Development defaults used for: ${defaulted.join(", ")}`);
+  if (opened.length > 0)
+    console.log(
+      `For development ${opened.join(" and ")}: unissued subject numbers may register and logins need no approval`,
+    );
 } catch (err) {
   console.error(
     err instanceof SettingsError

@@ -95,6 +95,8 @@ describe("settings", () => {
       vapidSubject: DEFAULT_VAPID_SUBJECT,
       vapidSubjectDefaulted: true,
       pushEndpointOrigins: parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS),
+      subjects: "issued",
+      loginPolicy: "approved",
     });
     expect(
       loadSettings({

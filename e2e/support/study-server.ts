@@ -29,6 +29,8 @@ export async function startStudyServer(root: string, enrolmentCode: string): Pro
       DATABASE_URL: `sqlite:${databaseFile}`,
       ENROLMENT_CODE: enrolmentCode,
       STATIC_DIR: "dist",
+      SUBJECTS: "open",
+      LOGIN_POLICY: "open",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

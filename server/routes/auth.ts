@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { participantIdForToken } from "../repo/index";
+import { tokenOwner, type TokenOwner } from "../repo/index";
 import { bearerToken, hashToken } from "../security/index";
 import { errorBody, type RouteContext } from "./context";
 
@@ -19,13 +19,17 @@ export function requireOwnToken(ctx: RouteContext) {
     const owner = token === undefined ? undefined : await ownerOf(ctx, token);
     if (owner === undefined) return unauthorized(reply);
     const { userId } = request.params as { userId?: string };
-    if (owner !== userId) return reply.code(403).send(errorBody("Forbidden"));
-    request.participantId = owner;
+    if (owner.participantId !== userId) return reply.code(403).send(errorBody("Forbidden"));
+    // Known from the same cached read as the token, so uploads pay nothing extra for it.
+    if (owner.withdrawn) return reply.code(403).send(errorBody(PARTICIPANT_WITHDRAWN));
+    request.participantId = owner.participantId;
   };
 }
 
-function ownerOf(ctx: RouteContext, token: string): Promise<string | undefined> {
-  return ctx.tokens.owner(token, () => participantIdForToken(ctx.database.db, hashToken(token)));
+export const PARTICIPANT_WITHDRAWN = "Participant withdrawn from the study";
+
+function ownerOf(ctx: RouteContext, token: string): Promise<TokenOwner | undefined> {
+  return ctx.tokens.owner(token, () => tokenOwner(ctx.database.db, hashToken(token)));
 }
 
 export function unauthorized(reply: FastifyReply) {

@@ -1,6 +1,7 @@
 import type { StudyDatabase } from "../db/index";
 import type { Clock, DeliveryWorker } from "../delivery/index";
 import type { OriginRule } from "../push/origins";
+import type { LoginPolicy, SubjectsPolicy } from "../settings";
 import type { TokenCache } from "./token-cache";
 
 /** What the route modules share; built once by `buildServer`. */
@@ -15,6 +16,12 @@ export interface RouteContext {
   vapidPublicKey: string;
   /** Push services that subscriptions may point at. */
   pushOrigins: OriginRule[];
+  /** Whether only subject numbers the team issued may register. */
+  subjects: SubjectsPolicy;
+  /** Whether a participant's login needs one the team opened. */
+  loginPolicy: LoginPolicy;
+  /** Console sign-ins allowed per client address and minute. */
+  teamSignInPerMinute: number;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

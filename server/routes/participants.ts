@@ -1,11 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import {
-  addToken,
   createParticipant,
   DuplicateParticipantError,
-  findParticipantByEmail,
+  findManagedParticipant,
+  isSubjectIssued,
+  LOGIN_OUTCOMES,
+  loginOpen,
+  loginWithApproval,
   participantReply,
+  recordLoginEvent,
   updateParticipantRecord,
+  type LoginOutcome,
   type ParticipantRecord,
 } from "../repo/index";
 import {
@@ -30,12 +35,29 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
     { schema: { body: loginBody }, bodyLimit: BODY_LIMITS.login, config: { rateLimit } },
     async (request, reply) => {
       const { email, password } = request.body;
-      const participant = await findParticipantByEmail(db, email);
-      // Unknown subjects pay for a hash too and get the very same answer.
+      const now = nowIso(ctx.clock);
+      // Every refusal gets the very same answer; only the team's log says why.
+      const refuse = async (outcome: LoginOutcome) => {
+        await recordLoginEvent(db, { email, at: now, outcome });
+        return reply.code(401).send(errorBody("Invalid subject or password"));
+      };
+      const participant = await findManagedParticipant(db, email);
+      // Unknown subjects pay for a hash too.
       const valid = await verifyPassword(password, participant?.passwordHash ?? (await dummyPasswordHash()));
-      if (!participant || !valid) return reply.code(401).send(errorBody("Invalid subject or password"));
+      if (!participant) return refuse(LOGIN_OUTCOMES.unknownSubject);
+      if (!valid) return refuse(LOGIN_OUTCOMES.wrongPassword);
+      if (participant.status === "withdrawn") return refuse(LOGIN_OUTCOMES.withdrawn);
       const token = newToken();
-      await addToken(study, participant.id, hashToken(token), nowIso(ctx.clock));
+      const login = { participantId: participant.id, email, tokenHash: hashToken(token), now };
+      if (ctx.loginPolicy === "open") {
+        await loginOpen(study, login);
+        return participantReply(participant, token);
+      }
+      const outcome = await loginWithApproval(study, login);
+      if (outcome !== LOGIN_OUTCOMES.loggedInApproved)
+        return reply.code(401).send(errorBody("Invalid subject or password"));
+      // The old phone's tokens are gone from the database; here they stop at once.
+      ctx.tokens.forgetParticipant(participant.id);
       return participantReply(participant, token);
     },
   );
@@ -48,6 +70,8 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
       // Checked here as well as in the app: anyone can post without the app.
       if (!sameText(ctx.enrolmentCode, password))
         return reply.code(403).send(errorBody("Invalid enrolment code"));
+      if (ctx.subjects === "issued" && !(await isSubjectIssued(db, email)))
+        return reply.code(403).send(errorBody("Subject number not issued"));
       const token = newToken();
       try {
         const participant = await createParticipant(study, {

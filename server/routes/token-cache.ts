@@ -1,15 +1,16 @@
 import type { Clock } from "../delivery/index";
+import type { TokenOwner } from "../repo/index";
 
 const MAX_ENTRIES = 10_000;
 /** Longest a token removed from the database (by any server) still opens routes here. */
 export const TOKEN_RECHECK_MS = 1000;
 
-type Entry = { owner: string; checkedAt: number };
+type Entry = { owner: TokenOwner; checkedAt: number };
 
 /**
- * Token to participant, for tokens the database confirmed within the last second: a burst of
- * uploads with one token costs one read, and a token revoked elsewhere stops working within
- * a second. Kept in memory only, never stored.
+ * Token to participant (and whether they withdrew), for tokens the database confirmed within the
+ * last second: a burst of uploads with one token costs one read, and a token revoked or a
+ * withdrawal made elsewhere takes effect within a second. Kept in memory only, never stored.
  */
 export class TokenCache {
   private readonly entries = new Map<string, Entry>();
@@ -17,7 +18,7 @@ export class TokenCache {
   constructor(private readonly clock: Clock) {}
 
   /** The owner if confirmed recently; `lookup` asks the database otherwise. */
-  async owner(token: string, lookup: () => Promise<string | undefined>): Promise<string | undefined> {
+  async owner(token: string, lookup: () => Promise<TokenOwner | undefined>): Promise<TokenOwner | undefined> {
     const entry = this.entries.get(token);
     const now = this.clock.now();
     if (entry !== undefined && now - entry.checkedAt < TOKEN_RECHECK_MS && now >= entry.checkedAt)
@@ -38,8 +39,9 @@ export class TokenCache {
     this.entries.delete(token);
   }
 
-  /** After this server revoked a participant's tokens or removed the participant. */
+  /** After this server revoked a participant's tokens, withdrew or removed the participant. */
   forgetParticipant(participantId: string): void {
-    for (const [token, entry] of this.entries) if (entry.owner === participantId) this.entries.delete(token);
+    for (const [token, entry] of this.entries)
+      if (entry.owner.participantId === participantId) this.entries.delete(token);
   }
 }

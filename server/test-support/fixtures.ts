@@ -1,7 +1,8 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
-import type { StudyDatabase } from "../db/index";
+import type { Database, StudyDatabase } from "../db/index";
+import { hashPassword } from "../security/index";
 
 export const ENROLMENT_CODE = "4821";
 
@@ -54,6 +55,9 @@ export function testServer(
     enrolmentCode: ENROLMENT_CODE,
     logger: false,
     staticDir: null,
+    // Today's behaviour unless a test is about issued numbers or opened logins.
+    subjects: "open",
+    loginPolicy: "open",
     ...options,
   });
 }
@@ -70,10 +74,7 @@ export function logCapture(): { stream: Writable; text: () => string } {
   return { stream, text: () => chunks.join("") };
 }
 
-export async function countRows(
-  database: StudyDatabase,
-  table: "participants" | "tokens" | "surveys" | "uploads" | "notifications",
-): Promise<number> {
+export async function countRows(database: StudyDatabase, table: keyof Database): Promise<number> {
   const row = await database.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll().as("n"))
@@ -108,4 +109,74 @@ export function morningRecord(overrides: Record<string, unknown> = {}): Record<s
     followup_time_to_stop: "",
     ...overrides,
   };
+}
+
+/** Host and Origin of console requests: the console's page on this server. */
+export const TEAM_HOST = "console.test";
+export const TEAM_ORIGIN = `http://${TEAM_HOST}`;
+
+/** Headers of a console request from the console's own page, signed in with `cookie` if given. */
+export function teamHeaders(cookie?: string): Record<string, string> {
+  return { host: TEAM_HOST, origin: TEAM_ORIGIN, ...(cookie ? { cookie } : {}) };
+}
+
+/** A team account with a known password, made as `npm run team -- add` makes one. */
+export async function addTeamAccount(
+  database: StudyDatabase,
+  name = "coordinator",
+  password = "correct-horse-battery",
+) {
+  const now = new Date(0).toISOString();
+  await database.db
+    .insertInto("team_accounts")
+    .values({ name, password_hash: await hashPassword(password), created_at: now, updated_at: now })
+    .execute();
+  return { name, password };
+}
+
+/** Signs in and returns the `Cookie` header value of the new session. */
+export async function signIn(app: FastifyInstance, name: string, password: string): Promise<string> {
+  const reply = await app.inject({
+    method: "POST",
+    url: "/team/api/session",
+    headers: teamHeaders(),
+    payload: { name, password },
+  });
+  if (reply.statusCode !== 200) throw new Error(`sign-in failed: ${reply.statusCode} ${reply.body}`);
+  const cookie = String(reply.headers["set-cookie"]).split(";")[0];
+  return cookie;
+}
+
+/** Every table of the schema, for checks that nothing (or no trace of someone) is left. */
+export const ALL_TABLES: Array<keyof Database> = [
+  "participants",
+  "tokens",
+  "surveys",
+  "uploads",
+  "notifications",
+  "notification_attempts",
+  "push_subscriptions",
+  "server_keys",
+  "team_accounts",
+  "team_sessions",
+  "issued_subjects",
+  "login_approvals",
+  "login_events",
+  "audit_log",
+];
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function allRows(database: StudyDatabase): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of ALL_TABLES) tables[table] = await database.db.selectFrom(table).selectAll().execute();
+  return tables;
+}
+
+/** The audit log, oldest first, without ids. */
+export async function auditEntries(database: StudyDatabase) {
+  return database.db
+    .selectFrom("audit_log")
+    .select(["at", "actor", "action", "subject", "detail"])
+    .orderBy("id")
+    .execute();
 }

@@ -1,0 +1,101 @@
+import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
+import type { Participant } from "./participants";
+import { writeAudit } from "./team-audit";
+
+export interface TokenOwner {
+  participantId: string;
+  withdrawn: boolean;
+}
+
+/** The token's participant and whether they withdrew; one read, joined so a removed one opens nothing. */
+export async function tokenOwner(db: Db, tokenHash: string): Promise<TokenOwner | undefined> {
+  const row = await db
+    .selectFrom("tokens")
+    .innerJoin("participants", "participants.id", "tokens.participant_id")
+    .select(["tokens.participant_id", "participants.status"])
+    .where("tokens.token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return row && { participantId: row.participant_id, withdrawn: row.status === "withdrawn" };
+}
+
+export interface ManagedParticipant extends Participant {
+  status: ParticipantStatus;
+  withdrawnAt: string | null;
+}
+
+/** Team routes and logins address a participant by subject number, the participant's `email`. */
+export async function findManagedParticipant(db: Db, email: string): Promise<ManagedParticipant | undefined> {
+  const row = await db.selectFrom("participants").selectAll().where("email", "=", email).executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      email: row.email,
+      passwordHash: row.password_hash,
+      record: JSON.parse(row.record),
+      status: row.status,
+      withdrawnAt: row.withdrawn_at,
+    }
+  );
+}
+
+/**
+ * Marks the participant withdrawn; their data stays. Reminders and messages still waiting are
+ * cancelled: nobody who left the study should be prompted by it.
+ */
+export async function withdrawParticipant(
+  study: StudyDatabase,
+  input: { participantId: string; subject: string; actor: string; now: string },
+): Promise<void> {
+  await study.transact(async (trx) => {
+    await trx
+      .updateTable("participants")
+      .set({ status: "withdrawn", withdrawn_at: input.now })
+      .where("id", "=", input.participantId)
+      .execute();
+    await trx
+      .updateTable("notifications")
+      .set({ state: "cancelled", cancelled_at: input.now })
+      .where("participant_id", "=", input.participantId)
+      .where("state", "=", "pending")
+      .execute();
+    // One being sent right now is cancelled instead of retried if its sending fails.
+    await trx
+      .updateTable("notifications")
+      .set({ cancelled_at: input.now })
+      .where("participant_id", "=", input.participantId)
+      .where("state", "=", "sending")
+      .where("cancelled_at", "is", null)
+      .execute();
+    await writeAudit(trx, { at: input.now, actor: input.actor, action: "withdraw", subject: input.subject });
+  });
+}
+
+/** Every row of the participant goes, in one transaction; the audit entry of the erasure stays. */
+export async function eraseParticipant(
+  study: StudyDatabase,
+  input: { participantId: string; subject: string; actor: string; now: string },
+): Promise<void> {
+  const id = input.participantId;
+  await study.transact(async (trx) => {
+    await trx
+      .deleteFrom("notification_attempts")
+      .where(
+        "notification_id",
+        "in",
+        trx.selectFrom("notifications").select("id").where("participant_id", "=", id),
+      )
+      .execute();
+    for (const table of [
+      "notifications",
+      "push_subscriptions",
+      "surveys",
+      "uploads",
+      "tokens",
+      "login_approvals",
+    ] as const)
+      await trx.deleteFrom(table).where("participant_id", "=", id).execute();
+    await trx.deleteFrom("login_events").where("email", "=", input.subject).execute();
+    await trx.deleteFrom("participants").where("id", "=", id).execute();
+    await writeAudit(trx, { at: input.now, actor: input.actor, action: "erase", subject: input.subject });
+  });
+}

@@ -1,0 +1,73 @@
+import type { Db, StudyDatabase } from "../db/index";
+import { writeAudit } from "./team-audit";
+
+export interface IssuedSubject {
+  subjectNumber: number;
+  issuedAt: string;
+  issuedBy: string;
+  registered: boolean;
+}
+
+/**
+ * Issues the numbers not issued yet; the audit entry names those (`describe` writes them short).
+ * Nothing is written, audit included, when every number was issued before.
+ */
+export async function issueSubjects(
+  study: StudyDatabase,
+  input: { numbers: number[]; actor: string; now: string; describe: (numbers: number[]) => string },
+): Promise<{ issued: number[]; alreadyIssued: number[] }> {
+  return study.transact(async (trx) => {
+    // Only the rows actually inserted come back, so two teams issuing at once never both claim one.
+    const fresh = new Set<number>();
+    for (let i = 0; i < input.numbers.length; i += CHUNK) {
+      const rows = await trx
+        .insertInto("issued_subjects")
+        .values(
+          input.numbers
+            .slice(i, i + CHUNK)
+            .map((n) => ({ subject_number: n, issued_at: input.now, issued_by: input.actor })),
+        )
+        .onConflict((oc) => oc.column("subject_number").doNothing())
+        .returning("subject_number")
+        .execute();
+      for (const row of rows) fresh.add(Number(row.subject_number));
+    }
+    const issued = input.numbers.filter((n) => fresh.has(n));
+    const alreadyIssued = input.numbers.filter((n) => !fresh.has(n));
+    if (issued.length > 0)
+      await writeAudit(trx, {
+        at: input.now,
+        actor: input.actor,
+        action: "issue",
+        detail: input.describe(issued),
+      });
+    return { issued, alreadyIssued };
+  });
+}
+
+const CHUNK = 500;
+
+export async function listIssuedSubjects(db: Db): Promise<IssuedSubject[]> {
+  const [rows, participants] = await Promise.all([
+    db.selectFrom("issued_subjects").selectAll().orderBy("subject_number").execute(),
+    db.selectFrom("participants").select("email").execute(),
+  ]);
+  const registered = new Set(participants.map((p) => p.email));
+  return rows.map((row) => ({
+    subjectNumber: Number(row.subject_number),
+    issuedAt: row.issued_at,
+    issuedBy: row.issued_by,
+    registered: registered.has(String(row.subject_number)),
+  }));
+}
+
+/** The subject number as the app sends it (its `email`) must be written as the team issued it. */
+export async function isSubjectIssued(db: Db, email: string): Promise<boolean> {
+  if (!/^[1-9]\d{0,5}$/.test(email)) return false;
+  const row = await db
+    .selectFrom("issued_subjects")
+    .select("subject_number")
+    .where("subject_number", "=", Number(email))
+    .executeTakeFirst();
+  return row !== undefined;
+}

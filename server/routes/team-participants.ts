@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { eraseParticipant, listAudit, loginHistory, withdrawParticipant } from "../repo/index";
+import { approveLogin, managedParticipant, TeamActionError } from "../team/actions";
+import { auditQuery, eraseBody, subjectParams, TEAM_BODY_LIMIT } from "../team/schemas";
+import { requireTeamSession } from "../team/sessions";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+type Subject = { Params: { subject: string } };
+
+const AUDIT_PAGE = 100;
+const AUDIT_PAGE_MAX = 500;
+
+export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const study = ctx.database;
+  const guard = requireTeamSession(ctx);
+  const base = "/team/api/participants/:subject";
+  const refused = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof TeamActionError) return reply.code(err.status).send(errorBody(err.message));
+    throw err;
+  };
+
+  app.post<Subject>(
+    `${base}/login-approvals`,
+    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    async (request, reply) => {
+      try {
+        const opened = await approveLogin(
+          study,
+          request.params.subject,
+          request.teamAccount!,
+          ctx.clock.now(),
+        );
+        return reply.code(201).send(opened);
+      } catch (err) {
+        return refused(reply, err);
+      }
+    },
+  );
+
+  app.get<Subject>(
+    `${base}/logins`,
+    { onRequest: guard, schema: { params: subjectParams } },
+    async (request, reply) => {
+      try {
+        const participant = await managedParticipant(study, request.params.subject);
+        return await loginHistory(study.db, participant.id, participant.email);
+      } catch (err) {
+        return refused(reply, err);
+      }
+    },
+  );
+
+  app.post<Subject>(
+    `${base}/withdraw`,
+    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    async (request, reply) => {
+      try {
+        const participant = await managedParticipant(study, request.params.subject);
+        // Withdrawing twice changes nothing: the first time stands.
+        if (participant.status === "withdrawn")
+          return { status: "withdrawn", withdrawnAt: participant.withdrawnAt };
+        const now = nowIso(ctx.clock);
+        await withdrawParticipant(study, {
+          participantId: participant.id,
+          subject: participant.email,
+          actor: request.teamAccount!,
+          now,
+        });
+        ctx.tokens.forgetParticipant(participant.id);
+        return { status: "withdrawn", withdrawnAt: now };
+      } catch (err) {
+        return refused(reply, err);
+      }
+    },
+  );
+
+  app.post<Subject & { Body: { confirm: string } }>(
+    `${base}/erase`,
+    { onRequest: guard, schema: { params: subjectParams, body: eraseBody }, bodyLimit: TEAM_BODY_LIMIT },
+    async (request, reply) => {
+      try {
+        const participant = await managedParticipant(study, request.params.subject);
+        if (request.body.confirm.trim() !== participant.email)
+          return reply.code(400).send(errorBody("Type the subject number to confirm"));
+        await eraseParticipant(study, {
+          participantId: participant.id,
+          subject: participant.email,
+          actor: request.teamAccount!,
+          now: nowIso(ctx.clock),
+        });
+        ctx.tokens.forgetParticipant(participant.id);
+        return { erased: true };
+      } catch (err) {
+        return refused(reply, err);
+      }
+    },
+  );
+
+  app.get<{ Querystring: { limit?: string; before?: string } }>(
+    "/team/api/audit",
+    { onRequest: guard, schema: { querystring: auditQuery } },
+    async (request) => {
+      const limit = Math.min(Number(request.query.limit ?? AUDIT_PAGE), AUDIT_PAGE_MAX);
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      return { entries: await listAudit(study.db, limit, before) };
+    },
+  );
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from "fastify";
+import { createTeamSession, endTeamSession, findTeamAccount, UNKNOWN_ACTOR, writeAudit } from "../repo/index";
+import { dummyPasswordHash, verifyPassword } from "../security/index";
+import { isTeamAccountName } from "../team/accounts";
+import { signInBody, TEAM_BODY_LIMIT } from "../team/schemas";
+import {
+  clearedSessionCookie,
+  liveSession,
+  NOT_SIGNED_IN,
+  newSessionSecret,
+  requireTeamSession,
+  SESSION_IDLE_MS,
+  SESSION_MAX_MS,
+  sessionCookie,
+} from "../team/sessions";
+import { errorBody, nowIso, type RouteContext } from "./context";
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const study = ctx.database;
+
+  app.post<{ Body: { name: string; password: string } }>(
+    "/team/api/session",
+    {
+      schema: { body: signInBody },
+      bodyLimit: TEAM_BODY_LIMIT,
+      config: { rateLimit: { max: ctx.teamSignInPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      const account = isTeamAccountName(name) ? await findTeamAccount(study.db, name) : undefined;
+      // An unknown name costs a hash too, and both get the same answer.
+      const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
+      if (account === undefined || !valid) {
+        // A typed name that is no account may be a password typed in the wrong box: never kept.
+        await writeAudit(study.db, {
+          at: nowIso(ctx.clock),
+          actor: account?.name ?? UNKNOWN_ACTOR,
+          action: "sign-in refused",
+          detail: account ? "wrong password" : "unknown name",
+        });
+        return reply.code(401).send(errorBody("Wrong name or password"));
+      }
+      const nowMs = ctx.clock.now();
+      const { secret, hash } = newSessionSecret();
+      const expiresMs = nowMs + SESSION_MAX_MS;
+      await createTeamSession(study, {
+        sessionHash: hash,
+        accountName: account.name,
+        nowMs,
+        expiresMs,
+        idleBeforeMs: nowMs - SESSION_IDLE_MS,
+        at: iso(nowMs),
+      });
+      reply.header("set-cookie", sessionCookie(request, secret));
+      return { name: account.name, expiresAt: iso(expiresMs) };
+    },
+  );
+
+  app.get("/team/api/session", async (request, reply) => {
+    const session = await liveSession(ctx, request);
+    if (session === undefined) return reply.code(401).send(errorBody(NOT_SIGNED_IN));
+    return {
+      name: session.accountName,
+      expiresAt: iso(session.expiresMs),
+      idleExpiresAt: iso(session.idleExpiresMs),
+    };
+  });
+
+  app.delete("/team/api/session", { onRequest: requireTeamSession(ctx) }, async (request, reply) => {
+    await endTeamSession(study, {
+      sessionHash: request.teamSessionHash!,
+      accountName: request.teamAccount!,
+      at: nowIso(ctx.clock),
+    });
+    return reply.code(204).header("set-cookie", clearedSessionCookie(request)).send();
+  });
+}

@@ -1,0 +1,135 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { openDatabase, parseDatabaseUrl, type StudyDatabase } from "./db/index";
+import {
+  CLI_ACTOR,
+  createTeamAccount,
+  listTeamAccounts,
+  resetTeamPassword,
+  TeamAccountError,
+} from "./repo/index";
+import { hashPassword } from "./security/index";
+import { ACCOUNT_NAME_RULE, isTeamAccountName, newTeamPassword } from "./team/accounts";
+import { approveLogin, issueSubjectNumbers, TeamActionError } from "./team/actions";
+import { formatSubjectNumbers, SubjectNumbersError } from "./team/subject-numbers";
+
+// npm run team -- COMMAND   (on the database named by DATABASE_URL, like npm start and npm run export)
+const USAGE = `Usage: npm run team -- COMMAND
+
+  add NAME               create a team account for the console; prints its password once
+  reset NAME             give the account a new password (printed once) and sign it out everywhere
+  list                   list the team accounts
+  issue NUMBERS          issue subject numbers, e.g. 1000-1049,1060
+  approve-login NUMBER   open a login for that subject: usable once within 24 hours
+
+The database is the one DATABASE_URL names (default sqlite:./data/drovane.sqlite).`;
+
+const EXIT_OK = 0;
+const EXIT_REFUSED = 1;
+const EXIT_USAGE = 2;
+
+type Command = (study: StudyDatabase, arg: string) => Promise<number>;
+
+// How many words follow the command; `issue 1000-1049, 1060` unquoted is two.
+const COMMANDS: Record<string, { args: "none" | "one" | "some"; run: Command }> = {
+  add: { args: "one", run: (study, name) => setPassword(study, name, "add") },
+  reset: { args: "one", run: (study, name) => setPassword(study, name, "reset") },
+  list: { args: "none", run: list },
+  issue: { args: "some", run: issue },
+  "approve-login": { args: "one", run: approve },
+};
+
+function argsFit(expected: "none" | "one" | "some", args: string[]): boolean {
+  if (expected === "none") return args.length === 0;
+  if (args.length === 0 || args.some((arg) => arg.trim() === "")) return false;
+  return expected === "some" || args.length === 1;
+}
+
+async function setPassword(study: StudyDatabase, name: string, mode: "add" | "reset"): Promise<number> {
+  if (!isTeamAccountName(name)) {
+    console.error(`An account name is ${ACCOUNT_NAME_RULE}: ${name}`);
+    return EXIT_USAGE;
+  }
+  const password = newTeamPassword();
+  const input = {
+    name,
+    passwordHash: await hashPassword(password),
+    now: new Date().toISOString(),
+    actor: CLI_ACTOR,
+  };
+  if (mode === "add") await createTeamAccount(study, input);
+  else await resetTeamPassword(study, input);
+  console.log(
+    mode === "add" ? `Account ${name} created.` : `New password for ${name}; its sessions are signed out.`,
+  );
+  console.log(`Password (shown only now): ${password}`);
+  return EXIT_OK;
+}
+
+async function list(study: StudyDatabase): Promise<number> {
+  const accounts = await listTeamAccounts(study.db);
+  if (accounts.length === 0) console.log("No team accounts yet: npm run team -- add NAME");
+  for (const account of accounts)
+    console.log(`${account.name}\tcreated ${account.createdAt}\tpassword set ${account.updatedAt}`);
+  return EXIT_OK;
+}
+
+async function issue(study: StudyDatabase, text: string): Promise<number> {
+  const { issued, alreadyIssued } = await issueSubjectNumbers(study, text, CLI_ACTOR, Date.now());
+  console.log(
+    issued.length > 0 ? `Issued ${issued.length}: ${formatSubjectNumbers(issued)}` : "Nothing new issued.",
+  );
+  if (alreadyIssued.length > 0)
+    console.log(`Already issued before (${alreadyIssued.length}): ${formatSubjectNumbers(alreadyIssued)}`);
+  return EXIT_OK;
+}
+
+async function approve(study: StudyDatabase, subject: string): Promise<number> {
+  const { expiresAt } = await approveLogin(study, subject, CLI_ACTOR, Date.now());
+  console.log(`Login opened for subject ${subject}: usable once, until ${expiresAt}.`);
+  return EXIT_OK;
+}
+
+async function main(args: string[]): Promise<number> {
+  const [name, ...rest] = args;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command === undefined || !argsFit(command.args, rest)) {
+    if (name === "help" || name === "--help" || name === "-h") {
+      console.log(USAGE);
+      return EXIT_OK;
+    }
+    console.error(USAGE);
+    return EXIT_USAGE;
+  }
+  const target = parseDatabaseUrl(process.env.DATABASE_URL);
+  if (target.engine === "sqlite" && target.path !== ":memory:" && !existsSync(target.path)) {
+    console.error(
+      `No study database at ${resolve(target.path)}; start the server once (npm start) or set DATABASE_URL.`,
+    );
+    return EXIT_REFUSED;
+  }
+  const study = await openDatabase(target);
+  try {
+    return await command.run(study, rest.join(" "));
+  } catch (err) {
+    if (
+      err instanceof TeamAccountError ||
+      err instanceof TeamActionError ||
+      err instanceof SubjectNumbersError
+    ) {
+      console.error(err.message);
+      return EXIT_REFUSED;
+    }
+    throw err;
+  } finally {
+    await study.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`npm run team failed: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,200 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
+import {
+  addTeamAccount,
+  allRows,
+  enrol,
+  engines,
+  ManualClock,
+  morningRecord,
+  openTestDatabase,
+  signIn,
+  teamHeaders,
+  testServer,
+  TEAM_HOST,
+  type Enrolled,
+  type TestDatabase,
+} from "./test-support/index";
+
+describe.each(engines)("console routes refuse without a live session on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let clock: ManualClock;
+  let participant: Enrolled;
+  let account: { name: string; password: string };
+
+  const advance = (ms: number) => clock.advance(ms, async () => undefined);
+  const snapshot = () => allRows(store.database);
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    clock = new ManualClock(Date.parse("2026-12-21T09:00:00Z"));
+    app = await testServer(store.database, { deliver: false, clock, teamSignInPerMinute: 10_000 });
+    participant = await enrol(app);
+    const upload = await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${participant.id}/svData`,
+      headers: participant.auth,
+      payload: [morningRecord()],
+    });
+    expect(upload.statusCode).toBe(200);
+    account = await addTeamAccount(store.database);
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  const subject = () => participant.email;
+  const routes: Array<{ method: "GET" | "POST" | "DELETE"; url: () => string; payload?: () => object }> = [
+    { method: "GET", url: () => "/team/api/session" },
+    { method: "DELETE", url: () => "/team/api/session" },
+    { method: "GET", url: () => "/team/api/subjects" },
+    { method: "POST", url: () => "/team/api/subjects", payload: () => ({ numbers: "2000-2002" }) },
+    { method: "POST", url: () => `/team/api/participants/${subject()}/login-approvals` },
+    { method: "GET", url: () => `/team/api/participants/${subject()}/logins` },
+    { method: "POST", url: () => `/team/api/participants/${subject()}/withdraw` },
+    {
+      method: "POST",
+      url: () => `/team/api/participants/${subject()}/erase`,
+      payload: () => ({ confirm: subject() }),
+    },
+    { method: "GET", url: () => "/team/api/audit" },
+  ];
+
+  /** Each refusal: the headers a request carries, made ready before the rows are taken. */
+  const refusals: Array<{
+    name: string;
+    onlyStateChanging?: boolean;
+    headers: () => Promise<Record<string, string>>;
+    status: number;
+    error: string;
+  }> = [
+    { name: "no session", headers: async () => teamHeaders(), status: 401, error: "Not signed in" },
+    {
+      name: "a participant's Bearer token",
+      headers: async () => ({ ...teamHeaders(), ...participant.auth }),
+      status: 401,
+      error: "Not signed in",
+    },
+    {
+      name: "a participant's token as the cookie",
+      headers: async () => teamHeaders(`drovane_team=${participant.token}`),
+      status: 401,
+      error: "Not signed in",
+    },
+    {
+      name: "a session idle for 30 minutes",
+      headers: async () => {
+        const cookie = await signIn(app, account.name, account.password);
+        await advance(SESSION_IDLE_MS);
+        return teamHeaders(cookie);
+      },
+      status: 401,
+      error: "Not signed in",
+    },
+    {
+      name: "a session kept busy for 12 hours",
+      headers: async () => {
+        const cookie = await signIn(app, account.name, account.password);
+        for (let spent = 0; spent < SESSION_MAX_MS; spent += SESSION_IDLE_MS - 60_000) {
+          const alive = await app.inject({
+            method: "GET",
+            url: "/team/api/session",
+            headers: teamHeaders(cookie),
+          });
+          expect(alive.statusCode).toBe(200);
+          await advance(SESSION_IDLE_MS - 60_000);
+        }
+        return teamHeaders(cookie);
+      },
+      status: 401,
+      error: "Not signed in",
+    },
+    {
+      name: "a live session from a foreign Origin",
+      onlyStateChanging: true,
+      headers: async () => ({
+        ...teamHeaders(await signIn(app, account.name, account.password)),
+        origin: "http://evil.test",
+      }),
+      status: 403,
+      error: "Origin not allowed",
+    },
+    {
+      name: "a live session without Origin",
+      onlyStateChanging: true,
+      headers: async () => {
+        const { origin: _origin, ...headers } = teamHeaders(
+          await signIn(app, account.name, account.password),
+        );
+        return headers;
+      },
+      status: 403,
+      error: "Origin not allowed",
+    },
+    {
+      name: "a live session from the same host over another scheme",
+      onlyStateChanging: true,
+      headers: async () => ({
+        ...teamHeaders(await signIn(app, account.name, account.password)),
+        origin: `https://${TEAM_HOST}`,
+      }),
+      status: 403,
+      error: "Origin not allowed",
+    },
+  ];
+
+  it.each(refusals)("$name: every route refused, nothing changes", async (refusal) => {
+    for (const route of routes) {
+      if (refusal.onlyStateChanging && route.method === "GET") continue;
+      const headers = await refusal.headers();
+      const before = await snapshot();
+      const reply = await app.inject({
+        method: route.method,
+        url: route.url(),
+        headers,
+        ...(route.payload ? { payload: route.payload() } : {}),
+      });
+      expect([route.method, route.url(), reply.statusCode, reply.json()]).toEqual([
+        route.method,
+        route.url(),
+        refusal.status,
+        { error: refusal.error },
+      ]);
+      expect(await snapshot()).toEqual(before);
+    }
+  });
+
+  it("sign-in from a foreign Origin is refused before the password is looked at", async () => {
+    const before = await snapshot();
+    const reply = await app.inject({
+      method: "POST",
+      url: "/team/api/session",
+      headers: { ...teamHeaders(), origin: "http://evil.test" },
+      payload: { name: account.name, password: account.password },
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("a live session opens no participant route", async () => {
+    const cookie = await signIn(app, account.name, account.password);
+    const reply = await app.inject({
+      method: "POST",
+      url: `/brimsel/user/${participant.id}/svData`,
+      headers: teamHeaders(cookie),
+      payload: [morningRecord()],
+    });
+    expect(reply.statusCode).toBe(401);
+    // The same session does open the console.
+    const console = await app.inject({
+      method: "GET",
+      url: "/team/api/subjects",
+      headers: teamHeaders(cookie),
+    });
+    expect(console.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,215 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
+import {
+  addTeamAccount,
+  auditEntries,
+  engines,
+  ManualClock,
+  openTestDatabase,
+  signIn,
+  teamHeaders,
+  testServer,
+  TEAM_HOST,
+  type TestDatabase,
+} from "./test-support/index";
+
+const T0 = Date.parse("2026-12-21T09:00:00Z");
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let clock: ManualClock;
+  let account: { name: string; password: string };
+
+  const signInReply = (name: string, password: string, extra: Record<string, unknown> = {}) =>
+    app.inject({
+      method: "POST",
+      url: "/team/api/session",
+      headers: teamHeaders(),
+      payload: { name, password },
+      ...extra,
+    });
+  const session = (cookie: string) =>
+    app.inject({ method: "GET", url: "/team/api/session", headers: teamHeaders(cookie) });
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    account = await addTeamAccount(store.database);
+  });
+  afterAll(() => store.drop());
+  // A fresh server per test: the sign-in limit counts per server.
+  afterEach(async () => {
+    await app.close();
+    await store.database.db.deleteFrom("team_sessions").execute();
+    await store.database.db.deleteFrom("audit_log").execute();
+  });
+  const setupEach = async (options: Parameters<typeof testServer>[1] = {}) => {
+    clock = new ManualClock(T0);
+    app = await testServer(store.database, { deliver: false, clock, ...options });
+  };
+
+  it("signs in with a session cookie the database keeps only the hash of", async () => {
+    await setupEach();
+    const reply = await signInReply(account.name, account.password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ name: account.name, expiresAt: iso(T0 + SESSION_MAX_MS) });
+    const cookie = String(reply.headers["set-cookie"]);
+    const match = /^drovane_team=([A-Za-z0-9_-]{43}); Path=\/team; HttpOnly; SameSite=Strict$/.exec(cookie);
+    expect(match, cookie).not.toBeNull();
+    const rows = await store.database.db.selectFrom("team_sessions").selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].session_hash).toBe(createHash("sha256").update(match![1]).digest("base64url"));
+    expect(JSON.stringify(rows)).not.toContain(match![1]);
+    expect((await auditEntries(store.database)).map((e) => [e.actor, e.action])).toEqual([
+      [account.name, "sign-in"],
+    ]);
+  });
+
+  it("marks the cookie Secure when the request came over HTTPS", async () => {
+    await setupEach({ trustProxy: 1 });
+    const reply = await app.inject({
+      method: "POST",
+      url: "/team/api/session",
+      headers: { host: TEAM_HOST, origin: `https://${TEAM_HOST}`, "x-forwarded-proto": "https" },
+      payload: account,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(String(reply.headers["set-cookie"])).toMatch(/; Path=\/team; HttpOnly; SameSite=Strict; Secure$/);
+  });
+
+  it("keeps a used session alive for 30 idle minutes, never past 12 hours, and says until when", async () => {
+    await setupEach();
+    const cookie = await signIn(app, account.name, account.password);
+    await clock.advance(SESSION_IDLE_MS - 1, async () => undefined);
+    const alive = await session(cookie);
+    expect(alive.statusCode).toBe(200);
+    const now = T0 + SESSION_IDLE_MS - 1;
+    expect(alive.json()).toEqual({
+      name: account.name,
+      expiresAt: iso(T0 + SESSION_MAX_MS),
+      idleExpiresAt: iso(now + SESSION_IDLE_MS),
+    });
+    await clock.advance(SESSION_IDLE_MS, async () => undefined);
+    const idle = await session(cookie);
+    expect([idle.statusCode, idle.json()]).toEqual([401, { error: "Not signed in" }]);
+    // The dead session is cleared away by the next sign-in.
+    await signIn(app, account.name, account.password);
+    expect(await store.database.db.selectFrom("team_sessions").selectAll().execute()).toHaveLength(1);
+  });
+
+  it("in its last half hour the idle end is the hard end", async () => {
+    await setupEach();
+    const cookie = await signIn(app, account.name, account.password);
+    for (let at = 0; at < SESSION_MAX_MS - 10 * 60_000; at += 20 * 60_000) {
+      expect((await session(cookie)).statusCode).toBe(200);
+      await clock.advance(Math.min(20 * 60_000, SESSION_MAX_MS - 10 * 60_000 - at), async () => undefined);
+    }
+    expect((await session(cookie)).json().idleExpiresAt).toBe(iso(T0 + SESSION_MAX_MS));
+  });
+
+  it("an unknown name and a wrong password get the very same answer; only the audit log tells them apart", async () => {
+    await setupEach();
+    const unknown = await signInReply("hunter2-typed-in-the-name-box", account.password);
+    const wrong = await signInReply(account.name, "not-the-password");
+    for (const reply of [unknown, wrong]) {
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ error: "Wrong name or password" });
+      expect(reply.headers["set-cookie"]).toBeUndefined();
+    }
+    expect(Object.keys(unknown.headers).sort()).toEqual(Object.keys(wrong.headers).sort());
+    const entries = await auditEntries(store.database);
+    expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
+      ["(unknown name)", "sign-in refused", "unknown name"],
+      [account.name, "sign-in refused", "wrong password"],
+    ]);
+    expect(JSON.stringify(entries)).not.toContain("hunter2");
+    expect(await store.database.db.selectFrom("team_sessions").selectAll().execute()).toEqual([]);
+  });
+
+  it("refuses the 11th sign-in of a minute from one address with 429, the right password included", async () => {
+    await setupEach();
+    for (let i = 0; i < 10; i++)
+      expect((await signInReply(account.name, `guess-${i}`, { remoteAddress: "10.0.0.7" })).statusCode).toBe(
+        401,
+      );
+    const limited = await signInReply(account.name, account.password, { remoteAddress: "10.0.0.7" });
+    expect([limited.statusCode, limited.json()]).toEqual([
+      429,
+      { error: "Too many requests, try again later" },
+    ]);
+    expect(limited.headers["set-cookie"]).toBeUndefined();
+    // Another address is not held back.
+    expect(
+      (await signInReply(account.name, account.password, { remoteAddress: "10.0.0.8" })).statusCode,
+    ).toBe(200);
+  });
+
+  it("signs out: the session row goes, the cookie is cleared and the cookie opens nothing after", async () => {
+    await setupEach();
+    const cookie = await signIn(app, account.name, account.password);
+    const other = await signIn(app, account.name, account.password);
+    const out = await app.inject({
+      method: "DELETE",
+      url: "/team/api/session",
+      headers: teamHeaders(cookie),
+    });
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers["set-cookie"])).toBe(
+      "drovane_team=; Max-Age=0; Path=/team; HttpOnly; SameSite=Strict",
+    );
+    expect((await session(cookie)).statusCode).toBe(401);
+    // Only that session ended.
+    expect((await session(other)).statusCode).toBe(200);
+    expect((await auditEntries(store.database)).map((e) => e.action)).toEqual([
+      "sign-in",
+      "sign-in",
+      "sign-out",
+    ]);
+  });
+
+  it("lists the audit log newest first, a page at a time", async () => {
+    await setupEach();
+    const cookie = await signIn(app, account.name, account.password);
+    for (const numbers of ["2000", "2001-2003", "2010"])
+      await app.inject({
+        method: "POST",
+        url: "/team/api/subjects",
+        headers: teamHeaders(cookie),
+        payload: { numbers },
+      });
+    const first = await app.inject({
+      method: "GET",
+      url: "/team/api/audit?limit=2",
+      headers: teamHeaders(cookie),
+    });
+    expect(first.statusCode).toBe(200);
+    const page = first.json().entries;
+    expect(page.map((e: { detail: string }) => e.detail)).toEqual(["2010", "2001-2003"]);
+    expect(page[0]).toEqual({
+      id: expect.any(Number),
+      at: iso(T0),
+      actor: account.name,
+      action: "issue",
+      subject: null,
+      detail: "2010",
+    });
+    const next = await app.inject({
+      method: "GET",
+      url: `/team/api/audit?before=${page[1].id}`,
+      headers: teamHeaders(cookie),
+    });
+    expect(next.json().entries.map((e: { action: string; detail: string }) => [e.action, e.detail])).toEqual([
+      ["issue", "2000"],
+      ["sign-in", null],
+    ]);
+    const bad = await app.inject({
+      method: "GET",
+      url: "/team/api/audit?limit=lots",
+      headers: teamHeaders(cookie),
+    });
+    expect(bad.statusCode).toBe(400);
+  });
+});

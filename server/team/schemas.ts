@@ -1,0 +1,41 @@
+// Request shapes of the console's routes; anything else is a 400 before a handler runs.
+
+const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
+
+export const TEAM_BODY_LIMIT = 4 * 1024;
+
+export const signInBody = {
+  type: "object",
+  required: ["name", "password"],
+  additionalProperties: false,
+  properties: { name: text(200), password: text(256) },
+} as const;
+
+export const issueBody = {
+  type: "object",
+  required: ["numbers"],
+  additionalProperties: false,
+  properties: { numbers: text(2000) },
+} as const;
+
+export const eraseBody = {
+  type: "object",
+  required: ["confirm"],
+  additionalProperties: false,
+  properties: { confirm: text(64) },
+} as const;
+
+export const subjectParams = {
+  type: "object",
+  required: ["subject"],
+  properties: { subject: text(64, 1) },
+} as const;
+
+export const auditQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    limit: { type: "string", pattern: "^[1-9][0-9]{0,2}$" },
+    before: { type: "string", pattern: "^[1-9][0-9]{0,15}$" },
+  },
+} as const;
