@@ -1,8 +1,7 @@
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
 import { AppDriver, expect, test } from "./support/fixtures";
-import { startOwnStudyServer } from "./support/own-study-server";
-import type { StudyServer } from "./support/study-server";
+import { startOwnStudyServer, type OwnStudyServer } from "./support/own-study-server";
 
 // Registration against a study server that enrols only the subject numbers the study team issued.
 // The shared server runs with open numbers, so this spec starts its own.
@@ -12,7 +11,7 @@ const START = new Date("2026-12-21T15:00:00-05:00");
 const NOT_ISSUED =
   "This Subject ID has not been issued for the study. Please check the number with the study team.";
 
-let server: StudyServer;
+let server: OwnStudyServer;
 test.beforeAll(async () => {
   const code = process.env.DROVANE_E2E_ENROLMENT_CODE;
   if (!code) throw new Error("DROVANE_E2E_ENROLMENT_CODE is not set: the e2e global setup did not run");
@@ -35,8 +34,7 @@ function participantsWithNumber(subjectId: number): number {
 const login = (page: Page) => page.locator("dv-login");
 const input = (page: Page, field: string) => login(page).locator(`ion-input[data-field="${field}"] input`);
 
-// Runs once the study server enrols issued numbers only under SUBJECTS=issued.
-test.fixme("registering a subject number the team has not issued tells the participant to check it with the team", async ({
+test("registering a subject number the team has not issued tells the participant to check it with the team; issued, it enrols", async ({
   page,
   enrolmentCode,
 }) => {
@@ -69,4 +67,11 @@ test.fixme("registering a subject number the team has not issued tells the parti
   await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
   await expect(input(page, "firstName")).toHaveValue("Ann");
   await expect(input(page, "subjectId")).toHaveValue(String(subjectId));
+
+  // Once the team has issued the number, the same form enrols.
+  expect(await server.team("issue", String(subjectId))).toContain("Issued 1");
+  await login(page).locator('ion-button[data-action="register"]').click();
+  await expect(page.locator("dv-home")).toBeVisible();
+  expect(participantsWithNumber(subjectId)).toBe(1);
+  expect(messages).toEqual([NOT_ISSUED]);
 });
