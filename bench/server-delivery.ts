@@ -49,6 +49,7 @@ async function run(
     db: database,
     enrolmentCode: CODE,
     staticDir: null,
+    subjects: "open",
     sender,
     rateLimitPerMinute: 10_000,
     logger: { level: "info", stream: sink },

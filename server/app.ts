@@ -82,6 +82,8 @@ export interface ServerOptions {
   loginPolicy?: LoginPolicy;
   /** Console sign-ins allowed per client address and minute (default 10). */
   teamSignInPerMinute?: number;
+  /** IANA zone in which the console's roster reads "today" (default UTC). */
+  studyTimeZone?: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -165,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     subjects: options.subjects ?? "issued",
     loginPolicy: options.loginPolicy ?? "approved",
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
+    studyTimeZone: options.studyTimeZone,
   };
 
   app.decorate("tokenCache", ctx.tokens);

@@ -27,6 +27,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       vapidSubject: settings.vapidSubject,
       pushEndpointOrigins: settings.pushEndpointOrigins,
       subjects: settings.subjects,
+      studyTimeZone: settings.studyTimeZone,
       loginPolicy: settings.loginPolicy,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)

@@ -37,6 +37,8 @@ export interface Settings {
   subjects: SubjectsPolicy;
   /** approved: a login needs one the team opened; open: the enrolment code is enough (development). */
   loginPolicy: LoginPolicy;
+  /** IANA zone in which the console's roster reads "today". */
+  studyTimeZone: string;
 }
 
 export type SubjectsPolicy = "issued" | "open";
@@ -87,7 +89,20 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       approved: "a login needs one the team opened",
       open: "the enrolment code is enough; development",
     }),
+    studyTimeZone: parseTimeZone(env.STUDY_TIME_ZONE),
   };
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const zone = value?.trim() || "UTC";
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+  } catch {
+    throw new SettingsError(
+      `STUDY_TIME_ZONE must be an IANA time zone name such as Europe/Amsterdam: ${value}`,
+    );
+  }
+  return zone;
 }
 
 /** The first choice is the default. */

@@ -97,6 +97,7 @@ describe("settings", () => {
       pushEndpointOrigins: parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS),
       subjects: "issued",
       loginPolicy: "approved",
+      studyTimeZone: "UTC",
     });
     expect(
       loadSettings({
@@ -138,6 +139,16 @@ describe("settings", () => {
     const load = () => loadSettings({ ENROLMENT_CODE: "1", REQUEST_TIMEOUT_MS: value });
     if (ok === undefined) expect(load).toThrow(/REQUEST_TIMEOUT_MS/);
     else expect(load().requestTimeoutMs).toBe(ok);
+  });
+
+  it.each([
+    { value: "Europe/Amsterdam", ok: "Europe/Amsterdam" },
+    { value: "", ok: "UTC" },
+    { value: "Mars/Olympus", ok: undefined },
+  ])("STUDY_TIME_ZONE=$value", ({ value, ok }) => {
+    const load = () => loadSettings({ ENROLMENT_CODE: "1", STUDY_TIME_ZONE: value });
+    if (ok === undefined) expect(load).toThrow(/STUDY_TIME_ZONE must be/);
+    else expect(load().studyTimeZone).toBe(ok);
   });
 });
 

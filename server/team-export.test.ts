@@ -76,8 +76,8 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
     await store.drop();
   });
 
-  const download = (file: string, headers: Record<string, string> = signedIn) =>
-    app.inject({ method: "GET", url: `/team/api/export/${file}`, headers });
+  const download = async (file: string, headers?: Record<string, string>) =>
+    app.inject({ method: "GET", url: `/team/api/export/${file}`, headers: headers ?? (await signedIn(app)) });
   const table = async (file: string): Promise<Record<string, string>[]> =>
     parseCsv((await download(file)).body);
   const auditRows = () =>
@@ -109,7 +109,11 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "Unknown export file" }]);
     const anonymous = await download("surveys.csv", {});
     expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "Not signed in" }]);
-    const head = await app.inject({ method: "HEAD", url: "/team/api/export/surveys.csv", headers: signedIn });
+    const head = await app.inject({
+      method: "HEAD",
+      url: "/team/api/export/surveys.csv",
+      headers: await signedIn(app),
+    });
     expect(head.statusCode).toBe(404);
     expect(await auditRows()).toHaveLength(before);
   });
@@ -194,7 +198,7 @@ describe("codebook.csv", () => {
       const reply = await app.inject({
         method: "GET",
         url: "/team/api/export/codebook.csv",
-        headers: signedIn,
+        headers: await signedIn(app),
       });
       rows = parseCsv(reply.body);
     } finally {

@@ -61,6 +61,9 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       payload: () => ({ confirm: subject() }),
     },
     { method: "GET", url: () => "/team/api/audit" },
+    { method: "GET", url: () => "/team/api/roster" },
+    { method: "GET", url: () => `/team/api/participants/${subject()}` },
+    { method: "GET", url: () => "/team/api/export/surveys.csv" },
   ];
 
   /** Each refusal: the headers a request carries, made ready before the rows are taken. */

@@ -91,7 +91,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   });
 
   it("roster: compliance by study day in each participant's own zone, per group and per day", async () => {
-    const reply = await app.inject({ method: "GET", url: "/team/api/roster", headers: signedIn });
+    const reply = await app.inject({ method: "GET", url: "/team/api/roster", headers: await signedIn(app) });
     expect(reply.statusCode).toBe(200);
     const roster = reply.json();
     expect(roster.today).toBe("2026-12-23");
@@ -151,7 +151,11 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   });
 
   it("participant: records with local time and study day, notifications with exact ids and state", async () => {
-    const reply = await app.inject({ method: "GET", url: "/team/api/participants/1001", headers: signedIn });
+    const reply = await app.inject({
+      method: "GET",
+      url: "/team/api/participants/1001",
+      headers: await signedIn(app),
+    });
     expect(reply.statusCode).toBe(200);
     const detail = reply.json();
     expect(detail.participant).toMatchObject({
@@ -208,7 +212,11 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   });
 
   it("an unknown subject number is 404", async () => {
-    const reply = await app.inject({ method: "GET", url: "/team/api/participants/9999", headers: signedIn });
+    const reply = await app.inject({
+      method: "GET",
+      url: "/team/api/participants/9999",
+      headers: await signedIn(app),
+    });
     expect([reply.statusCode, reply.json()]).toEqual([404, { error: "Unknown subject number" }]);
   });
 
@@ -219,7 +227,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
     });
     try {
       const roster = (
-        await late.inject({ method: "GET", url: "/team/api/roster", headers: signedIn })
+        await late.inject({ method: "GET", url: "/team/api/roster", headers: await signedIn(late) })
       ).json();
       expect(roster.today).toBe("2026-12-24");
       expect(roster.days.at(-1)).toBe("2026-12-24");

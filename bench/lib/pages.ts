@@ -100,6 +100,9 @@ export async function serve(staticDir: string, dataDir: string): Promise<Running
       DATABASE_URL: `sqlite:${join(dataDir, "study.sqlite")}`,
       ENROLMENT_CODE,
       STATIC_DIR: staticDir,
+      // The benchmark enrols made-up subject numbers, as in development.
+      SUBJECTS: "open",
+      LOGIN_POLICY: "open",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -20,6 +20,8 @@ export interface RouteContext {
   subjects: SubjectsPolicy;
   /** Whether a participant's login needs one the team opened. */
   loginPolicy: LoginPolicy;
+  /** IANA zone of the roster's "today"; UTC when unset. */
+  studyTimeZone?: string;
   /** Console sign-ins allowed per client address and minute. */
   teamSignInPerMinute: number;
 }

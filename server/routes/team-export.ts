@@ -1,7 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { recordTeamAction } from "../repo/team-data";
 import { exportStream, isExportFile } from "../export/files";
-import "../team-data/team-request";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
 /** The researcher's export files, one download each, streamed straight from the database. */
@@ -15,7 +14,7 @@ export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard:
       if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));
       await recordTeamAction(ctx.database, {
         at: nowIso(ctx.clock),
-        actor: request.teamAccount,
+        actor: request.teamAccount!,
         action: "export",
         subject: null,
         detail: file,

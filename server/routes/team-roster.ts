@@ -8,7 +8,6 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
-import "../team-data/team-request";
 import { errorBody, type RouteContext } from "./context";
 
 export interface TeamRosterOptions {

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { originAllowed } from "../team/origin";
 import { errorBody, type RouteContext } from "./context";
+import { requireTeamSession } from "../team/sessions";
+import { teamExportRoutes } from "./team-export";
 import { teamParticipantRoutes } from "./team-participants";
+import { teamRosterRoutes } from "./team-roster";
 import { teamSessionRoutes } from "./team-session";
 import { teamSubjectRoutes } from "./team-subjects";
 
@@ -24,4 +27,7 @@ export function teamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   teamSessionRoutes(app, ctx);
   teamSubjectRoutes(app, ctx);
   teamParticipantRoutes(app, ctx);
+  const guard = requireTeamSession(ctx);
+  teamRosterRoutes(app, ctx, guard, { displayTimeZone: ctx.studyTimeZone });
+  teamExportRoutes(app, ctx, guard);
 }

@@ -1,39 +1,32 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Clock } from "../delivery/index";
-import type { RouteContext } from "../routes/context";
-import { teamExportRoutes } from "../routes/team-export";
-import { teamRosterRoutes } from "../routes/team-roster";
-import { ENROLMENT_CODE, testServer, type TestDatabase } from "../test-support/index";
-import "./team-request";
+import { addTeamAccount, signIn, teamHeaders, testServer, type TestDatabase } from "../test-support/index";
 
-/** Stands in for the team-session guard: the `x-team` header names the signed-in member. */
-async function testGuard(request: FastifyRequest, reply: FastifyReply) {
-  const name = request.headers["x-team"];
-  if (typeof name !== "string") return reply.code(401).send({ error: "Not signed in" });
-  request.teamAccount = name;
+const MEMBER = { name: "rhea", password: "correct-horse-battery" };
+
+/** Console headers of a fresh session of the test's team member (sessions time out with the clock). */
+export async function signedIn(app: FastifyInstance): Promise<Record<string, string>> {
+  return teamHeaders(await signIn(app, MEMBER.name, MEMBER.password));
 }
 
-export const signedIn = { "x-team": "rhea" };
-
-/** A study server with the roster and export routes, on the given database and clock. */
+/** A study server with the team member's account, on the given database and clock. */
 export async function teamTestServer(
   store: TestDatabase,
   clock: Clock,
   options: { displayTimeZone?: string } = {},
 ): Promise<FastifyInstance> {
-  const app = await testServer(store.database, { clock, deliver: false });
-  const ctx: RouteContext = {
-    database: store.database,
-    enrolmentCode: ENROLMENT_CODE,
+  const app = await testServer(store.database, {
     clock,
-    worker: app.deliveryWorker,
-    rateLimitPerMinute: 60,
-    tokens: app.tokenCache,
-    vapidPublicKey: "",
-    pushOrigins: [],
-  };
-  teamRosterRoutes(app, ctx, testGuard, options);
-  teamExportRoutes(app, ctx, testGuard);
+    deliver: false,
+    studyTimeZone: options.displayTimeZone,
+    teamSignInPerMinute: 10_000,
+  });
+  const known = await store.database.db
+    .selectFrom("team_accounts")
+    .select("name")
+    .where("name", "=", MEMBER.name)
+    .executeTakeFirst();
+  if (!known) await addTeamAccount(store.database, MEMBER.name, MEMBER.password);
   await app.ready();
   return app;
 }
