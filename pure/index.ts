@@ -19,5 +19,6 @@ export {
   get21YearsAgo,
 } from "./dates";
 export type { Instant } from "./dates";
+export { deviceTimeZone, formatUtcOffset, utcOffsetAt } from "./time-zone";
 export { _isZero, _isFirst, _isASecond, _getRandomInt, _getRandomDateNumber } from "./counts";
 export { getBAC, getDrinksHad } from "./bac";

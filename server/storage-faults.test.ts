@@ -166,6 +166,8 @@ describe.runIf(postgresUrl)("PostgreSQL storage failing while the server runs", 
   });
 
   it("refuses to start on a database it may only read, naming it and the cause", async () => {
+    // Migrated first, so that the write check is what fails and not a migration another test left undone.
+    await (await openDatabase({ engine: "postgres", url: postgresUrl! })).close();
     const url = new URL(postgresUrl!);
     url.searchParams.set("options", "-c default_transaction_read_only=on");
     const opening = openDatabase({ engine: "postgres", url: url.toString() });

@@ -311,8 +311,11 @@ describe("what a completed questionnaire stores", () => {
           followup_limit_drink_hours_intended: "",
           followup_time_to_leave: "",
           followup_time_to_stop: "",
+          timeZone: "America/New_York",
+          utcOffset: "-04:00",
         },
       ]);
+      expect(Object.keys(world.stored()[0] as object).slice(-2)).toEqual(["timeZone", "utcOffset"]);
       expect(world.surveyData.evening.getState().surveyTitle).toBe("BLANK");
       expect(events.at(-1)).toEqual(["complete", title]);
       expect(world.uploads).toHaveLength(1);

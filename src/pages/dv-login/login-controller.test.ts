@@ -26,6 +26,7 @@ import {
   PASSWORD_INVALID,
   REGISTRATION_FAILED,
   SERVER_UNREACHABLE,
+  SUBJECT_NOT_ISSUED,
 } from "./texts";
 
 const NOW = new Date("2024-06-14T22:00:00.000Z");
@@ -187,7 +188,20 @@ describe("registration", () => {
 
     it.each<[string, () => Promise<TestAppOptions>, string, Error?]>([
       ["the subject number is already registered (409)", refused(409), ALREADY_REGISTERED],
-      ["the server refuses the code (403)", refused(403), CODE_REFUSED],
+      ["the server refuses the code (403)", refused(403, { error: "Invalid enrolment code" }), CODE_REFUSED],
+      [
+        "the server refuses a subject number not issued (403)",
+        refused(403, { error: "Subject number not issued" }),
+        SUBJECT_NOT_ISSUED,
+      ],
+      // Only the server's exact reason counts; any other refusal is taken as the code.
+      ["the server refuses for another reason (403)", refused(403, { error: "x" }), CODE_REFUSED],
+      ["the server refuses without a reason (403)", refused(403, "Forbidden"), CODE_REFUSED],
+      [
+        "the not-issued reason with another status (400)",
+        refused(400, { error: "Subject number not issued" }),
+        REGISTRATION_FAILED,
+      ],
       ["the server cannot be reached", unreachable, SERVER_UNREACHABLE],
       ["a proxy gave up waiting for the server (504)", refused(504), SERVER_UNREACHABLE],
       ["the server timed the request out (408)", refused(408), SERVER_UNREACHABLE],

@@ -3,6 +3,7 @@ import { getGroup } from "../../../store/app/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
 import { HttpError } from "../../platform/http";
 import type { AppContext } from "../../providers/app-context";
+import { SERVER_REFUSALS, serverRefusalOf } from "../../providers/lx-cloud-api/index";
 import {
   birthdayForPicker,
   birthdayFromPicker,
@@ -19,6 +20,7 @@ import {
   PASSWORD_INVALID,
   REGISTRATION_FAILED,
   SERVER_UNREACHABLE,
+  SUBJECT_NOT_ISSUED,
 } from "./texts";
 
 export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
@@ -46,7 +48,9 @@ export function registrationFailureMessage(error: unknown): string {
     case 409:
       return ALREADY_REGISTERED;
     case 403:
-      return CODE_REFUSED;
+      // The server refuses a wrong code and a number the study team has not issued alike; only
+      // its reason tells them apart, and anything else it refuses is taken as the code.
+      return serverRefusalOf(error) === SERVER_REFUSALS.subjectNotIssued ? SUBJECT_NOT_ISSUED : CODE_REFUSED;
     default:
       return REGISTRATION_FAILED;
   }

@@ -36,6 +36,8 @@ export const ALREADY_REGISTERED =
   "This Subject ID is already registered. Please use Login with your Subject ID and password.";
 export const CODE_REFUSED =
   "The study server did not accept this password. Please check your enrolment code with the study team.";
+export const SUBJECT_NOT_ISSUED =
+  "This Subject ID has not been issued for the study. Please check the number with the study team.";
 export const SERVER_UNREACHABLE =
   "The study server could not be reached. Please check your internet connection and try again.";
 export const REGISTRATION_FAILED = "Registration did not go through. Please try again in a few minutes.";

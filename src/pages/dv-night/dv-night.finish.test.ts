@@ -135,10 +135,14 @@ describe("finishing a drinking episode", () => {
       randomly_selected_pbs: "usesA; usesG",
       drinking_rate: 25,
       rejection_reasons: "a; b",
+      // The device's zone, and its offset when the episode ended.
+      timeZone: "America/New_York",
+      utcOffset: "-04:00",
     };
     expect(beer.time).toBe(new Date(START.getTime() + 60_000).toISOString());
     expect(h.storedSurveys()).toEqual([expect.objectContaining(record)]);
     expect(h.uploads).toEqual([expect.objectContaining(record)]);
+    expect(Object.keys(h.storedSurveys()[0]).slice(-2)).toEqual(["timeZone", "utcOffset"]);
   });
 
   it.each([

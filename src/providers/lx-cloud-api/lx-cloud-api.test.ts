@@ -8,7 +8,15 @@ import {
 } from "../../../test-support/http-stub-server";
 import type { LocalNotif } from "../../../store/notifications/index";
 import { newSurveyRecord } from "../../../store/surveys/records/index";
-import { API_TOKEN_STORAGE_KEY, LxCloudApi, lxUrls, resolveApiUrl } from "./index";
+import { HttpError } from "../../platform/http";
+import {
+  API_TOKEN_STORAGE_KEY,
+  LxCloudApi,
+  lxUrls,
+  resolveApiUrl,
+  SERVER_REFUSALS,
+  serverRefusalOf,
+} from "./index";
 
 const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
 const subscription = {
@@ -201,6 +209,62 @@ describe("LxCloudApi requests", () => {
   it("fails when the server is down", async () => {
     const api = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
     await expect(api.cancelNotifications("u")).rejects.toThrow("network error");
+  });
+});
+
+describe("the server's reason for a refusal", () => {
+  const failure = (request: Promise<unknown>) =>
+    request.then(
+      () => expect.fail("resolved"),
+      (e: unknown) => e,
+    );
+
+  it.each([
+    [
+      "not issued",
+      403,
+      JSON.stringify({ error: "Subject number not issued" }),
+      SERVER_REFUSALS.subjectNotIssued,
+    ],
+    [
+      "wrong code",
+      403,
+      JSON.stringify({ error: "Invalid enrolment code" }),
+      SERVER_REFUSALS.invalidEnrolmentCode,
+    ],
+    [
+      "withdrawn",
+      403,
+      JSON.stringify({ error: "Participant withdrawn from the study" }),
+      SERVER_REFUSALS.withdrawn,
+    ],
+    [
+      "a reason beside other fields",
+      401,
+      JSON.stringify({ statusCode: 401, error: "Unauthorized" }),
+      "Unauthorized",
+    ],
+    ["a proxy's page", 403, "<html>Forbidden</html>", undefined],
+    ["an empty body", 403, "", undefined],
+    ["a reason that is not text", 403, JSON.stringify({ error: { code: 1 } }), undefined],
+    ["a list", 403, JSON.stringify(["Subject number not issued"]), undefined],
+  ])(
+    "%s: the request still fails with its status, and the reason is read from it",
+    async (_n, status, body, reason) => {
+      stub.respond(() => ({ status, body }));
+      const error = await failure(newApi().postUser({ email: "1001" }));
+      // Callers see the same failure as before: the client's HTTP error with the status.
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).status).toBe(status);
+      expect(serverRefusalOf(error)).toBe(reason);
+    },
+  );
+
+  it("there is none without a reply, or for an error that is not the client's", async () => {
+    const api = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
+    expect(serverRefusalOf(await failure(api.postUser({ email: "1001" })))).toBeUndefined();
+    expect(serverRefusalOf(new Error('{"error":"Subject number not issued"}'))).toBeUndefined();
+    expect(serverRefusalOf(undefined)).toBeUndefined();
   });
 });
 

@@ -1,12 +1,38 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
 import type { KeyValueStore } from "../../platform/kv-store";
-import { HttpJsonClient } from "../../platform/http";
+import { HttpError, HttpJsonClient } from "../../platform/http";
 import { resolveApiUrl } from "./api-url";
 import { lxUrls } from "./lx-urls";
 import type { LocalNotif } from "../../../store/notifications/index";
 
 /** Where the server's access token is kept on the device; it is never part of any record. */
 export const API_TOKEN_STORAGE_KEY = "DV_API_TOKEN";
+
+/** Reasons the study server gives, in its error replies, that the app tells apart. */
+export const SERVER_REFUSALS = {
+  /** Registration: the enrolment code was wrong (403). */
+  invalidEnrolmentCode: "Invalid enrolment code",
+  /** Registration: the study team has not issued this subject number (403). */
+  subjectNotIssued: "Subject number not issued",
+  /** Any participant route once the team has withdrawn the participant (403). */
+  withdrawn: "Participant withdrawn from the study",
+} as const;
+
+/**
+ * The study server's own reason for a failed request: the `error` text of its JSON error reply
+ * (`{"error": "..."}`), kept in the failure this client rejects with. Undefined when the request
+ * got no such reply (no answer at all, a proxy's page, a body without a text `error`).
+ */
+export function serverRefusalOf(error: unknown): string | undefined {
+  if (!(error instanceof HttpError) || error.status === undefined || !error.details) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(error.details);
+  } catch {
+    return undefined;
+  }
+  return isRecord(body) && typeof body.error === "string" ? body.error : undefined;
+}
 
 /** A browser's push subscription as its `toJSON()` gives it. */
 export interface PushSubscriptionRecord {

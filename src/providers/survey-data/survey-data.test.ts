@@ -24,6 +24,13 @@ afterEach(() => {
 const record = (title: surveyResultsType["surveyTitle"], answers: Record<string, unknown> = {}) =>
   new Survey().setTitle(title).appendToData(answers).setProp({ timeCompleted: T0 }).getState();
 
+/** A record as the service stores and sends it: the device's zone and offset (New York, EDT) last. */
+const asStored = (sv: surveyResultsType): surveyResultsType => ({
+  ...sv,
+  timeZone: "America/New_York",
+  utcOffset: "-04:00",
+});
+
 type Outcome = "ok" | "fail";
 
 /** A study-server client that answers (or fails) as told, in order, and records each call. */
@@ -150,8 +157,9 @@ describe("addSurvey", () => {
     await settle();
     expect(api.calls).toHaveLength(c.attempts);
     // Every attempt sends the same record with the same key, so the server can drop a repeat.
-    for (const call of api.calls) expect(call).toEqual({ sv, userId: "u1", key: "key-" + keyCount });
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([sv]);
+    for (const call of api.calls)
+      expect(call).toEqual({ sv: asStored(sv), userId: "u1", key: "key-" + keyCount });
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([asStored(sv)]);
     expect(stored(kv, SURVEY_OUTBOX_STORAGE_KEY)).toEqual([]);
   });
 
@@ -164,12 +172,14 @@ describe("addSurvey", () => {
     const sv = record("Sv6", { drinks: "BEER" });
     await expect(data.addSurvey(sv)).rejects.toThrow("upload 2 failed");
     await settle();
-    expect(seen.at(-1)).toEqual([sv]);
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([sv]);
-    const entry: OutboxEntry = { key: "key-" + keyCount, userId: "u1", record: sv };
+    expect(seen.at(-1)).toEqual([asStored(sv)]);
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([asStored(sv)]);
+    const entry: OutboxEntry = { key: "key-" + keyCount, userId: "u1", record: asStored(sv) };
     expect(stored(kv, SURVEY_OUTBOX_STORAGE_KEY)).toEqual([entry]);
     // The stored list keeps its format: no upload bookkeeping inside the records.
-    expect(Object.keys((stored(kv, SURVEY_DATA_STORAGE_KEY) as object[])[0])).toEqual(Object.keys(sv));
+    expect(Object.keys((stored(kv, SURVEY_DATA_STORAGE_KEY) as object[])[0])).toEqual(
+      Object.keys(asStored(sv)),
+    );
   });
 
   it("keeps a copy: later changes through the shared evening builder leave listed records alone", async () => {
@@ -182,6 +192,47 @@ describe("addSurvey", () => {
     const [first] = await firstValue(data);
     expect(first.pageStamps).toEqual({ p1StartedTime: T0 });
     expect(first.data).toEqual({ a: 1 });
+  });
+});
+
+describe("the device's zone in stored records", () => {
+  it("each new record gets the zone and the offset at its completion, in list, outbox and upload alike; stored ones stay", async () => {
+    // Stored by an earlier version: no zone fields, and none added later.
+    const earlier = record("Sv7", { early: true });
+    const kv = new MemoryKeyValueStore({ [SURVEY_DATA_STORAGE_KEY]: [earlier] });
+    const api = stubApi("fail", "fail", "ok");
+    const data = makeService(kv, api);
+    // Completed in winter (EST), stored in summer: the offset of the completion.
+    const winter = new Survey()
+      .setTitle("Sv5")
+      .setProp({ timeCompleted: "2018-01-20T03:00:00.000Z" })
+      .getState();
+    // Not completed: the offset of the moment it is stored (T0, EDT).
+    const open = new Survey().setTitle("Sv1").getState();
+    await expect(data.addSurvey(winter)).rejects.toThrow();
+    await data.addSurvey(open);
+    await settle();
+
+    const zoned = (sv: surveyResultsType, utcOffset: string) => ({
+      ...sv,
+      timeZone: "America/New_York",
+      utcOffset,
+    });
+    const list = stored(kv, SURVEY_DATA_STORAGE_KEY) as surveyResultsType[];
+    expect(list).toEqual([earlier, zoned(winter, "-05:00"), zoned(open, "-04:00")]);
+    expect(Object.keys(list[0])).toEqual(Object.keys(earlier));
+    expect(Object.keys(list[1])).toEqual([...Object.keys(winter), "timeZone", "utcOffset"]);
+    expect(api.calls.map((c) => c.sv)).toEqual([
+      zoned(winter, "-05:00"),
+      zoned(winter, "-05:00"),
+      zoned(open, "-04:00"),
+    ]);
+    expect((stored(kv, SURVEY_OUTBOX_STORAGE_KEY) as OutboxEntry[]).map((e) => e.record)).toEqual([
+      zoned(winter, "-05:00"),
+    ]);
+    // The caller's record is left as it was.
+    expect("timeZone" in winter).toBe(false);
+    data.dispose();
   });
 });
 
@@ -358,11 +409,11 @@ describe("survey upload over HTTP", () => {
     online.dispatchEvent(new Event("online"));
     await settle();
     await data.resendOutbox();
-    expect([...received.values()]).toEqual([[sv]]);
+    expect([...received.values()]).toEqual([[asStored(sv)]]);
     expect(server.requests).toHaveLength(3);
     expect(server.requests.map((r) => r.headers["idempotency-key"]).every((k) => k === first)).toBe(true);
     expect(stored(kv, SURVEY_OUTBOX_STORAGE_KEY)).toEqual([]);
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([sv]);
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([asStored(sv)]);
     data.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from "rxjs";
 import { clone, isRecord, log, makeGlobal, messageOf } from "../../../pure/index";
-import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
+import { Survey, withLocalZone, type surveyResultsType } from "../../../store/surveys/records/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import type { LxCloudApi } from "../lx-cloud-api/index";
@@ -65,6 +65,9 @@ function defaultOnlineEvents(): OnlineEvents | null {
  * The outbox is sent at start, when the browser is back online, when the app comes to the front
  * again and, while records are waiting, on a timer that backs off from about 20 s to 5 minutes and
  * starts over after a confirmed upload. Uploads go one at a time, in the order they were asked for.
+ * A refusal is no confirmation either: a token revoked by a login on another phone (401) or a
+ * withdrawn participant (403) leaves the record waiting and retried like any other failure, so
+ * that nothing the participant recorded is lost while the study team sorts it out.
  */
 export class SurveyData {
   /** The list of records, oldest first: the current list at once (once loaded), then each new one. */
@@ -119,9 +122,10 @@ export class SurveyData {
   }
 
   /**
-   * Appends a copy of `record` to the list, stores it and uploads it, retrying once. Completes
-   * with the reply of the attempt that succeeded or fails with the second attempt's error; in
-   * that case the record waits in the outbox for the next resend.
+   * Appends a copy of `record`, with the device's zone and offset added (`withLocalZone`), to the
+   * list, stores it and uploads it, retrying once. Completes with the reply of the attempt that
+   * succeeded or fails with the second attempt's error; in that case the record waits in the
+   * outbox for the next resend.
    */
   addSurvey<R = unknown>(record: surveyResultsType): Promise<R> {
     return this.addSurveyTracked<R>(record).sent;
@@ -182,7 +186,8 @@ export class SurveyData {
     const userId = this.ctx.state.user?._id;
     if (!userId) throw new Error("No _id is available.");
     await this.ready;
-    const copy = clone(record);
+    // Stamped when stored, so the list and the upload carry the same zone.
+    const copy = withLocalZone(clone(record));
     const listWritten = this.publish([...this.list, copy]);
     const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
     const written = Promise.all([listWritten, this.outbox.add(entry)]).then(() => undefined);

@@ -6,6 +6,7 @@ import { fakeClock } from "../../../test-support/clock";
 import { settle } from "../../../test-support/settle";
 import { testApp, type TestApp } from "../../../test-support/app/test-app";
 import { StatusReply, type StudyRequest } from "../../../test-support/app/study-server";
+import { SURVEY_DATA_STORAGE_KEY } from "../easy-storage/index";
 import {
   RESEND_FIRST_DELAY_MS,
   RESEND_MAX_DELAY_MS,
@@ -74,8 +75,8 @@ afterEach(() => {
 });
 
 /** Starts the app with records waiting in the outbox; the server starts switched off. */
-async function start(entries: OutboxEntry[]) {
-  app = await testApp({ user: PARTICIPANT, stored: { [SURVEY_OUTBOX_STORAGE_KEY]: entries } });
+async function start(entries: OutboxEntry[], stored: Record<string, unknown> = {}) {
+  app = await testApp({ user: PARTICIPANT, stored: { [SURVEY_OUTBOX_STORAGE_KEY]: entries, ...stored } });
   const server = switchableServer(app);
   const data = app.ctx.surveyData;
   await settle();
@@ -239,6 +240,59 @@ describe("an upload that never gets a reply", () => {
     await advance(40_000);
     expect(server.times).toEqual([0, 20, 120]);
     expect([...server.stored.keys()]).toEqual(["k1"]);
+    expect(app.storedValue(SURVEY_OUTBOX_STORAGE_KEY)).toEqual([]);
+  });
+});
+
+describe("uploads the server refuses for the participant", () => {
+  const REVOKED = new StatusReply(401, { error: "Unauthorized" });
+  const WITHDRAWN = new StatusReply(403, { error: "Participant withdrawn from the study" });
+
+  it.each([
+    ["the token was revoked by a login on another phone (401)", REVOKED],
+    ["the participant was withdrawn (403)", WITHDRAWN],
+  ])(
+    "%s: every record stays in the outbox and is retried on the backoff, without end",
+    async (_name, refusal) => {
+      const { server, data } = await start([entry("k1", 1)]);
+      app.server.on("postSurveys", () => {
+        server.times.push((Date.now() - T0) / 1000);
+        return refusal;
+      });
+      await advance(30_000);
+      // A record completed meanwhile is refused too, and kept beside the older one.
+      const added = data.addSurveyTracked(sv("Sv7", 2));
+      await added.stored;
+      await expect(added.sent).rejects.toThrow(`failed with status ${refusal.status}`);
+      await advance(3 * 3600_000);
+
+      const keys = app.storedValue<OutboxEntry[]>(SURVEY_OUTBOX_STORAGE_KEY)!.map((e) => e.key);
+      expect(keys).toEqual(["k1", expect.any(String)]);
+      // The survey list keeps the new record as well.
+      expect(app.storedValue<surveyResultsType[]>(SURVEY_DATA_STORAGE_KEY)).toHaveLength(1);
+      const gaps = server.times.slice(1).map((t, i) => t - server.times[i]);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(300);
+      // Still trying at the end, three hours on.
+      expect(server.times.at(-1)).toBeGreaterThan(3 * 3600 + 30 - 300);
+    },
+  );
+
+  it("after a new login on this phone the kept records go out with the new token, once each", async () => {
+    await start([entry("k1", 1), entry("k2", 2)], { DV_API_TOKEN: "old" });
+    const accepted: string[] = [];
+    app.server.on("postSurveys", (request) => {
+      if (request.headers.Authorization !== "Bearer new") return REVOKED;
+      accepted.push(request.headers["Idempotency-Key"]);
+      return { received: 1 };
+    });
+    app.server.on("login", () => ({ _id: "u1", token: "new" }));
+    await advance(600_000);
+    expect(accepted).toEqual([]);
+    expect(app.storedValue<OutboxEntry[]>(SURVEY_OUTBOX_STORAGE_KEY)).toHaveLength(2);
+
+    await app.ctx.api.login("1001", "1234");
+    await advance(300_000);
+    expect(accepted).toEqual(["k1", "k2"]);
     expect(app.storedValue(SURVEY_OUTBOX_STORAGE_KEY)).toEqual([]);
   });
 });

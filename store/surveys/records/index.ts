@@ -1,2 +1,3 @@
 export type { surveyResultsType } from "./survey-record";
 export { Survey, newSurveyRecord, checkIfEvening, checkIfEveningExtra } from "./survey-builder";
+export { withLocalZone } from "./local-zone";

@@ -27,4 +27,8 @@ export interface surveyResultsType {
   followup_limit_drink_hours_intended?: number | "";
   followup_time_to_leave?: string;
   followup_time_to_stop?: string;
+  /** The device's IANA zone when the record was stored; records stored by earlier versions lack it. */
+  timeZone?: string;
+  /** The zone's offset from UTC at `timeCompleted` (when it was stored, if that is empty): "+01:00". */
+  utcOffset?: string;
 }
