@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import type { svTitleNames } from "../store/app/index";
+import { SUBJECT_NOT_ISSUED } from "../src/pages/dv-login/texts";
 import { DEVICE_STORAGE_PREFIX, expect, test } from "./support/fixtures";
 import { ConsoleDriver } from "./support/team-console";
 import { startTeamServer, type TeamServer } from "./support/team-server";
@@ -162,8 +163,7 @@ test("the team issues numbers, watches uploads arrive by study day, opens a logi
   const berlin = await phone(browser, BERLIN.zone, now);
   expect((await register(berlin.page, UNISSUED)).status()).toBe(403);
   await expect(login(berlin.page)).toBeVisible();
-  // The app tells the participant to check with the study team.
-  await expect.poll(() => berlin.messages).toEqual([expect.stringContaining("with the study team")]);
+  await expect.poll(() => berlin.messages).toEqual([SUBJECT_NOT_ISSUED]);
   expect(server.all("SELECT id FROM participants WHERE email = ?", String(UNISSUED))).toEqual([]);
   expect((await register(berlin.page, BERLIN.subject)).status()).toBe(201);
   await expect(berlin.page.getByText("Welcome to Drovane")).toBeVisible();
