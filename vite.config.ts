@@ -16,6 +16,39 @@ const MIN_BYTES = 512;
 /** The modules of the screens the app can open on: the login screen, the home screen. */
 const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]dv-(login|home)[\\/]|[\\/]@capacitor[\\/]preferences[\\/]/;
 
+/**
+ * What both pages of the build (the app, the team's console) load at start: Ionic's start-up, the
+ * theme. It has to leave the app's entry chunk, which the console cannot import, and goes with the
+ * app's first screen, which the app's page asks for at once anyway: not one more file at start.
+ */
+function sharedAtStart(): { plugin: Plugin; has: (id: string) => boolean } {
+  const shared = new Set<string>();
+  const plugin: Plugin = {
+    name: "drovane:shared-at-start",
+    apply: "build",
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const closure = (entry: RegExp): Set<string> => {
+        const seen = new Set<string>();
+        const todo = ids.filter((id) => entry.test(id));
+        while (todo.length > 0) {
+          const id = todo.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const app = closure(/[\\/]src[\\/]main\.ts$/);
+      shared.clear();
+      for (const id of closure(/[\\/]src[\\/]console[\\/]main\.ts$/)) if (app.has(id)) shared.add(id);
+      // Vite's preload polyfill, which each page's HTML asks for by itself.
+      for (const id of ids) if (/modulepreload-polyfill/.test(id)) shared.add(id);
+    },
+  };
+  return { plugin, has: (id) => shared.has(id) };
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(
@@ -73,6 +106,7 @@ function precompress(): Plugin {
 //   VITE_ENROLMENT_CODE (or ENROLMENT_CODE): the enrolment access code, development default "1234".
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
+  const startShared = sharedAtStart();
   // Vite reads VITE_* from process.env after this file has run, so the defaults land in import.meta.env.
   process.env.VITE_API_URL = env.VITE_API_URL ?? env.API_URL ?? "";
   process.env.VITE_ENROLMENT_CODE = env.VITE_ENROLMENT_CODE || env.ENROLMENT_CODE || "1234";
@@ -88,6 +122,8 @@ export default defineConfig(({ mode }) => {
       // The questionnaire libraries are big; they arrive through import() in their own chunks.
       chunkSizeWarningLimit: 1200,
       rolldownOptions: {
+        // The app, and the team's console at /team/.
+        input: { index: resolve("index.html"), team: resolve("team/index.html") },
         output: {
           codeSplitting: {
             groups: [
@@ -96,7 +132,7 @@ export default defineConfig(({ mode }) => {
                 // them, in one chunk beside the entry: the page asks for both at once instead of
                 // finding them level by level, a round trip each on a phone's network.
                 name: "first-screen",
-                test: FIRST_SCREEN,
+                test: (id) => FIRST_SCREEN.test(id) || startShared.has(id),
                 includeDependenciesRecursively: true,
               },
             ],
@@ -117,10 +153,13 @@ export default defineConfig(({ mode }) => {
           rollupFormat: "iife",
           sourcemap: false,
           globPatterns: ["**/*.{js,css,html,png,ico,svg,webmanifest,woff2}"],
+          // The console is for the team at a desk, online; the participants' devices never need it.
+          globIgnores: ["team/**", "assets/team-*", "assets/console-*"],
           // The questionnaire runtime is one big chunk, and it must work offline too.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),
+      startShared.plugin,
       precompress(),
     ],
     // `npm run dev`: the study server (default port 8100) answers the API on the dev server's origin.

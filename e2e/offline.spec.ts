@@ -116,6 +116,8 @@ test("after one visit every file of the build is cached, every screen and the qu
   const assets = fileURLToPath(new URL("../dist/assets", import.meta.url));
   const built = readdirSync(assets)
     .filter((f) => /\.(js|css)$/.test(f))
+    // The team's console (its entry and style sheet) is not part of the app.
+    .filter((f) => !f.startsWith("team-"))
     .map((f) => `/assets/${f}`);
   const cached = await cachedPaths(page);
   expect(cached).toEqual(expect.arrayContaining([...built, "/index.html", "/manifest.webmanifest"]));

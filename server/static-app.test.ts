@@ -49,6 +49,10 @@ const FILES: Record<string, { body: Buffer; copies: Array<"br" | "gz"> }> = {
     body: Buffer.from(`<!doctype html><title>Drovane</title>${text("<p>app</p>")}`),
     copies: ["br", "gz"],
   },
+  "team/index.html": {
+    body: Buffer.from(`<!doctype html><title>Drovane team</title>${text("<p>console</p>")}`),
+    copies: ["br", "gz"],
+  },
   "assets/index-C8RCE6NE.js": { body: Buffer.from(text("console.log('app');")), copies: ["br", "gz"] },
   "assets/p-CIGNaXM1-sNERWaiy.js": { body: Buffer.from("export {};"), copies: [] },
   "sw.js": { body: Buffer.from(text("self.addEventListener('push', () => {});")), copies: ["br", "gz"] },
@@ -113,6 +117,15 @@ describe("static files: compression and caching over HTTP", () => {
       cache: REVALIDATE,
       type: /text\/html/,
     },
+    // The team's console is a page of its own, with its own client-side paths.
+    ...["/team", "/team/", "/team/roster/1001?day=2"].map((path) => ({
+      path,
+      file: "team/index.html",
+      accept: "br, gzip",
+      encoding: "br",
+      cache: REVALIDATE,
+      type: /text\/html/,
+    })),
     {
       path: "/assets/index-C8RCE6NE.js",
       file: "assets/index-C8RCE6NE.js",
@@ -189,6 +202,16 @@ describe("static files: compression and caching over HTTP", () => {
       expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
       expect(decoded(reply).equals(FILES[file].body)).toBe(true);
       if (encoding) expect(reply.raw.length).toBeLessThan(FILES[file].body.length / 2);
+    },
+  );
+
+  it.each(["/team/api", "/team/api/nothing", "/team/api/roster/x", "/%74eam/api/nothing"])(
+    "%s is an API path: a JSON 404, never a page",
+    async (path) => {
+      const reply = await get(origin, path, "br, gzip");
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-type"]).toMatch(/application\/json/);
+      expect(JSON.parse(decoded(reply).toString())).toEqual({ error: "Not Found" });
     },
   );
 

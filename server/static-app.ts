@@ -3,7 +3,15 @@ import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-const isApiPath = (path: string) => path === "/brimsel" || path.startsWith("/brimsel/");
+const isApiPath = (path: string) =>
+  path === "/brimsel" ||
+  path.startsWith("/brimsel/") ||
+  path === "/team/api" ||
+  path.startsWith("/team/api/");
+
+/** The study team's console: a page of its own in the build, with its own client-side paths. */
+export const CONSOLE_PAGE = "team/index.html";
+const isConsolePath = (path: string) => path === "/team" || path.startsWith("/team/");
 
 /** Files under the build's assets/ folder carry a hash of their content in their name. */
 export const HASHED_ASSETS_DIR = "assets";
@@ -43,14 +51,17 @@ export async function serveStaticApp(app: FastifyInstance, staticDir: string | u
   return existsSync(join(root, "index.html"));
 }
 
-/** Client-side routes get index.html; API paths and missing files get a JSON 404. */
+/**
+ * Client-side routes get index.html, the console's (under /team) the console's page; API paths and
+ * missing files get a JSON 404.
+ */
 export function notFoundHandler(spaFallback: boolean) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodedPath(request.url);
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && path !== undefined && !/\.[^/]*$/.test(path);
     if (spaFallback && isPage && !isApiPath(path)) {
-      return reply.sendFile("index.html");
+      return reply.sendFile(isConsolePath(path) ? CONSOLE_PAGE : "index.html");
     }
     return reply.code(404).send({ error: "Not Found" });
   };

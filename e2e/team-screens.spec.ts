@@ -1,0 +1,180 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { audit, expect, formatAudits, test, type ScreenAudit } from "./support/fixtures";
+import { ConsoleDriver } from "./support/team-console";
+import { startTeamServer, type TeamServer } from "./support/team-server";
+
+// Every view and dialog of the team's console, with data, on a laptop and on a tablet: a screenshot
+// each into e2e-artifacts/console/, and axe-core over each (no serious or critical violation).
+test.describe.configure({ mode: "serial" });
+test.use({ timezoneId: "Europe/London" });
+
+const SHOTS = fileURLToPath(new URL("../e2e-artifacts/console", import.meta.url));
+const TEAM = "riley";
+const SCREENS = [
+  { name: "laptop", width: 1280, height: 800 },
+  { name: "tablet", width: 768, height: 1024 },
+] as const;
+
+let server: TeamServer;
+let password: string;
+
+const DAY_MS = 86_400_000;
+const STUDY_DAYS = 12;
+const ZONES = [
+  { zone: "Europe/Berlin", offset: "+01:00", hours: 1 },
+  { zone: "America/Los_Angeles", offset: "-08:00", hours: -8 },
+];
+
+/**
+ * A study that has run for twelve days: participants at three sites in two zones, some days missed,
+ * one low responder, one withdrawn. Enrolled and uploaded through the participant routes.
+ */
+async function seedStudy(request: APIRequestContext, page: Page): Promise<void> {
+  const origin = server.url;
+  const issued = await page.request.post(`${origin}/team/api/subjects`, {
+    data: { numbers: "4001-4012" },
+    headers: { Origin: origin },
+  });
+  expect(issued.ok()).toBe(true);
+  const today = new Date(new Date().toISOString().slice(0, 10) + "T00:00:00Z").getTime();
+  for (let i = 0; i < 8; i++) {
+    const subject = 4001 + i;
+    const reply = await request.post(`${origin}/brimsel/user/`, {
+      data: {
+        firstName: `P${i}`,
+        birthday: "2002-04-05T00:00:00.000Z",
+        dateRegistered: new Date().toISOString(),
+        sex: i % 2 ? "MALE" : "FEMALE",
+        weight: 150,
+        subjectId: subject,
+        projectName: "DROVANE",
+        isIntervention: i % 2 === 0,
+        school: String(1 + (i % 3)),
+        email: String(subject),
+        password: server.enrolmentCode,
+      },
+    });
+    expect(reply.status()).toBe(201);
+    const { _id, token } = (await reply.json()) as { _id: string; token: string };
+    const { zone, offset, hours } = ZONES[i % 2];
+    const firstDay = i % 4;
+    server.backdateEnrolment(subject, new Date(today - (STUDY_DAYS - firstDay) * DAY_MS + 12 * 3600_000));
+    // Local clock times of each study day's surveys, as UTC instants in the participant's zone.
+    const at = (day: number, localHour: number) =>
+      new Date(today - day * DAY_MS + (localHour - hours) * 3600_000);
+    const records = [];
+    for (let back = STUDY_DAYS - firstDay; back >= 1; back--) {
+      const kept = (kind: number) => (i === 5 ? (back + kind) % 4 === 0 : (back * (i + 1) + kind) % 5 !== 0);
+      const day: Array<[string, Date]> = [];
+      if (kept(0)) day.push(["Sv2", at(back, 20)]);
+      if (kept(1)) day.push(["Sv5", at(back, 23.5)]);
+      if (kept(2)) day.push(["Sv7", at(back - 1, 9)]);
+      for (const [title, completed] of day) {
+        records.push({
+          surveyTitle: title,
+          timeStarted: new Date(completed.getTime() - 5 * 60_000).toISOString(),
+          timeCompleted: completed.toISOString(),
+          data: {},
+          timeZone: zone,
+          utcOffset: offset,
+        });
+      }
+    }
+    const upload = await request.post(`${origin}/brimsel/user/${_id}/svData`, {
+      data: records,
+      headers: { Authorization: `Bearer ${token}`, "Idempotency-Key": `seed-${subject}` },
+    });
+    expect(upload.ok()).toBe(true);
+  }
+  const withdrawn = await page.request.post(`${origin}/team/api/participants/4007/withdraw`, {
+    data: {},
+    headers: { Origin: origin },
+  });
+  expect(withdrawn.ok()).toBe(true);
+  await page.reload();
+}
+
+test.beforeAll(async () => {
+  server = await startTeamServer();
+  password = await server.addAccount(TEAM);
+  mkdirSync(SHOTS, { recursive: true });
+});
+test.afterAll(async () => server?.stop());
+
+const audits: ScreenAudit[] = [];
+test.afterAll(() => console.log(formatAudits(audits)));
+
+/** A view from its top, the whole page; a dialog as the screen shows it. */
+async function shot(page: Page, name: string, { dialog = false } = {}): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!dialog) await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: !dialog });
+}
+
+for (const [n, screen] of SCREENS.entries()) {
+  test(`every console view on a ${screen.name} (${screen.width}×${screen.height})`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: screen.width, height: screen.height });
+    const team = new ConsoleDriver(page, server.url);
+    const tag = (view: string) => `${view}-${screen.width}x${screen.height}`;
+    await team.open();
+    await expect(page.locator("#team-name")).toBeVisible();
+    await audit(page, tag("sign-in"), audits);
+    await shot(page, tag("sign-in"));
+    await team.signIn(TEAM, "wrong");
+    await expect(page.getByRole("alert")).toHaveText("Wrong name or password.");
+    await audit(page, tag("sign-in refused"), audits);
+    await team.signIn(TEAM, password);
+    await expect(page.getByText(`Signed in as ${TEAM}`)).toBeVisible();
+    if (n === 0) await seedStudy(request, page);
+
+    await team.section("subjects");
+    await expect(page.locator("tr[data-subject]")).toHaveCount(12);
+    await audit(page, tag("subjects"), audits);
+    await shot(page, tag("subjects"));
+
+    await team.section("roster");
+    await expect(page.locator("dv-roster-table tr[data-subject]")).toHaveCount(8);
+    await expect(page.locator(".rate-chart canvas")).toBeVisible();
+    await audit(page, tag("roster"), audits);
+    await shot(page, tag("roster"));
+    await page.locator("#filter-site").click();
+    await expect(page.locator("ion-alert .alert-wrapper")).toBeVisible();
+    await audit(page, tag("roster site filter"), audits);
+    await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+
+    await team.openParticipant(4001 + n);
+    await expect(page.locator(".records-table tbody tr").first()).toBeVisible();
+    await audit(page, tag("participant"), audits);
+    await shot(page, tag("participant"));
+    await page.locator("#withdraw").click();
+    await audit(page, tag("withdraw confirmation"), audits);
+    await shot(page, tag("withdraw confirmation"), { dialog: true });
+    await team.answerAlert("Cancel");
+    await page.locator("#erase").click();
+    await audit(page, tag("erase confirmation"), audits);
+    await team.answerAlert("Erase data", "1");
+    await expect(page.locator("ion-alert .alert-sub-title")).toHaveText(
+      "That is not this participant's subject number.",
+    );
+    await audit(page, tag("erase mismatch"), audits);
+    await shot(page, tag("erase confirmation"), { dialog: true });
+    await team.answerAlert("Cancel");
+
+    await team.section("audit");
+    await expect(page.locator("tr[data-action]").first()).toBeVisible();
+    await audit(page, tag("audit"), audits);
+    await shot(page, tag("audit"));
+
+    await team.section("export");
+    await expect(page.getByRole("link", { name: "Download codebook.csv" })).toBeVisible();
+    await audit(page, tag("export"), audits);
+    await shot(page, tag("export"));
+  });
+}

@@ -1,0 +1,133 @@
+import type {
+  AuditEntry,
+  ExportFile,
+  IssueResult,
+  IssuedSubject,
+  Logins,
+  ParticipantDetail,
+  Roster,
+  SessionInfo,
+} from "./types";
+
+export const API_BASE = "/team/api";
+
+/** A refused or failed team request: `status` is absent when the server was never reached. */
+export class TeamApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "TeamApiError";
+  }
+}
+
+export interface TeamApiOptions {
+  fetchFn?: typeof fetch;
+  /** Every reply that says the session is gone (401 on a route other than sign-in). */
+  onSignedOut?: () => void;
+  /** Every answered request: the server has just counted the session as active. */
+  onActivity?: () => void;
+}
+
+/**
+ * The console's calls to the team routes. The session travels in its cookie (same origin); bodies are
+ * JSON, so the browser sends `Origin` with every state-changing request.
+ */
+export class TeamApi {
+  private readonly fetchFn: typeof fetch;
+
+  constructor(private readonly options: TeamApiOptions = {}) {
+    this.fetchFn = options.fetchFn ?? ((...args) => globalThis.fetch(...args));
+  }
+
+  exportUrl(file: ExportFile): string {
+    return `${API_BASE}/export/${file}`;
+  }
+
+  signIn(name: string, password: string): Promise<SessionInfo> {
+    return this.call("POST", "/session", { name, password }, { signIn: true });
+  }
+
+  session(): Promise<SessionInfo> {
+    return this.call("GET", "/session", undefined, { signIn: true });
+  }
+
+  async signOut(): Promise<void> {
+    await this.call("DELETE", "/session", undefined, { signIn: true });
+  }
+
+  roster(): Promise<Roster> {
+    return this.call("GET", "/roster");
+  }
+
+  subjects(): Promise<{ subjects: IssuedSubject[] }> {
+    return this.call("GET", "/subjects");
+  }
+
+  issue(numbers: string): Promise<IssueResult> {
+    return this.call("POST", "/subjects", { numbers });
+  }
+
+  participant(subject: number): Promise<ParticipantDetail> {
+    return this.call("GET", `/participants/${subject}`);
+  }
+
+  logins(subject: number): Promise<Logins> {
+    return this.call("GET", `/participants/${subject}/logins`);
+  }
+
+  openLogin(subject: number): Promise<{ openedAt: string; expiresAt: string }> {
+    return this.call("POST", `/participants/${subject}/login-approvals`, {});
+  }
+
+  withdraw(subject: number): Promise<{ status: string; withdrawnAt: string }> {
+    return this.call("POST", `/participants/${subject}/withdraw`, {});
+  }
+
+  erase(subject: number, confirm: string): Promise<{ erased: boolean }> {
+    return this.call("POST", `/participants/${subject}/erase`, { confirm });
+  }
+
+  audit(limit: number, before?: number): Promise<{ entries: AuditEntry[] }> {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (before !== undefined) query.set("before", String(before));
+    return this.call("GET", `/audit?${query}`);
+  }
+
+  private async call<T>(
+    method: "GET" | "POST" | "DELETE",
+    path: string,
+    body?: unknown,
+    { signIn = false } = {},
+  ): Promise<T> {
+    let reply: Response;
+    try {
+      reply = await this.fetchFn(API_BASE + path, {
+        method,
+        credentials: "same-origin",
+        headers: {
+          Accept: "application/json",
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new TeamApiError("network");
+    }
+    if (reply.status === 401 && !signIn) this.options.onSignedOut?.();
+    else if (reply.ok) this.options.onActivity?.();
+    const text = await reply.text().catch(() => "");
+    let parsed: unknown;
+    try {
+      parsed = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!reply.ok) {
+      const error = (parsed as { error?: unknown } | undefined)?.error;
+      throw new TeamApiError(typeof error === "string" ? error : "", reply.status);
+    }
+    return parsed as T;
+  }
+}

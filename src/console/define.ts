@@ -1,0 +1,50 @@
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
+import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
+import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { DvAudit } from "./dv-audit";
+import { DvConsole } from "./dv-console";
+import { DvExport } from "./dv-export";
+import { DvParticipant } from "./dv-participant";
+import { DvRoster } from "./dv-roster";
+import { DvSignIn } from "./dv-sign-in";
+import { DvSubjects } from "./dv-subjects";
+import { DvRateChart } from "./rate-chart";
+import { DvRosterTable } from "./roster-table";
+
+const ELEMENTS: Array<[string, CustomElementConstructor]> = [
+  ["dv-console", DvConsole],
+  ["dv-sign-in", DvSignIn],
+  ["dv-roster", DvRoster],
+  ["dv-roster-table", DvRosterTable],
+  ["dv-rate-chart", DvRateChart],
+  ["dv-subjects", DvSubjects],
+  ["dv-participant", DvParticipant],
+  ["dv-audit", DvAudit],
+  ["dv-export", DvExport],
+];
+
+/** Registers the console's elements and the Ionic ones they draw (once). */
+export function defineConsole(): void {
+  for (const define of [
+    defineAlert,
+    defineBadge,
+    defineButton,
+    defineInput,
+    defineLabel,
+    defineSegment,
+    defineSegmentButton,
+    defineSelect,
+    defineSelectOption,
+    defineSpinner,
+  ]) {
+    define();
+  }
+  for (const [tag, element] of ELEMENTS) if (!customElements.get(tag)) customElements.define(tag, element);
+}

@@ -1,0 +1,144 @@
+// The replies of the study server's team routes, as the console reads them.
+
+export interface SessionInfo {
+  name: string;
+  expiresAt: string;
+  idleExpiresAt?: string;
+}
+
+export type ParticipantStatus = "active" | "withdrawn";
+
+export interface DayMarks {
+  evening: boolean;
+  night: boolean;
+  morning: boolean;
+}
+
+export interface RosterParticipant {
+  subjectNumber: number;
+  participantId: string;
+  school: string;
+  isIntervention: boolean;
+  status: ParticipantStatus;
+  enrolledAt: string;
+  lastUploadAt: string | null;
+  timeZone: string | null;
+  days: Record<string, Partial<DayMarks>>;
+  expected: number;
+  arrived: number;
+  responseRate: number | null;
+  lowResponder: boolean;
+}
+
+export interface GroupRate {
+  school: string;
+  isIntervention: boolean;
+  participants: number;
+  expected: number;
+  arrived: number;
+  responseRate: number | null;
+}
+
+export interface DailyRate {
+  day: string;
+  expected: number;
+  arrived: number;
+  responseRate: number | null;
+}
+
+export interface Roster {
+  today: string;
+  days: string[];
+  participants: RosterParticipant[];
+  groups: GroupRate[];
+  daily: DailyRate[];
+  lowResponderBelow: number;
+}
+
+export interface IssuedSubject {
+  subjectNumber: number;
+  school: string;
+  isIntervention: boolean;
+  issuedAt: string;
+  issuedBy: string;
+  registered: boolean;
+}
+
+export interface IssueResult {
+  issued: number[];
+  alreadyIssued: number[];
+}
+
+export interface ParticipantRecord {
+  id: string | number;
+  surveyTitle: string;
+  kind: string | null;
+  timeStarted: string | null;
+  timeCompleted: string | null;
+  receivedAt: string | null;
+  timeZone: string | null;
+  utcOffset: string | null;
+  localCompleted: string | null;
+  studyDay: string | null;
+}
+
+export interface ParticipantNotification {
+  id: string;
+  kind: string | null;
+  title: string | null;
+  text: string | null;
+  at: string | null;
+  state: string;
+  attempts: number;
+  deliveredAt: string | null;
+  cancelledAt: string | null;
+  failedAt: string | null;
+  failure: string | null;
+}
+
+export interface ParticipantDetail {
+  participant: {
+    subjectNumber: number;
+    participantId: string;
+    school: string;
+    isIntervention: boolean;
+    status: ParticipantStatus;
+    enrolledAt: string;
+    withdrawnAt: string | null;
+    lastUploadAt: string | null;
+    timeZone: string | null;
+  };
+  records: ParticipantRecord[];
+  notifications: ParticipantNotification[];
+}
+
+export interface LoginApproval {
+  openedAt: string;
+  openedBy: string;
+  expiresAt: string;
+  usedAt: string | null;
+}
+
+export interface Logins {
+  approvals: LoginApproval[];
+  events: Array<{ at: string; outcome: string }>;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string | number | null;
+  detail: string | null;
+}
+
+export const EXPORT_FILES = [
+  "participants.csv",
+  "surveys.csv",
+  "answers.csv",
+  "codebook.csv",
+  "notifications.csv",
+  "notification_attempts.csv",
+] as const;
+export type ExportFile = (typeof EXPORT_FILES)[number];
