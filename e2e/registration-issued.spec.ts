@@ -1,7 +1,8 @@
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
 import { AppDriver, expect, test } from "./support/fixtures";
-import { startOwnStudyServer, type OwnStudyServer } from "./support/own-study-server";
+import { startStudyServer, type StudyServer } from "./support/study-server";
 
 // Registration against a study server that enrols only the subject numbers the study team issued.
 // The shared server runs with open numbers, so this spec starts its own.
@@ -11,11 +12,12 @@ const START = new Date("2026-12-21T15:00:00-05:00");
 const NOT_ISSUED =
   "This Subject ID has not been issued for the study. Please check the number with the study team.";
 
-let server: OwnStudyServer;
+let server: StudyServer;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 test.beforeAll(async () => {
   const code = process.env.DROVANE_E2E_ENROLMENT_CODE;
   if (!code) throw new Error("DROVANE_E2E_ENROLMENT_CODE is not set: the e2e global setup did not run");
-  server = await startOwnStudyServer(code, { SUBJECTS: "issued" });
+  server = await startStudyServer(ROOT, code, { SUBJECTS: "issued" });
 });
 test.afterAll(async () => {
   await server?.stop();

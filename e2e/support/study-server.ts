@@ -1,36 +1,49 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 
 export interface StudyServer {
   url: string;
   databaseFile: string;
+  databaseUrl: string;
   enrolmentCode: string;
+  /** Runs `npm run team -- ...args` on this server's database; resolves with what it printed. */
+  team(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
+
+/** As in development: any subject number enrols, the enrolment code logs in. */
+const DEVELOPMENT_POLICIES = { SUBJECTS: "open", LOGIN_POLICY: "open" };
 
 const READY = /Drovane study server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
 
 /**
  * Starts the real study server on a free loopback port with a fresh SQLite database, serving the built
- * app from dist/. Resolves once it prints its address.
+ * app from dist/, with `settings` (environment) over the development policies. Resolves once it
+ * prints its address.
  */
-export async function startStudyServer(root: string, enrolmentCode: string): Promise<StudyServer> {
+export async function startStudyServer(
+  root: string,
+  enrolmentCode: string,
+  settings: Record<string, string> = {},
+): Promise<StudyServer> {
   const dir = mkdtempSync(join(tmpdir(), "drovane-e2e-"));
   const databaseFile = join(dir, "study.sqlite");
+  const databaseUrl = `sqlite:${databaseFile}`;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${databaseFile}`,
+      DATABASE_URL: databaseUrl,
       ENROLMENT_CODE: enrolmentCode,
       STATIC_DIR: "dist",
-      SUBJECTS: "open",
-      LOGIN_POLICY: "open",
+      ...DEVELOPMENT_POLICIES,
+      ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -65,7 +78,16 @@ export async function startStudyServer(root: string, enrolmentCode: string): Pro
   return {
     url,
     databaseFile,
+    databaseUrl,
     enrolmentCode,
+    team: async (...args) => {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", "server/team-cli.ts", ...args],
+        { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl } },
+      );
+      return stdout;
+    },
     stop: async () => {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
