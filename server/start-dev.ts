@@ -42,6 +42,7 @@ try {
   stopOnSignals(server);
   console.log(`Drovane study server listening on ${server.url}`);
   console.log(`Open ${server.url}/ in a browser.`);
+  console.log(`Study team's console: ${server.url}/team/ (make an account with: npm run team -- add NAME)`);
   console.log(
     defaulted.includes("ENROLMENT_CODE")
       ? `Development enrolment code: ${process.env.ENROLMENT_CODE} (set ENROLMENT_CODE for a real study)`
