@@ -18,8 +18,11 @@ import { newSurveyRecord, type surveyResultsType } from "../store/surveys/record
 // figure depends on this; both routes get the same load. BENCH_CONNECTIONS overrides.
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const WARMUP_S = 2;
-// Short runs taking turns, so that a change in the machine's load hits both sides alike.
-const ROUNDS = 4;
+// Short runs taking turns, so that a change in the machine's load hits both sides alike; the
+// order flips every round, so that a load that rises or falls through the run favours neither.
+// The figure is the median of the rounds' ratios: enough rounds that one disturbed by another
+// process on the machine does not move it. BENCH_ROUNDS overrides (an odd count has one median).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROUND_S = 3;
 const CODE = "4821";
 
@@ -189,7 +192,7 @@ async function measure(): Promise<void> {
     for (const target of targets) await load(target.url, target.headers, body, WARMUP_S);
     const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets)
+      for (const target of round % 2 === 0 ? targets : [...targets].reverse())
         runs.get(target.name)!.push(await load(target.url, target.headers, body, ROUND_S));
     }
     const bare = runs.get("bare")!;
@@ -200,7 +203,7 @@ async function measure(): Promise<void> {
       figures[`server-upload.${server.name}.reqPerSec`] = mean(own.map((r) => r.reqPerSec));
       figures[`server-upload.${server.name}.p99Ms`] = Math.max(...own.map((r) => r.p99Ms));
       figures[`server-upload.${server.name}.errors`] = own.reduce((n, r) => n + r.errors, 0);
-      // Each round's ratio against the bare run just before it; the median of the rounds.
+      // Each round's ratio against the bare run of the same round; the median of the rounds.
       figures[`server-upload.${server.name}.ratio`] = median(
         own.map((r, i) => r.reqPerSec / bare[i].reqPerSec),
       );

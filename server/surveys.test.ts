@@ -60,6 +60,23 @@ describe.each(engines)("survey uploads on $engine", ({ engine }) => {
     expect(rows.every((r) => r.received_at === new Date(RECEIVED).toISOString())).toBe(true);
   });
 
+  it("uploads of different sizes, one after another, each store their own records in order", async () => {
+    const p = await enrol(app);
+    const sizes = [3, 1, 2, 1, 3];
+    const sent = sizes.map((size, u) =>
+      Array.from({ length: size }, (_, i) =>
+        morningRecord({ surveyTitle: `Sv${u}`, data: { upload: u, i } }),
+      ),
+    );
+    for (const [u, records] of sent.entries()) {
+      const reply = await upload(p, records, `sizes-${u}`);
+      expect(reply.json()).toEqual({ received: records.length });
+    }
+    const rows = await storedFor(p);
+    expect(rows.map((r) => JSON.parse(r.record))).toEqual(sent.flat());
+    expect(new Set(rows.map((r) => r.participant_id))).toEqual(new Set([p.id]));
+  });
+
   describe("Idempotency-Key", () => {
     it("a retry with a stored key stores nothing new and answers as the first time", async () => {
       const p = await enrol(app);

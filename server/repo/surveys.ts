@@ -1,3 +1,4 @@
+import type { CompiledQuery } from "kysely";
 import type { Db, StudyDatabase } from "../db/index";
 import { isUniqueViolation } from "./errors";
 
@@ -14,36 +15,31 @@ export async function storeSurveys(
 ): Promise<UploadReply> {
   const reply: UploadReply = { received: input.records.length };
   const key = input.idempotencyKey;
+  const queries = uploadQueries(study.db);
   try {
     return await study.transact(async (trx) => {
       if (key !== undefined) {
         // On PostgreSQL a concurrent claim of the same key waits here for the first to commit.
-        const claimed = await trx
-          .insertInto("uploads")
-          .values({
+        const claimed = await trx.executeQuery(
+          queries.claimKey.with({
             participant_id: input.participantId,
             idempotency_key: key,
             reply: JSON.stringify(reply),
             created_at: input.receivedAt,
-          })
-          .onConflict((oc) => oc.columns(["participant_id", "idempotency_key"]).doNothing())
-          .executeTakeFirst();
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+          }),
+        );
+        if (Number(claimed.numAffectedRows ?? 0) === 0) {
           const earlier = await storedReply(trx, input.participantId, key);
           if (earlier) return earlier;
         }
       }
       if (input.records.length > 0) {
-        await trx
-          .insertInto("surveys")
-          .values(
-            input.records.map((record) => ({
-              participant_id: input.participantId,
-              received_at: input.receivedAt,
-              record: JSON.stringify(record),
-            })),
-          )
-          .execute();
+        const values: Record<string, unknown> = {
+          participant_id: input.participantId,
+          received_at: input.receivedAt,
+        };
+        input.records.forEach((record, i) => (values[`record${i}`] = JSON.stringify(record)));
+        await trx.executeQuery(queries.insertRecords(input.records.length).with(values));
       }
       return reply;
     });
@@ -65,4 +61,78 @@ async function storedReply(db: Db, participantId: string, key: string): Promise<
     .where("idempotency_key", "=", key)
     .executeTakeFirst();
   return row && JSON.parse(row.reply);
+}
+
+/**
+ * A statement built once, run with new values: building and compiling a query costs more than
+ * SQLite takes to run it. Compiled with a placeholder name as each value, so that the values
+ * of a run are put where the compiler put those names.
+ */
+export class QueryTemplate {
+  private readonly names: string[];
+
+  constructor(private readonly compiled: CompiledQuery) {
+    this.names = compiled.parameters.map((name) => {
+      if (typeof name !== "string" || !name.startsWith(PLACEHOLDER))
+        throw new Error(`not a placeholder: ${String(name)}`);
+      return name.slice(PLACEHOLDER.length);
+    });
+  }
+
+  with(values: Record<string, unknown>): CompiledQuery {
+    const parameters = this.names.map((name) => {
+      if (!(name in values)) throw new Error(`no value for ${name}`);
+      return values[name];
+    });
+    return { ...this.compiled, parameters };
+  }
+}
+
+const PLACEHOLDER = "\u0000value:";
+const slot = (name: string) => `${PLACEHOLDER}${name}`;
+
+type UploadQueries = { claimKey: QueryTemplate; insertRecords: (count: number) => QueryTemplate };
+
+// Per database, since the SQL differs between engines.
+const templates = new WeakMap<Db, UploadQueries>();
+
+function uploadQueries(db: Db): UploadQueries {
+  let queries = templates.get(db);
+  if (queries) return queries;
+  const claimKey = new QueryTemplate(
+    db
+      .insertInto("uploads")
+      .values({
+        participant_id: slot("participant_id"),
+        idempotency_key: slot("idempotency_key"),
+        reply: slot("reply"),
+        created_at: slot("created_at"),
+      })
+      .onConflict((oc) => oc.columns(["participant_id", "idempotency_key"]).doNothing())
+      .compile(),
+  );
+  // One statement per number of records (at most the upload limit of them).
+  const byCount = new Map<number, QueryTemplate>();
+  const insertRecords = (count: number) => {
+    let template = byCount.get(count);
+    if (!template) {
+      template = new QueryTemplate(
+        db
+          .insertInto("surveys")
+          .values(
+            Array.from({ length: count }, (_, i) => ({
+              participant_id: slot("participant_id"),
+              received_at: slot("received_at"),
+              record: slot(`record${i}`),
+            })),
+          )
+          .compile(),
+      );
+      byCount.set(count, template);
+    }
+    return template;
+  };
+  queries = { claimKey, insertRecords };
+  templates.set(db, queries);
+  return queries;
 }
