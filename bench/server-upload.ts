@@ -84,6 +84,7 @@ async function serve(): Promise<void> {
       db: database,
       enrolmentCode: CODE,
       staticDir: null,
+      subjects: "open",
       logger: { level: "info", stream: sink },
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
