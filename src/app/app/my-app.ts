@@ -1,6 +1,5 @@
 import { distinctUntilChanged, map, skip, type Observable, type Subscription } from "rxjs";
 import { log, messageOf } from "../../../pure/index";
-import { isRegistered, type User } from "../../../store/user/index";
 import type { PbsState } from "../../../store/surveys/pbs/index";
 import type { Navigation, ScreenProps } from "../../platform/navigation";
 import type { PhoneChrome } from "../../platform/phone-chrome";
@@ -10,7 +9,8 @@ import { DV_HOME_TAG, DV_LOGIN_TAG, type RootScreen } from "../../pages/screen-t
 
 /** What `MyApp` reads of `State`. */
 export interface MyAppState {
-  readonly state$: Observable<{ readonly user: Partial<User> }>;
+  /** Whether the participant record is registered: at once, then once per state. */
+  readonly registered$: Observable<boolean>;
   readonly pbs: PbsState | undefined;
   /** Settles once the stored plan is in the store. */
   readonly pbsLoaded?: Promise<unknown>;
@@ -52,10 +52,11 @@ export class MyApp {
    */
   watchLoginEvents(): void {
     this.rootWatch?.unsubscribe();
-    this.rootWatch = this.deps.state.state$
+    // Only whether the record is registered matters here; no derived state is built for it.
+    this.rootWatch = this.deps.state.registered$
       .pipe(
         skip(2),
-        map((state): RootScreen => (isRegistered(state.user) ? DV_HOME_TAG : DV_LOGIN_TAG)),
+        map((registered): RootScreen => (registered ? DV_HOME_TAG : DV_LOGIN_TAG)),
         distinctUntilChanged(),
       )
       .subscribe((page) => this.setRootPage(page));

@@ -1,4 +1,4 @@
-import { Observable, Subject } from "rxjs";
+import { map, Observable, Subject } from "rxjs";
 import type { Action } from "../../../store/action";
 import { clone, log, messageOf } from "../../../pure/index";
 import { createAppStore, type AppStore, type StoreState } from "../../../store/app-store/index";
@@ -11,6 +11,7 @@ import {
   isLastStopDrinking,
   strategiesListeners,
 } from "../../../store/surveys/strategies/index";
+import { isRegistered } from "../../../store/user/index";
 import { DRINK_LIMIT_CLASS, type AlertHandle, type AlertOptions, type Alerts } from "../../platform/alerts";
 import type { EventBus } from "../../platform/event-bus";
 import type { EasyStorage } from "../easy-storage/index";
@@ -40,6 +41,11 @@ export class State {
   readonly onNewDrink$: Observable<DerivedState>;
   readonly onResetDrink$: Observable<DerivedState>;
   readonly onStopDrinking: Observable<DerivedState>;
+  /**
+   * Whether the participant record is a registered one, for every state as `state$` delivers them
+   * (the current one at once, then one per dispatched action), without deriving a state for it.
+   */
+  readonly registered$: Observable<boolean>;
   /** Every action that went through `dispatch`, after it was reduced. */
   readonly action$: Observable<Action>;
   readonly events: EventBus;
@@ -71,6 +77,7 @@ export class State {
     this.onNewDrink$ = this.derived((s) => isLastAddDrink(s.actions));
     this.onResetDrink$ = this.derived((s) => isLastResetDrinks(s.actions));
     this.onStopDrinking = this.derived((s) => isLastStopDrinking(s.actions));
+    this.registered$ = this.store.state$.pipe(map((s) => isRegistered(s.user)));
 
     this.onNewDrink$.subscribe((state) => this.contain("new drink listener", () => this.onNewDrink(state)));
     this.onStopDrinking.subscribe((state) =>
