@@ -23,25 +23,29 @@ let password: string;
 
 const DAY_MS = 86_400_000;
 const STUDY_DAYS = 12;
+// Two at each site and in each group: QEV and WUR, intervention and assessment only.
+const SUBJECTS = [1001, 2001, 3001, 4001, 1002, 2002, 3002, 4002];
+const WITHDRAWN = SUBJECTS[6];
 const ZONES = [
   { zone: "Europe/Berlin", offset: "+01:00", hours: 1 },
   { zone: "America/Los_Angeles", offset: "-08:00", hours: -8 },
 ];
 
 /**
- * A study that has run for twelve days: participants at three sites in two zones, some days missed,
- * one low responder, one withdrawn. Enrolled and uploaded through the participant routes.
+ * A study that has run for twelve days: participants at both sites and in both groups, in two
+ * zones, some days missed, one low responder, one withdrawn. Enrolled and uploaded through the
+ * participant routes.
  */
 async function seedStudy(request: APIRequestContext, page: Page): Promise<void> {
   const origin = server.url;
   const issued = await page.request.post(`${origin}/team/api/subjects`, {
-    data: { numbers: "4001-4012" },
+    data: { numbers: "1001-1003, 2001-2003, 3001-3003, 4001-4003" },
     headers: { Origin: origin },
   });
   expect(issued.ok()).toBe(true);
   const today = new Date(new Date().toISOString().slice(0, 10) + "T00:00:00Z").getTime();
   for (let i = 0; i < 8; i++) {
-    const subject = 4001 + i;
+    const subject = SUBJECTS[i];
     const reply = await request.post(`${origin}/brimsel/user/`, {
       data: {
         firstName: `P${i}`,
@@ -51,8 +55,8 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
         weight: 150,
         subjectId: subject,
         projectName: "DROVANE",
-        isIntervention: i % 2 === 0,
-        school: String(1 + (i % 3)),
+        isIntervention: Math.floor(subject / 1000) % 2 === 1,
+        school: subject < 3000 ? "QEV" : "WUR",
         email: String(subject),
         password: server.enrolmentCode,
       },
@@ -89,7 +93,7 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
     });
     expect(upload.ok()).toBe(true);
   }
-  const withdrawn = await page.request.post(`${origin}/team/api/participants/4007/withdraw`, {
+  const withdrawn = await page.request.post(`${origin}/team/api/participants/${WITHDRAWN}/withdraw`, {
     data: {},
     headers: { Origin: origin },
   });
@@ -149,7 +153,7 @@ for (const [n, screen] of SCREENS.entries()) {
     await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
     await expect(page.locator("ion-alert")).toHaveCount(0);
 
-    await team.openParticipant(4001 + n);
+    await team.openParticipant(SUBJECTS[n]);
     await expect(page.locator(".records-table tbody tr").first()).toBeVisible();
     await audit(page, tag("participant"), audits);
     await shot(page, tag("participant"));
