@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { willingnessElements } from "../store/surveys/pbs/index";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import { audit, formatAudits, type ScreenAudit } from "./support/axe";
 import { enrol } from "./support/enrol";
@@ -54,18 +55,7 @@ async function choose(screen: Locator, name: string, value: string): Promise<voi
   await expect(question.locator(`input[value="${value}"]`)).toBeChecked();
 }
 
-const WILLINGNESS = [
-  "pbs_drinking_limit",
-  "pbs_time_to_leave",
-  "pbs_time_to_stop_drinking",
-  "pbs_designated_driver",
-  "pbs_alt_drinks",
-  "pbs_eat_before",
-  "pbs_drink_slowly",
-  "pbs_avoid_games",
-  "pbs_avoid_shots",
-  "pbs_avoid_mixing_drugs",
-];
+const WILLINGNESS = Object.keys(willingnessElements);
 
 async function answerWillingness(screen: Locator, yes: string[] = [], maybe: string[] = []): Promise<void> {
   for (const name of WILLINGNESS) {

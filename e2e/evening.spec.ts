@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { willingnessElements, type WillingnessElementName } from "../store/surveys/pbs/index";
 import type { surveyResultsType } from "../store/surveys/records/index";
 import { enrol } from "./support/enrol";
 import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
@@ -10,20 +11,9 @@ test.use({ timezoneId: "America/New_York" });
 const EIGHT_PM = new Date("2025-03-11T20:00:00-04:00");
 const local = (hhmm: string, day = "2025-03-11"): string => new Date(`${day}T${hhmm}:00-04:00`).toISOString();
 
-const WILLINGNESS_ELEMENTS = [
-  "pbs_drinking_limit",
-  "pbs_time_to_leave",
-  "pbs_time_to_stop_drinking",
-  "pbs_designated_driver",
-  "pbs_alt_drinks",
-  "pbs_eat_before",
-  "pbs_drink_slowly",
-  "pbs_avoid_games",
-  "pbs_avoid_shots",
-  "pbs_avoid_mixing_drugs",
-] as const;
+const WILLINGNESS_ELEMENTS = Object.keys(willingnessElements) as WillingnessElementName[];
 
-type Willingness = Record<(typeof WILLINGNESS_ELEMENTS)[number], "YES" | "MAYBE" | "NO">;
+type Willingness = Record<WillingnessElementName, "YES" | "MAYBE" | "NO">;
 const allNo = Object.fromEntries(WILLINGNESS_ELEMENTS.map((name) => [name, "NO"])) as Willingness;
 
 /** Opens the app at 20:00 for an enrolled participant and goes from home to the evening screen. */

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
 import type { Db } from "../db/index";
 import { KnownZones, recordStudyDay } from "../team-data/compliance";
 import { exactId } from "../team-data/exact-id";
@@ -6,16 +7,7 @@ import { instant, localIso, recordZone } from "../team-data/study-day";
 import { CODEBOOK_HEADER, codebookRows } from "./codebook";
 import { cell, csvStream, isMap, KeyOrder } from "./csv";
 
-export const EXPORT_FILES = [
-  "participants.csv",
-  "surveys.csv",
-  "answers.csv",
-  "codebook.csv",
-  "notifications.csv",
-  "notification_attempts.csv",
-] as const;
-
-export type ExportFile = (typeof EXPORT_FILES)[number];
+export { EXPORT_FILES, type ExportFile };
 
 export const isExportFile = (name: string): name is ExportFile =>
   (EXPORT_FILES as readonly string[]).includes(name);

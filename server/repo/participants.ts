@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Db, StudyDatabase } from "../db/index";
+import type { StudyDatabase } from "../db/index";
 import { DuplicateParticipantError, isUniqueViolation } from "./errors";
 
 export type ParticipantRecord = Record<string, unknown>;
@@ -52,13 +52,6 @@ export async function createParticipant(
   return { id, email: input.email, passwordHash: input.passwordHash, record };
 }
 
-export async function findParticipantByEmail(db: Db, email: string): Promise<Participant | undefined> {
-  const row = await db.selectFrom("participants").selectAll().where("email", "=", email).executeTakeFirst();
-  return (
-    row && { id: row.id, email: row.email, passwordHash: row.password_hash, record: JSON.parse(row.record) }
-  );
-}
-
 export async function addToken(
   study: StudyDatabase,
   participantId: string,
@@ -71,17 +64,6 @@ export async function addToken(
       .values({ token_hash: tokenHash, participant_id: participantId, created_at: now })
       .execute(),
   );
-}
-
-export async function participantIdForToken(db: Db, tokenHash: string): Promise<string | undefined> {
-  // Joined so that a token left behind by a removed participant opens nothing.
-  const row = await db
-    .selectFrom("tokens")
-    .innerJoin("participants", "participants.id", "tokens.participant_id")
-    .select("tokens.participant_id")
-    .where("tokens.token_hash", "=", tokenHash)
-    .executeTakeFirst();
-  return row?.participant_id;
 }
 
 /** Merges the fields into the stored record; false when the participant does not exist. */

@@ -106,11 +106,3 @@ export async function participantNotifications(db: Db, participantId: string) {
     .orderBy("id")
     .execute();
 }
-
-/** One line of the team's audit log. */
-export async function recordTeamAction(
-  study: StudyDatabase,
-  entry: { at: string; actor: string; action: string; subject: string | null; detail: string | null },
-): Promise<void> {
-  await study.transact((trx) => trx.insertInto("audit_log").values(entry).execute());
-}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
-import { recordTeamAction } from "../repo/team-data";
+import { writeAudit } from "../repo/index";
 import { exportStream, isExportFile } from "../export/files";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
@@ -12,13 +12,15 @@ export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard:
     async (request, reply) => {
       const { file } = request.params;
       if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));
-      await recordTeamAction(ctx.database, {
-        at: nowIso(ctx.clock),
-        actor: request.teamAccount!,
-        action: "export",
-        subject: null,
-        detail: file,
-      });
+      await ctx.database.transact((trx) =>
+        writeAudit(trx, {
+          at: nowIso(ctx.clock),
+          actor: request.teamAccount!,
+          action: "export",
+          subject: null,
+          detail: file,
+        }),
+      );
       const body = await exportStream(ctx.database.db, file);
       return reply
         .header("content-type", "text/csv; charset=utf-8")

@@ -133,12 +133,4 @@ export interface AuditEntry {
   detail: string | null;
 }
 
-export const EXPORT_FILES = [
-  "participants.csv",
-  "surveys.csv",
-  "answers.csv",
-  "codebook.csv",
-  "notifications.csv",
-  "notification_attempts.csv",
-] as const;
-export type ExportFile = (typeof EXPORT_FILES)[number];
+export { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
