@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
+import { audit } from "./support/axe";
 import { AppDriver, expect, test } from "./support/fixtures";
 import { startStudyServer, type StudyServer } from "./support/study-server";
 
@@ -69,6 +70,11 @@ test("registering a subject number the team has not issued tells the participant
   await expect(login(page).locator('[data-form="REGISTER"]')).toBeVisible();
   await expect(input(page, "firstName")).toHaveValue("Ann");
   await expect(input(page, "subjectId")).toHaveValue(String(subjectId));
+  // The form as the participant sees it after the message: looked at, and checked with axe.
+  await audit(page, "registration after an unissued number", []);
+  await page.screenshot({
+    path: fileURLToPath(new URL("../e2e-artifacts/app/registration-not-issued.png", import.meta.url)),
+  });
 
   // Once the team has issued the number, the same form enrols.
   expect(await server.team("issue", String(subjectId))).toContain("Issued 1");
