@@ -112,6 +112,10 @@ test.describe("enrolment and login", () => {
     await expect(button(page, "register")).toHaveAttribute("disabled", "");
     // Today is no birthday either now: the participant would be under the minimum age.
     await input(page, "birthday").fill("2024-06-14");
+    await input(page, "birthday").blur();
+    await expect(login(page).locator('ion-input[data-field="birthday"] .error-text')).toHaveText(
+      "You must be at least 16 years old to take part in this study.",
+    );
     await expect(button(page, "register")).toHaveAttribute("disabled", "");
     await input(page, "birthday").fill("2008-06-14");
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");

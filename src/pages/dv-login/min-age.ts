@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 /** The youngest age, in whole years, at which someone may enrol when the build sets none. */
 export const DEFAULT_MIN_AGE = 16;
 
@@ -19,15 +20,10 @@ export function parseMinAge(text: string | undefined): number {
 
 /** The minimum age baked in at build time (VITE_MIN_AGE, see vite.config.ts); the default under Node. */
 export function buildTimeMinAge(): number {
-  let text: string | undefined;
+  // Read by its full name, so that the build puts in this one value.
+  const text: unknown = import.meta.env?.VITE_MIN_AGE;
   try {
-    const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-    text = env?.VITE_MIN_AGE;
-  } catch {
-    text = undefined;
-  }
-  try {
-    return parseMinAge(text);
+    return parseMinAge(typeof text === "string" ? text : undefined);
   } catch {
     // The build refuses a bad setting; a bundle made some other way keeps the default.
     return DEFAULT_MIN_AGE;
