@@ -28,14 +28,15 @@ export interface PushSetupContext {
   push: PushService;
   server: PushServer;
   storage: Pick<KeyValueStore, "get" | "set" | "remove">;
-  /** How long subscribing may take once permission is given (default 20 s). */
-  subscribeTimeoutMs?: number;
 }
 
-/** A browser whose push service cannot be reached may never answer a subscribe. */
+/**
+ * How long subscribing may take once permission is given: a browser whose push service cannot be
+ * reached may never answer a subscribe, nor a study server out of reach a request.
+ */
 export const SUBSCRIBE_TIMEOUT_MS = 20_000;
 
-export const SUBSCRIBE_TIMED_OUT = "Subscribing to push took too long";
+const SUBSCRIBE_TIMED_OUT = "Subscribing to push took too long";
 
 /**
  * Turns on messages that reach the app while it is closed: asks for permission (from a tap),
@@ -114,10 +115,9 @@ export class PushSetup {
    * the browser subscribed, which the next tap finds and hands to the server.
    */
   private withinTimeLimit<T>(work: () => Promise<T>): Promise<T> {
-    const limit = this.ctx.subscribeTimeoutMs ?? SUBSCRIBE_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(SUBSCRIBE_TIMED_OUT)), limit);
+      timer = setTimeout(() => reject(new Error(SUBSCRIBE_TIMED_OUT)), SUBSCRIBE_TIMEOUT_MS);
     });
     const working = work();
     // Its outcome no longer matters once the time is up.

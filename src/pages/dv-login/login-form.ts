@@ -166,11 +166,6 @@ export function birthdayProblem(
   return undefined;
 }
 
-/** A birthday that can be someone's: a readable time whose local day is not after today, at most 120 years back. */
-export function isSensibleBirthday(iso: string, now: Date = new Date()): boolean {
-  return birthdayProblem(iso, now, 0) === undefined;
-}
-
 export interface FieldChecks {
   firstName: boolean;
   subjectId: boolean;
