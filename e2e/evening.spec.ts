@@ -2,7 +2,7 @@ import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { willingnessElements, type WillingnessElementName } from "../store/surveys/pbs/index";
 import type { surveyResultsType } from "../store/surveys/records/index";
 import { enrol } from "./support/enrol";
-import { expect, studyDb, test, type AppDriver } from "./support/fixtures";
+import { audit, expect, studyDb, test, type AppDriver } from "./support/fixtures";
 
 // A study evening as a participant lives it, in Chromium against the real study server.
 test.use({ timezoneId: "America/New_York" });
@@ -344,5 +344,61 @@ test("strategies planned by advice alone: their alerts, no questions, and the ev
     surveyTitle: "Sv2",
     randomly_selected_pbs: "usesE; usesJ",
     data: { intentions: "maybe", pbs_alt_drinks: "YES", pbs_avoid_mixing_drugs: "MAYBE" },
+  });
+});
+
+test("planned numbers out of range get the questionnaire's message, no advice, and stay out of the record", async ({
+  app,
+  page,
+  request,
+  enrolmentCode,
+}) => {
+  const { id, evening } = await openEvening(app, request, enrolmentCode, 7305);
+  await chooseIntention(page, evening, "Definitely ");
+  await answerWillingness(evening, { ...allNo, pbs_drinking_limit: "YES" });
+  await evening.getByRole("button", { name: "Next" }).click();
+  const followUp = page.locator("follow-up");
+  await page.clock.runFor(3000);
+  await choose(followUp, "followup_limit_has_drink_goal", "YES");
+
+  const error = (name: string) => followUp.locator(`dv-survey [data-name="${name}"] .sd-question__erbox`);
+  const complete = followUp.getByRole("button", { name: "Complete" });
+  // Each row: drinks and hours typed, and the question whose message then shows.
+  const refused: Array<[string, string, string, string]> = [
+    ["-2", "3", "followup_limit_drink_num_intended", "Please enter a whole number of drinks from 0 to 50."],
+    ["2.5", "3", "followup_limit_drink_num_intended", "Please enter a whole number of drinks from 0 to 50."],
+    ["4", "0", "followup_limit_drink_hours_intended", "Please enter a number of hours from 1 to 24."],
+    ["4", "-1", "followup_limit_drink_hours_intended", "Please enter a number of hours from 1 to 24."],
+  ];
+  for (const [drinks, hours, name, message] of refused) {
+    // Hours first: a valid pair on the way (4 drinks with the earlier 3 hours) would earn advice.
+    await typeNumber(followUp, "followup_limit_drink_hours_intended", hours);
+    await typeNumber(followUp, "followup_limit_drink_num_intended", drinks);
+    await complete.click();
+    await expect(error(name)).toHaveText(message);
+    // No advice for such a plan, and the questionnaire stays open.
+    await page.clock.runFor(1000);
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await expect(followUp).toBeVisible();
+    if (drinks === "-2") {
+      await audit(page, "follow-up, a planned number refused", []);
+      await shot(app, "follow-up-number-refused");
+    }
+  }
+
+  await typeNumber(followUp, "followup_limit_drink_hours_intended", "3");
+  await closeAlert(page, "below the legal limit");
+  await complete.click();
+  await expect(followUp).toHaveCount(0);
+  await evening.getByRole("button", { name: "Complete" }).click();
+  await expect(evening).toHaveCount(0);
+
+  await expect.poll(() => studyDb.surveysOf(id).length).toBe(1);
+  const [onServer] = studyDb.surveysOf(id);
+  expect(onServer).toMatchObject({
+    surveyTitle: "Sv2",
+    followup_limit_drink_num_intended: 4,
+    followup_limit_drink_hours_intended: 3,
+    data: { followup_limit_drink_num_intended: 4, followup_limit_drink_hours_intended: 3 },
   });
 });

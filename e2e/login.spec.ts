@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { AppDriver, expect, studyDb, test } from "./support/fixtures";
+import { AppDriver, audit, expect, studyDb, test, type ScreenAudit } from "./support/fixtures";
 
 // Enrolment and login in Chromium against the real study server (fresh database per run).
 test.use({ timezoneId: "America/New_York" });
@@ -110,7 +110,96 @@ test.describe("enrolment and login", () => {
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
     await input(page, "birthday").fill("2024-06-15");
     await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    // Today is no birthday either now: the participant would be under the minimum age.
     await input(page, "birthday").fill("2024-06-14");
+    await input(page, "birthday").blur();
+    await expect(login(page).locator('ion-input[data-field="birthday"] .error-text')).toHaveText(
+      "You must be at least 16 years old to take part in this study.",
+    );
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await input(page, "birthday").fill("2008-06-14");
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+  });
+
+  test("field errors: a long name, a weight out of range, a birthday under 16; a decimal comma registers", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const subjectId = freeSubjectId(1900);
+    const fieldError = (field: string) =>
+      login(page).locator(`ion-input[data-field="${field}"]`).locator(".error-text");
+    await app.open({ time: START });
+    await fillRegistration(page, subjectId, enrolmentCode);
+    await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
+
+    await input(page, "firstName").fill("A".repeat(201));
+    await input(page, "firstName").blur();
+    await expect(fieldError("firstName")).toHaveText("At most 200 characters.");
+    await expect(fieldError("firstName")).toBeVisible();
+    // Typed key by key, as on a phone: Chromium itself would read "2000" or "1,505" in a number field.
+    await input(page, "weight").fill("");
+    await input(page, "weight").pressSequentially("2000");
+    await input(page, "weight").blur();
+    await expect(fieldError("weight")).toHaveText("Enter your weight in pounds, between 50 and 700.");
+    await expect(fieldError("weight")).toBeVisible();
+    await input(page, "birthday").fill("2008-06-15");
+    await input(page, "birthday").blur();
+    await expect(fieldError("birthday")).toHaveText(
+      "You must be at least 16 years old to take part in this study.",
+    );
+    await expect(fieldError("birthday")).toBeVisible();
+    await expect(button(page, "register")).toHaveAttribute("disabled", "");
+    await page.mouse.move(0, 0);
+    const audits: ScreenAudit[] = [];
+    await audit(page, "registration with field errors", audits);
+    await app.screenshot("login-field-errors");
+
+    for (const typed of ["1,505", "150 lb", "49"]) {
+      await input(page, "weight").fill("");
+      await input(page, "weight").pressSequentially(typed);
+      await expect(fieldError("weight")).toBeVisible();
+      await expect(input(page, "weight")).toHaveValue(typed);
+    }
+    await input(page, "firstName").fill("Ann");
+    await input(page, "birthday").fill("2008-06-14");
+    await input(page, "weight").fill("");
+    await input(page, "weight").pressSequentially("150,5");
+    await expect(input(page, "weight")).toHaveValue("150,5");
+    await expect(fieldError("weight")).toBeHidden();
+    await expect(fieldError("birthday")).toBeHidden();
+    await expect(fieldError("firstName")).toBeHidden();
+    await button(page, "register").click();
+    await expect(home(page)).toBeVisible();
+    await expect
+      .poll(() => studyDb.participants().find((p) => p.email === String(subjectId))?.record)
+      .toMatchObject({ weight: 150.5, birthday: "2008-06-14T04:00:00.000Z" });
+  });
+
+  test("a field the study server refuses is named, and the form stays as typed", async ({
+    app,
+    page,
+    enrolmentCode,
+  }) => {
+    const messages = collectMessages(page);
+    await app.open({ time: START });
+    await fillRegistration(page, freeSubjectId(2300), enrolmentCode);
+    await page.route("**/brimsel/user/", (route) =>
+      route.fulfill({
+        status: 400,
+        json: {
+          error: "Invalid request: body/firstName must NOT have more than 200 characters",
+          field: "firstName",
+        },
+      }),
+    );
+    await button(page, "register").click();
+    await expect
+      .poll(() => messages)
+      .toEqual([
+        "The study server did not accept the First Name you entered. Please check it and try again.",
+      ]);
+    await expect(input(page, "firstName")).toHaveValue("Ann");
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
   });
 

@@ -23,9 +23,18 @@ const BUTTON = "Turn on notifications";
  * (stubbed; service workers are blocked in these tests) with a push manager that subscribes at
  * once, and a permission prompt that grants. Each request for permission is counted.
  */
-async function stubPush(page: Page, options: { pushManager: boolean }) {
+async function stubPush(
+  page: Page,
+  options: {
+    pushManager: boolean;
+    /** What the permission prompt answers (default granted). */
+    answer?: NotificationPermission;
+    /** A push service out of reach: the first subscribe never answers (default false). */
+    firstSubscribeHangs?: boolean;
+  },
+) {
   await page.addInitScript(
-    ({ subscription, pushManager }) => {
+    ({ subscription, pushManager, answer, firstSubscribeHangs }) => {
       const w = window as unknown as Record<string, unknown>;
       w.__permissionAsks = 0;
       w.__subscribeOptions = [];
@@ -33,9 +42,10 @@ async function stubPush(page: Page, options: { pushManager: boolean }) {
       Object.defineProperty(Notification, "permission", { get: () => permission, configurable: true });
       Notification.requestPermission = async () => {
         (w.__permissionAsks as number)++;
-        permission = "granted";
+        if (permission === "default") permission = answer;
         return permission;
       };
+      let hang = firstSubscribeHangs;
       // A browser keeps its subscription across launches; here the tab's session storage does.
       const made = () => (sessionStorage.getItem("__subscribed") ? { toJSON: () => subscription } : null);
       const manager = {
@@ -45,6 +55,10 @@ async function stubPush(page: Page, options: { pushManager: boolean }) {
             userVisibleOnly: options.userVisibleOnly,
             keyBytes: key.length,
           });
+          if (hang) {
+            hang = false;
+            return new Promise<never>(() => undefined);
+          }
           sessionStorage.setItem("__subscribed", "1");
           return made();
         },
@@ -56,7 +70,12 @@ async function stubPush(page: Page, options: { pushManager: boolean }) {
         configurable: true,
       });
     },
-    { subscription: SUBSCRIPTION, pushManager: options.pushManager },
+    {
+      subscription: SUBSCRIPTION,
+      pushManager: options.pushManager,
+      answer: options.answer ?? "granted",
+      firstSubscribeHangs: options.firstSubscribeHangs ?? false,
+    },
   );
 }
 
@@ -188,5 +207,87 @@ test.describe("turning on notifications", () => {
     await expect.poll(() => puts().length).toBeGreaterThan(1);
     expect(puts().at(-1)!.postDataJSON()).toEqual(set);
     expect(sent.filter((r) => r.method() === "POST")).toHaveLength(1);
+  });
+
+  test("a push service that never answers: after 20 s it says so and offers the button again", async ({
+    app,
+    page,
+    request,
+    enrolmentCode,
+  }) => {
+    const p = await enrol(request, enrolmentCode, {
+      subjectBase: 7500,
+      firstName: "Di",
+      sex: "FEMALE",
+      weight: 130,
+      birthday: new Date(2003, 3, 4),
+    });
+    await stubPush(page, { pushManager: true, firstSubscribeHangs: true });
+    const posted: Request[] = [];
+    await page.route("**/brimsel/push/public-key", (route) => route.fulfill({ json: { publicKey: KEY } }));
+    await page.route("**/brimsel/user/*/push-subscriptions", (route) => {
+      posted.push(route.request());
+      return route.fulfill({ json: { subscribed: true } });
+    });
+    await page.route("**/brimsel/user/*/reminders", (route) => route.fulfill({ json: { scheduled: 1 } }));
+    await openHome(page, app, { dv_user: p.record, DV_API_TOKEN: p.token });
+    const button = page.getByRole("button", { name: BUTTON });
+    await button.click();
+    await expect(button).toBeDisabled();
+    await page.clock.runFor(19_000);
+    await expect(button).toBeDisabled();
+    await expect(page.locator("#push-status")).toHaveText("");
+
+    await page.clock.runFor(1_000);
+    await expect(
+      page.getByText("Notifications could not be turned on just now. Please try again later."),
+    ).toBeVisible();
+    await expect(button).toBeEnabled();
+    expect(posted).toEqual([]);
+    const audits: ScreenAudit[] = [];
+    await page.mouse.move(0, 0);
+    await audit(page, "home, notifications not turned on", audits);
+    await app.screenshot("home-push-timed-out");
+
+    // The push service answers again: the next tap turns notifications on.
+    await button.click();
+    await expect(
+      page.getByText("Notifications are on. Your reminders will reach you even when Drovane is closed."),
+    ).toBeVisible();
+    await expect(button).toHaveCount(0);
+    expect(posted.map((r) => r.postDataJSON())).toEqual([SUBSCRIPTION]);
+  });
+
+  test("a refused permission says how to allow notifications in the browser's settings", async ({
+    app,
+    page,
+    request,
+    enrolmentCode,
+  }) => {
+    const p = await enrol(request, enrolmentCode, {
+      subjectBase: 7600,
+      firstName: "Ed",
+      sex: "MALE",
+      weight: 175,
+      birthday: new Date(2003, 3, 4),
+    });
+    await stubPush(page, { pushManager: true, answer: "denied" });
+    await page.route("**/brimsel/push/public-key", (route) => route.fulfill({ json: { publicKey: KEY } }));
+    await openHome(page, app, { dv_user: p.record, DV_API_TOKEN: p.token });
+    const button = page.getByRole("button", { name: BUTTON });
+    await button.click();
+    await expect(
+      page.getByText(
+        "Notifications are blocked for this site. To get reminders, allow notifications for this site in your browser's settings (the icon next to the address), then tap the button again.",
+      ),
+    ).toBeVisible();
+    await expect(button).toBeEnabled();
+    expect(
+      await page.evaluate(() => (window as unknown as { __subscribeOptions: unknown[] }).__subscribeOptions),
+    ).toEqual([]);
+    const audits: ScreenAudit[] = [];
+    await page.mouse.move(0, 0);
+    await audit(page, "home, notifications blocked", audits);
+    await app.screenshot("home-push-blocked");
   });
 });

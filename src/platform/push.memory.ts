@@ -26,6 +26,8 @@ export class MemoryPush implements PushService {
   answer: PushPermission;
   /** Set to make the next `subscribe` fail. */
   subscribeError: Error | undefined;
+  /** Set to make every `subscribe` wait for ever, as with a push service out of reach. */
+  subscribeHangs = false;
   readonly permissionRequests: PushPermission[] = [];
   /** The key of each `subscribe`, in order. */
   readonly subscribeKeys: string[] = [];
@@ -66,6 +68,7 @@ export class MemoryPush implements PushService {
     const error = this.subscribeError;
     this.subscribeError = undefined;
     if (error) throw error;
+    if (this.subscribeHangs) return new Promise<never>(() => undefined);
     this.subscription ??= fakeSubscription(++this.made);
     return (await this.getSubscription())!;
   }

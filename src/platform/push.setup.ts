@@ -31,6 +31,14 @@ export interface PushSetupContext {
 }
 
 /**
+ * How long subscribing may take once permission is given: a browser whose push service cannot be
+ * reached may never answer a subscribe, nor a study server out of reach a request.
+ */
+export const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+const SUBSCRIBE_TIMED_OUT = "Subscribing to push took too long";
+
+/**
  * Turns on messages that reach the app while it is closed: asks for permission (from a tap),
  * subscribes with the server's key and hands the subscription to the server. Once the server has
  * it, the device remembers that and the offer is not made again.
@@ -83,8 +91,11 @@ export class PushSetup {
         const permission = await asked;
         if (permission === "denied") return "blocked";
         if (permission !== "granted") return "dismissed";
-        const subscription = await push.subscribe(await server.publicKey());
-        await server.postSubscription(subscription);
+        const subscription = await this.withinTimeLimit(async () => {
+          const made = await push.subscribe(await server.publicKey());
+          await server.postSubscription(made);
+          return made;
+        });
         this.stored = Promise.resolve(subscription);
         await storage
           .set(PUSH_SUBSCRIPTION_STORAGE_KEY, subscription)
@@ -96,6 +107,22 @@ export class PushSetup {
         return push.permission() === "denied" ? "blocked" : "failed";
       }
     })();
+  }
+
+  /**
+   * Subscribing, from the server's key to the server holding the subscription, within its time
+   * limit; past it the tap has failed and may be tried again. A subscribe that ends later leaves
+   * the browser subscribed, which the next tap finds and hands to the server.
+   */
+  private withinTimeLimit<T>(work: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(SUBSCRIBE_TIMED_OUT)), SUBSCRIBE_TIMEOUT_MS);
+    });
+    const working = work();
+    // Its outcome no longer matters once the time is up.
+    working.catch(() => undefined);
+    return Promise.race([working, timedOut]).finally(() => clearTimeout(timer));
   }
 
   /** Runs `listener` each time the server has received a subscription. */

@@ -6,6 +6,7 @@ import { fakeSubscription, type MemoryPushOptions } from "../../platform/push.me
 import { API_TOKEN_STORAGE_KEY } from "../../providers/lx-cloud-api/index";
 import { StatusReply, TEST_PUSH_PUBLIC_KEY } from "../../../test-support/app/study-server";
 import { homeApp } from "../../../test-support/screens/home";
+import { fakeClock } from "../../../test-support/clock";
 import { settle } from "../../../test-support/settle";
 import { HOME_TEXTS as T } from "./texts";
 
@@ -128,6 +129,48 @@ describe("turning on notifications from the home screen", () => {
     await h.tapTurnOn();
     expect(h.status()).toBe(T.pushOn);
     expect(h.button()).toBeNull();
+  });
+
+  it("a subscribe that never answers fails after 20 s, and the button is offered again", async () => {
+    // The subscribe's time limit runs on the test's clock.
+    fakeClock(AFTERNOON, "timers");
+    const h = await pushHome({ supported: true });
+    h.push.subscribeHangs = true;
+    await h.tapTurnOn();
+    expect(h.push.subscribeKeys).toEqual([TEST_PUSH_PUBLIC_KEY]);
+    expect(h.button()?.hasAttribute("disabled")).toBe(true);
+    await vi.advanceTimersByTimeAsync(19_999);
+    await h.home.updateComplete;
+    expect(h.status()).toBe("");
+    expect(h.button()?.hasAttribute("disabled")).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await h.home.updateComplete;
+    expect(h.status()).toBe(T.pushFailed);
+    expect(h.button()?.hasAttribute("disabled")).toBe(false);
+    expect(h.server.received("postPushSubscription")).toEqual([]);
+    expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toBeUndefined();
+
+    // Once the push service answers again, the next tap turns notifications on.
+    h.push.subscribeHangs = false;
+    await h.tapTurnOn();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.home.updateComplete;
+    expect(h.status()).toBe(T.pushOn);
+    expect(h.button()).toBeNull();
+  });
+
+  it("a study server that never takes the subscription also fails after 20 s", async () => {
+    fakeClock(AFTERNOON, "timers");
+    const h = await pushHome({ supported: true });
+    h.server.on("postPushSubscription", () => new Promise(() => undefined));
+    await h.tapTurnOn();
+    expect(h.server.received("postPushSubscription")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await h.home.updateComplete;
+    expect(h.status()).toBe(T.pushFailed);
+    expect(h.button()?.hasAttribute("disabled")).toBe(false);
+    expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toBeUndefined();
   });
 
   it("a subscribe the browser refuses is a failure, not a subscription", async () => {

@@ -6,6 +6,7 @@ import { testApp } from "../../../test-support/app/test-app";
 import { settle } from "../../../test-support/settle";
 import { definePage } from "./define";
 import type { DvLoginPage } from "./dv-login.page";
+import * as t from "./texts";
 
 // Ionic's own elements are not needed to test what the screen does with their events.
 definePage();
@@ -142,6 +143,52 @@ describe("DvLoginPage", () => {
     await switchTo(page, "LOGIN");
     await switchTo(page, "REGISTER");
     expect(field(page, "birthday").value).toBe("2001-05-04");
+  });
+
+  async function filledForm(): Promise<DvLoginPage> {
+    const page = await mount();
+    await type(page, "firstName", "Ann", true);
+    await type(page, "subjectId", "1234", true);
+    await type(page, "password", "1234");
+    await type(page, "weight", "130", true);
+    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
+    await page.updateComplete;
+    expect(button(page, "register").disabled).toBe(false);
+    return page;
+  }
+
+  // Each row: a field, what is typed into it, and the error the field then shows ("" for none).
+  it.each([
+    ["firstName", "a".repeat(201), t.FIRST_NAME_LENGTH_ERROR],
+    ["firstName", "a".repeat(200), ""],
+    ["firstName", " ", t.REQUIRED_ERROR],
+    ["weight", "2000", t.WEIGHT_ERROR],
+    ["weight", "49", t.WEIGHT_ERROR],
+    ["weight", "1,505", t.WEIGHT_ERROR],
+    ["weight", "abc", t.WEIGHT_ERROR],
+    ["weight", "", t.WEIGHT_ERROR],
+    ["weight", "150,5", ""],
+    ["weight", "700", ""],
+    ["birthday", "2010-01-01", t.tooYoungError(16)],
+    ["birthday", "2008-06-15", t.tooYoungError(16)],
+    ["birthday", "2008-06-14", ""],
+    ["birthday", "1900-01-01", t.BIRTHDAY_ERROR],
+  ])("%s typed as %j shows the error %j", async (name, typed, error) => {
+    const page = await filledForm();
+    await type(page, name, typed, true);
+    const el = field(page, name);
+    expect(el.classList.contains("ion-invalid")).toBe(error !== "");
+    expect(el.classList.contains("ion-touched")).toBe(true);
+    if (error) expect(el.getAttribute("error-text")).toBe(error);
+    expect(button(page, "register").disabled).toBe(error !== "");
+    // What was typed stays as typed.
+    expect(el.value).toBe(typed);
+  });
+
+  it("offers birthdays up to the last one of the minimum age", async () => {
+    const page = await mount();
+    expect(field(page, "birthday").getAttribute("max")).toBe("2008-06-14");
+    expect(field(page, "birthday").getAttribute("min")).toBe("1904-06-14");
   });
 
   it("keeps Register disabled while the enrolment request is under way, and ready again after it failed", async () => {

@@ -3,7 +3,9 @@ import { classMap } from "lit/directives/class-map.js";
 import { DvScreen } from "../dv-screen";
 import { LoginController, type LoginContext } from "./login-controller";
 import {
+  birthdayProblem,
   birthdayRange,
+  firstNameProblem,
   isLoginValid,
   isRegistrationValid,
   loginChecks,
@@ -190,9 +192,14 @@ export class DvLoginPage extends DvScreen {
 
   private renderRegister() {
     const user = this.controller.user;
+    const { minAge } = this.controller;
     const now = new Date();
-    const checks = registrationChecks(user, now);
-    const birthdays = birthdayRange(now);
+    const checks = registrationChecks(user, now, minAge);
+    const birthdays = birthdayRange(now, minAge);
+    const nameError =
+      firstNameProblem(user.firstName) === "tooLong" ? t.FIRST_NAME_LENGTH_ERROR : t.REQUIRED_ERROR;
+    const birthdayError =
+      birthdayProblem(user.birthday, now, minAge) === "tooYoung" ? t.tooYoungError(minAge) : t.BIRTHDAY_ERROR;
     return html`<ion-card class="dv-login-form" data-form="REGISTER">
       <ion-card-header><ion-card-title>${t.REGISTER_TITLE}</ion-card-title></ion-card-header>
       <ion-card-content>
@@ -208,7 +215,7 @@ export class DvLoginPage extends DvScreen {
               autocomplete="given-name"
               required
               placeholder=${t.FIRST_NAME_HINT}
-              error-text=${t.REQUIRED_ERROR}
+              error-text=${nameError}
               .value=${user.firstName}
               @ionInput=${(e: Event) => this.edit(() => (user.firstName = String(valueOf(e) ?? "")))}
               @ionBlur=${() => this.touch("firstName")}
@@ -226,7 +233,7 @@ export class DvLoginPage extends DvScreen {
               required
               min=${birthdays.min}
               max=${birthdays.max}
-              error-text=${t.BIRTHDAY_ERROR}
+              error-text=${birthdayError}
               .value=${this.controller.birthdayText}
               @ionInput=${(e: Event) => this.edit(() => this.controller.onBirthdayInput(valueOf(e)))}
               @ionBlur=${() => this.touch("birthday")}
@@ -238,14 +245,14 @@ export class DvLoginPage extends DvScreen {
               data-field="weight"
               label=${t.WEIGHT_LABEL}
               label-placement="stacked"
-              type="number"
+              type="text"
               inputmode="decimal"
-              min="1"
+              autocomplete="off"
               required
               placeholder=${t.WEIGHT_HINT}
               error-text=${t.WEIGHT_ERROR}
-              .value=${user.weight === undefined ? "" : String(user.weight)}
-              @ionInput=${(e: Event) => this.edit(() => (user.weight = readNumber(valueOf(e))))}
+              .value=${this.controller.weightText}
+              @ionInput=${(e: Event) => this.edit(() => this.controller.onWeightInput(valueOf(e)))}
               @ionBlur=${() => this.touch("weight")}
             ></ion-input>
           </ion-item>
@@ -272,7 +279,7 @@ export class DvLoginPage extends DvScreen {
           expand="block"
           size="large"
           data-action="register"
-          .disabled=${this.controller.busy || !isRegistrationValid(user, now)}
+          .disabled=${this.controller.busy || !isRegistrationValid(user, now, minAge)}
           @click=${() => void this.onRegister()}
           >${t.REGISTER_BUTTON}</ion-button
         >

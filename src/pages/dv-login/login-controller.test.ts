@@ -23,7 +23,9 @@ import {
 import {
   ALREADY_REGISTERED,
   CODE_REFUSED,
+  fieldRefused,
   PASSWORD_INVALID,
+  recordFieldRefused,
   REGISTRATION_FAILED,
   SERVER_UNREACHABLE,
   SUBJECT_NOT_ISSUED,
@@ -208,6 +210,27 @@ describe("registration", () => {
       ["the server fails (500)", refused(500), REGISTRATION_FAILED],
       ["too many attempts (429)", refused(429), REGISTRATION_FAILED],
       ["the request is refused as malformed (400)", refused(400), REGISTRATION_FAILED],
+      // A refused field is named: waiting a few minutes would never mend it.
+      ...(
+        [
+          ["firstName", fieldRefused("First Name")],
+          ["weight", fieldRefused("Weight")],
+          ["birthday", fieldRefused("Birthday")],
+          ["sex", fieldRefused("Sex")],
+          ["email", fieldRefused("Subject ID")],
+          ["subjectId", fieldRefused("Subject ID")],
+          ["dateRegistered", recordFieldRefused("dateRegistered")],
+        ] as const
+      ).map(([field, text]): [string, () => Promise<TestAppOptions>, string] => [
+        `the server refuses the field ${field} (400)`,
+        refused(400, { error: `Invalid request: body/${field} is not allowed`, field }),
+        text,
+      ]),
+      [
+        "a field named with another status (500)",
+        refused(500, { error: "x", field: "weight" }),
+        REGISTRATION_FAILED,
+      ],
       ["an empty reply", refused(201, undefined), REGISTRATION_FAILED],
       ["a reply without an _id", refused(201, { firstName: "Ann" }), REGISTRATION_FAILED],
       ["an error that is not the client's", async () => ({}), REGISTRATION_FAILED, new TypeError("x")],
@@ -233,6 +256,40 @@ describe("registration", () => {
         expect(controller.busy).toBe(false);
       },
     );
+  });
+
+  it.each([
+    [16, "2008-06-15", false], // 16 tomorrow
+    [16, "2008-06-14", true],
+    [18, "2008-06-14", false], // a study that sets 18
+    [18, "2006-06-14", true],
+  ])("with a minimum age of %d, a birthday on %s is sent: %s", async (minAge, day, sent) => {
+    const app = await testApp({ settings: { enrolmentCode: CODE } });
+    const postUser = vi.spyOn(app.ctx.api, "postUser").mockRejectedValue(new Error("offline"));
+    const controller = new LoginController(app.ctx, minAge);
+    fillRegistration(controller);
+    controller.onBirthdayInput(day);
+    await controller.onRegister();
+    expect(postUser).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it("sends a weight typed with a decimal comma as that weight", async () => {
+    const { controller, api } = await setup();
+    fillRegistration(controller);
+    controller.onWeightInput("150,5");
+    expect(controller.weightText).toBe("150,5");
+    api.postUser.mockRejectedValue(new Error("offline"));
+    await controller.onRegister();
+    expect(api.postUser.mock.calls[0][0]).toMatchObject({ weight: 150.5 });
+  });
+
+  it.each(["2000", "49", "1,505", "150 lb"])("sends nothing for the weight %j", async (typed) => {
+    const { controller, api } = await setup();
+    fillRegistration(controller);
+    controller.onWeightInput(typed);
+    await controller.onRegister();
+    expect(api.postUser).not.toHaveBeenCalled();
+    expect(controller.weightText).toBe(typed);
   });
 
   it("checks the access code before anything the server could say", async () => {
@@ -299,6 +356,33 @@ describe("login", () => {
     expect(stored(storage)).toBeUndefined();
   });
 
+  describe("when the server refuses what was typed", () => {
+    let stub: StubServer;
+    beforeAll(async () => {
+      stub = await startStubServer();
+    });
+    afterAll(() => stub.close());
+
+    it.each([
+      [{ error: "Invalid request: body/password is too long", field: "password" }, fieldRefused("Password")],
+      [{ error: "Invalid request: body/email is too long", field: "email" }, fieldRefused("Subject ID")],
+      [{ error: "Invalid request" }, "Login failed"],
+    ])("a 400 reply %j says %j and stays", async (body, message) => {
+      stub.respond(jsonReply(body, 400));
+      const { controller, alerts, restart, storage } = await setup({
+        apiUrl: stub.url,
+        http: new HttpJsonClient(),
+      });
+      controller.onSubjectId(2500);
+      controller.user.password = LOGIN_PASSWORD;
+      await controller.onLogin();
+      expect(alerts.systemMessages).toEqual([message]);
+      expect(restart).not.toHaveBeenCalled();
+      expect(stored(storage)).toBeUndefined();
+      expect(controller.busy).toBe(false);
+    });
+  });
+
   it("does nothing without a password", async () => {
     const { controller, api } = await setup();
     controller.onSubjectId(2500);
@@ -349,6 +433,16 @@ describe("form checks", () => {
     ["a fractional subject", { subjectId: 1234.5 }, false],
     ["a blank name", { firstName: "  " }, false],
     ["weight 0, which would leave the record incomplete", { weight: 0 }, false],
+    ["weight 49.9", { weight: 49.9 }, false],
+    ["weight 50", { weight: 50 }, true],
+    ["weight 700", { weight: 700 }, true],
+    ["weight 700.1", { weight: 700.1 }, false],
+    ["weight 2000", { weight: 2000 }, false],
+    ["a name of 200 characters", { firstName: "a".repeat(200) }, true],
+    ["a name of 201 characters", { firstName: "a".repeat(201) }, false],
+    // The server counts characters, not the two UTF-16 units of each of these.
+    ["a name of 200 emoji", { firstName: "😀".repeat(200) }, true],
+    ["a name of 201 emoji", { firstName: "😀".repeat(201) }, false],
     ["no sex chosen", { sex: undefined }, false],
     ["no password", { password: "" }, false],
     ["no birthday", { birthday: "" }, false],
@@ -382,8 +476,9 @@ describe("form checks", () => {
     Object.assign(controller.user, complete());
     controller.onBirthdayInput(typed);
     expect(controller.birthdayText).toBe(typed);
-    expect(registrationChecks(controller.user).birthday).toBe(valid);
-    expect(isRegistrationValid(controller.user)).toBe(valid);
+    // Any age: these rows are about what the field reports (the minimum age has its own table).
+    expect(registrationChecks(controller.user, new Date(), 0).birthday).toBe(valid);
+    expect(isRegistrationValid(controller.user, new Date(), 0)).toBe(valid);
   });
 
   it("keeps a valid birthday as the start of that local day", async () => {

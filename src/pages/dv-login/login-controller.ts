@@ -3,24 +3,34 @@ import { getGroup } from "../../../store/app/index";
 import { create_SET_USER_INFO, type User } from "../../../store/user/index";
 import { HttpError } from "../../platform/http";
 import type { AppContext } from "../../providers/app-context";
-import { SERVER_REFUSALS, serverRefusalOf } from "../../providers/lx-cloud-api/index";
+import { SERVER_REFUSALS, serverRefusalOf, serverRefusedFieldOf } from "../../providers/lx-cloud-api/index";
 import {
   birthdayForPicker,
   birthdayFromPicker,
   isLoginValid,
   isRegistrationValid,
   newPageUser,
+  readWeight,
   registrationBody,
   type LoginPageUser,
 } from "./login-form";
+import { buildTimeMinAge } from "./min-age";
 import {
   ALREADY_REGISTERED,
+  BIRTHDAY_LABEL,
   CODE_REFUSED,
+  fieldRefused,
+  FIRST_NAME_LABEL,
   LOGIN_FAILED,
   PASSWORD_INVALID,
+  PASSWORD_LABEL,
+  recordFieldRefused,
   REGISTRATION_FAILED,
   SERVER_UNREACHABLE,
+  SEX_LEGEND,
+  SUBJECT_ID_LABEL,
   SUBJECT_NOT_ISSUED,
+  WEIGHT_LABEL,
 } from "./texts";
 
 export type LoginContext = Pick<AppContext, "settings" | "api" | "state" | "userData" | "alerts" | "restart">;
@@ -31,6 +41,30 @@ function usableRecord(reply: unknown): Partial<User> | undefined {
   const { password: _password, ...record } = reply as Record<string, unknown>;
   if (typeof record._id !== "string" || record._id === "") return undefined;
   return record as Partial<User>;
+}
+
+/** The request body's fields as the participant knows them: by their label on the form. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  firstName: FIRST_NAME_LABEL,
+  birthday: BIRTHDAY_LABEL,
+  sex: SEX_LEGEND,
+  weight: WEIGHT_LABEL,
+  subjectId: SUBJECT_ID_LABEL,
+  // The subject number travels as the login name, too.
+  email: SUBJECT_ID_LABEL,
+  password: PASSWORD_LABEL,
+};
+
+/**
+ * The message for a request the study server refused because of one field of its body, naming that
+ * field; undefined when the refusal names none. Trying again later could never mend it.
+ */
+export function fieldRefusalMessage(error: unknown): string | undefined {
+  if (!(error instanceof HttpError) || error.status !== 400) return undefined;
+  const field = serverRefusedFieldOf(error);
+  if (field === undefined) return undefined;
+  const label = Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field] : undefined;
+  return label === undefined ? recordFieldRefused(field) : fieldRefused(label);
 }
 
 /**
@@ -47,6 +81,8 @@ export function registrationFailureMessage(error: unknown): string {
       return SERVER_UNREACHABLE;
     case 409:
       return ALREADY_REGISTERED;
+    case 400:
+      return fieldRefusalMessage(error) ?? REGISTRATION_FAILED;
     case 403:
       // The server refuses a wrong code and a number the study team has not issued alike; only
       // its reason tells them apart, and anything else it refuses is taken as the code.
@@ -70,8 +106,14 @@ export class LoginController {
    * never a value of ours: writing to a date field while it is typed in ends the typing.
    */
   birthdayText: string = birthdayForPicker(this.user.birthday);
+  /** The weight field's text as typed, for the same reason: "150," on its way to "150,5" stays. */
+  weightText = "";
 
-  constructor(private readonly ctx: LoginContext) {}
+  /** `minAge`: the youngest age the form accepts, in whole years; the build's setting by default. */
+  constructor(
+    private readonly ctx: LoginContext,
+    readonly minAge: number = buildTimeMinAge(),
+  ) {}
 
   /** The group step, run when a Subject ID field was changed and left. */
   onSubjectId(subjectNumber: number | undefined): void {
@@ -95,6 +137,12 @@ export class LoginController {
     this.user.birthday = birthdayFromPicker(value) ?? "";
   }
 
+  /** The weight field changed: only a plain number is a weight; anything else leaves none. */
+  onWeightInput(value: unknown): void {
+    this.weightText = typeof value === "string" ? value : "";
+    this.user.weight = readWeight(value);
+  }
+
   /** Enrols: the access code first, then the form; the root moves on by itself once the record is in. */
   async onRegister(): Promise<void> {
     if (this.busy) return;
@@ -102,7 +150,7 @@ export class LoginController {
       await this.ctx.alerts.systemMessage(PASSWORD_INVALID);
       return;
     }
-    if (!isRegistrationValid(this.user)) return;
+    if (!isRegistrationValid(this.user, new Date(), this.minAge)) return;
     // The group step runs when the field is left; make sure the request carries its result.
     if (this.user.email !== String(this.user.subjectId)) this.onSubjectId(this.user.subjectId);
     this.busy = true;
@@ -148,6 +196,11 @@ export class LoginController {
         record = usableRecord(await this.ctx.api.login(String(this.user.subjectId), this.user.password));
       } catch (error) {
         log("login failed", messageOf(error));
+        const refused = fieldRefusalMessage(error);
+        if (refused) {
+          await this.ctx.alerts.systemMessage(refused);
+          return;
+        }
       }
       if (!record) {
         await this.ctx.alerts.systemMessage(LOGIN_FAILED);

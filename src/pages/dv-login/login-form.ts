@@ -1,5 +1,6 @@
 import { get21YearsAgo } from "../../../pure/index";
 import type { SiteCode } from "../../../store/app/index";
+import { buildTimeMinAge } from "./min-age";
 
 export type RegisterOrLogin = "REGISTER" | "LOGIN";
 export type Sex = "MALE" | "FEMALE";
@@ -47,6 +48,40 @@ export function readNumber(text: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** The weights, in pounds, a participant can have; the study server refuses any other. */
+export const WEIGHT_MIN_LB = 50;
+export const WEIGHT_MAX_LB = 700;
+
+/** Digits, and at most one decimal point or comma followed by digits. */
+const PLAIN_NUMBER = /^\d+(?:[.,]\d+)?$/;
+
+/**
+ * A typed weight: a plain number, where a decimal comma counts as the decimal point ("150,5" is
+ * 150.5). Anything else (grouping, exponents, signs, units, two separators) is no weight at all:
+ * read leniently it would turn into a very different number and skew every estimate.
+ */
+export function readWeight(text: unknown): number | undefined {
+  if (typeof text !== "string") return undefined;
+  const trimmed = text.trim();
+  if (!PLAIN_NUMBER.test(trimmed)) return undefined;
+  return Number(trimmed.replace(",", "."));
+}
+
+export function isWeightInRange(weight: number | undefined): boolean {
+  return weight !== undefined && weight >= WEIGHT_MIN_LB && weight <= WEIGHT_MAX_LB;
+}
+
+/** The longest first name the study server keeps, counted as it counts: in characters, not UTF-16 units. */
+export const FIRST_NAME_MAX_LENGTH = 200;
+
+export type FirstNameProblem = "blank" | "tooLong";
+
+export function firstNameProblem(name: string): FirstNameProblem | undefined {
+  if (name.trim() === "") return "blank";
+  if ([...name].length > FIRST_NAME_MAX_LENGTH) return "tooLong";
+  return undefined;
+}
+
 /** How far back a birthday may lie. */
 export const BIRTHDAY_MAX_YEARS = 120;
 
@@ -83,20 +118,52 @@ function dayNumber(d: Date): number {
   return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
-/** The birthdays the form accepts, from `BIRTHDAY_MAX_YEARS` years ago to today, as picker days. */
-export function birthdayRange(now: Date = new Date()): { min: string; max: string } {
-  const earliest = new Date(now.getTime());
-  earliest.setFullYear(now.getFullYear() - BIRTHDAY_MAX_YEARS);
-  return { min: birthdayForPicker(earliest.toISOString()), max: birthdayForPicker(now.toISOString()) };
+/**
+ * The latest birthday of someone who is `years` old today, as a picker day. Born on 29 February,
+ * one comes of age on 1 March in a year without that day.
+ */
+function latestBirthdayAt(years: number, now: Date): string {
+  const year = now.getFullYear() - years;
+  const month = now.getMonth();
+  const lastOfMonth = new Date(year, month + 1, 0).getDate();
+  return `${pad(year, 4)}-${pad(month + 1)}-${pad(Math.min(now.getDate(), lastOfMonth))}`;
 }
 
-/** A birthday that can be someone's: a readable time whose local day is not after today, at most 120 years back. */
-export function isSensibleBirthday(iso: string, now: Date = new Date()): boolean {
+/**
+ * The birthdays the form accepts, as picker days: from `BIRTHDAY_MAX_YEARS` years ago to the last
+ * birthday of someone `minAge` years old today.
+ */
+export function birthdayRange(
+  now: Date = new Date(),
+  minAge: number = buildTimeMinAge(),
+): { min: string; max: string } {
+  const earliest = new Date(now.getTime());
+  earliest.setFullYear(now.getFullYear() - BIRTHDAY_MAX_YEARS);
+  return { min: birthdayForPicker(earliest.toISOString()), max: latestBirthdayAt(minAge, now) };
+}
+
+export type BirthdayProblem =
+  /** No readable day, a day after today, or more than 120 years back. */
+  | "unreadable"
+  /** A real birthday of someone younger than the study's minimum age. */
+  | "tooYoung";
+
+/**
+ * What keeps a birthday from counting, in the participant's own calendar days: ages are whole
+ * years reached on the birthday itself.
+ */
+export function birthdayProblem(
+  iso: string,
+  now: Date = new Date(),
+  minAge: number = buildTimeMinAge(),
+): BirthdayProblem | undefined {
   const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return false;
+  if (Number.isNaN(ms)) return "unreadable";
   const day = dayNumber(new Date(ms));
   const today = dayNumber(now);
-  return day <= today && day >= today - BIRTHDAY_MAX_YEARS * 10_000;
+  if (day > today || day < today - BIRTHDAY_MAX_YEARS * 10_000) return "unreadable";
+  if (day > today - minAge * 10_000) return "tooYoung";
+  return undefined;
 }
 
 export interface FieldChecks {
@@ -109,24 +176,31 @@ export interface FieldChecks {
 }
 
 /**
- * The registration form's checks. Subject numbers are whole numbers of the study's ranges; a weight
- * of 0 would leave the record incomplete (the app would stay on this screen after enrolling), so a
- * weight must be above 0.
+ * The registration form's checks: what the study server would refuse is refused here first, with
+ * a field error instead of a failed request. Subject numbers are whole numbers of the study's ranges.
  */
-export function registrationChecks(user: LoginPageUser, now: Date = new Date()): FieldChecks {
+export function registrationChecks(
+  user: LoginPageUser,
+  now: Date = new Date(),
+  minAge: number = buildTimeMinAge(),
+): FieldChecks {
   const id = user.subjectId;
   return {
-    firstName: user.firstName.trim() !== "",
+    firstName: firstNameProblem(user.firstName) === undefined,
     subjectId: id !== undefined && Number.isInteger(id) && id >= SUBJECT_ID_MIN && id <= SUBJECT_ID_MAX,
     password: user.password !== "",
-    birthday: isSensibleBirthday(user.birthday, now),
-    weight: user.weight !== undefined && user.weight > 0,
+    birthday: birthdayProblem(user.birthday, now, minAge) === undefined,
+    weight: isWeightInRange(user.weight),
     sex: user.sex === "MALE" || user.sex === "FEMALE",
   };
 }
 
-export function isRegistrationValid(user: LoginPageUser, now: Date = new Date()): boolean {
-  return Object.values(registrationChecks(user, now)).every(Boolean);
+export function isRegistrationValid(
+  user: LoginPageUser,
+  now: Date = new Date(),
+  minAge: number = buildTimeMinAge(),
+): boolean {
+  return Object.values(registrationChecks(user, now, minAge)).every(Boolean);
 }
 
 export function loginChecks(user: LoginPageUser): Pick<FieldChecks, "subjectId" | "password"> {

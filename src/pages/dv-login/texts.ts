@@ -41,11 +41,23 @@ export const SUBJECT_NOT_ISSUED =
 export const SERVER_UNREACHABLE =
   "The study server could not be reached. Please check your internet connection and try again.";
 export const REGISTRATION_FAILED = "Registration did not go through. Please try again in a few minutes.";
+/**
+ * When the study server refused what was typed into one field: nothing that waiting could mend.
+ * The field is named by its label on the form.
+ */
+export const fieldRefused = (label: string): string =>
+  `The study server did not accept the ${label} you entered. Please check it and try again.`;
+/** A field the participant never typed: only the study team can help. */
+export const recordFieldRefused = (field: string): string =>
+  `The study server did not accept the registration (${field}). Please contact the study team.`;
 
 /** Shown under a field once it has been left invalid. */
 export const REQUIRED_ERROR = "Required.";
 export const SUBJECT_ID_RANGE_ERROR = "Enter a number from 1000 to 5999.";
 export const PASSWORD_LENGTH_ERROR = "At least 3 characters.";
-export const WEIGHT_ERROR = "Enter your weight in pounds.";
+export const FIRST_NAME_LENGTH_ERROR = "At most 200 characters.";
+export const WEIGHT_ERROR = "Enter your weight in pounds, between 50 and 700.";
 export const BIRTHDAY_ERROR = "Enter your date of birth.";
+export const tooYoungError = (minAge: number): string =>
+  `You must be at least ${minAge} years old to take part in this study.`;
 export const SEX_LEGEND = "Sex";

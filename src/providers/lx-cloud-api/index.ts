@@ -1,4 +1,10 @@
-export { LxCloudApi, API_TOKEN_STORAGE_KEY, SERVER_REFUSALS, serverRefusalOf } from "./lx-cloud-api";
+export {
+  LxCloudApi,
+  API_TOKEN_STORAGE_KEY,
+  SERVER_REFUSALS,
+  serverRefusalOf,
+  serverRefusedFieldOf,
+} from "./lx-cloud-api";
 export type {
   LxCloudApiOptions,
   PushSubscriptionRecord,

@@ -16,6 +16,7 @@ import {
   resolveApiUrl,
   SERVER_REFUSALS,
   serverRefusalOf,
+  serverRefusedFieldOf,
 } from "./index";
 
 const notif: LocalNotif = { id: 1508795944651123, text: "Have a glass of water", data: "", title: "" };
@@ -262,9 +263,27 @@ describe("the server's reason for a refusal", () => {
 
   it("there is none without a reply, or for an error that is not the client's", async () => {
     const api = new LxCloudApi(new MemoryKeyValueStore(), { apiUrl: await deadAddress() });
-    expect(serverRefusalOf(await failure(api.postUser({ email: "1001" })))).toBeUndefined();
+    const unreachable = await failure(api.postUser({ email: "1001" }));
+    expect(serverRefusalOf(unreachable)).toBeUndefined();
+    expect(serverRefusedFieldOf(unreachable)).toBeUndefined();
     expect(serverRefusalOf(new Error('{"error":"Subject number not issued"}'))).toBeUndefined();
+    expect(serverRefusedFieldOf(new Error('{"error":"x","field":"weight"}'))).toBeUndefined();
     expect(serverRefusalOf(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ["a refused weight", { error: "Invalid request: body/weight must be <= 700", field: "weight" }, "weight"],
+    ["a refused first name", { error: "Invalid request: too long", field: "firstName" }, "firstName"],
+    ["a refusal that names no field", { error: "Invalid request: body must be object" }, undefined],
+    ["a field that is not text", { error: "Invalid request", field: ["weight"] }, undefined],
+    ["an empty field", { error: "Invalid request", field: "" }, undefined],
+    ["a field that is no property name", { error: "Invalid request", field: "a b<script>" }, undefined],
+  ])("%s: the refused field is read from the 400 reply", async (_n, body, field) => {
+    stub.respond(jsonReply(body, 400));
+    const error = await failure(newApi().postUser({ email: "1001" }));
+    expect((error as HttpError).status).toBe(400);
+    expect(serverRefusedFieldOf(error)).toBe(field);
+    expect(serverRefusalOf(error)).toBe(body.error);
   });
 });
 

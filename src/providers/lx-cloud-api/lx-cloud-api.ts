@@ -18,12 +18,8 @@ export const SERVER_REFUSALS = {
   withdrawn: "Participant withdrawn from the study",
 } as const;
 
-/**
- * The study server's own reason for a failed request: the `error` text of its JSON error reply
- * (`{"error": "..."}`), kept in the failure this client rejects with. Undefined when the request
- * got no such reply (no answer at all, a proxy's page, a body without a text `error`).
- */
-export function serverRefusalOf(error: unknown): string | undefined {
+/** The JSON error reply a failed request carried, if it carried one (`{"error": "...", ...}`). */
+function errorReplyOf(error: unknown): Record<string, unknown> | undefined {
   if (!(error instanceof HttpError) || error.status === undefined || !error.details) return undefined;
   let body: unknown;
   try {
@@ -31,7 +27,29 @@ export function serverRefusalOf(error: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  return isRecord(body) && typeof body.error === "string" ? body.error : undefined;
+  return isRecord(body) ? body : undefined;
+}
+
+/**
+ * The study server's own reason for a failed request: the `error` text of its JSON error reply
+ * (`{"error": "..."}`), kept in the failure this client rejects with. Undefined when the request
+ * got no such reply (no answer at all, a proxy's page, a body without a text `error`).
+ */
+export function serverRefusalOf(error: unknown): string | undefined {
+  const body = errorReplyOf(error);
+  return typeof body?.error === "string" ? body.error : undefined;
+}
+
+/** A property name as a request body has them; anything else in `field` is not taken for one. */
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * The request body's top-level property that the study server refused, when its error reply names
+ * one (`{"error": "Invalid request: ...", "field": "weight"}`); undefined otherwise.
+ */
+export function serverRefusedFieldOf(error: unknown): string | undefined {
+  const field = errorReplyOf(error)?.field;
+  return typeof field === "string" && FIELD_NAME.test(field) ? field : undefined;
 }
 
 /** A browser's push subscription as its `toJSON()` gives it. */

@@ -33,7 +33,20 @@ describe("drink-limit answer actions", () => {
     ["followup_limit_want_legal_bac", "yes", false],
     ["followup_limit_drink_num_intended", "6", 6],
     ["followup_limit_drink_hours_intended", "2.5", 2.5],
-    ["followup_limit_drink_hours_intended_2", "", 0],
+    ["followup_limit_drink_num_intended", "0", 0],
+    ["followup_limit_drink_num_intended", 50, 50],
+    ["followup_limit_drink_hours_intended", "1", 1],
+    ["followup_limit_drink_hours_intended_2", 24, 24],
+    // Outside the plan's range: no number at all, so the plan forgets any earlier one.
+    ["followup_limit_drink_num_intended", "-2", undefined],
+    ["followup_limit_drink_num_intended", -1, undefined],
+    ["followup_limit_drink_num_intended", "51", undefined],
+    ["followup_limit_drink_num_intended", "2.5", undefined],
+    ["followup_limit_drink_hours_intended", "0", undefined],
+    ["followup_limit_drink_hours_intended", -1, undefined],
+    ["followup_limit_drink_hours_intended", "24.5", undefined],
+    ["followup_limit_drink_hours_intended_2", "", undefined],
+    ["followup_limit_drink_hours_intended_2", "0.5", undefined],
     ["followup_limit_what_level_intox", "moderately", "moderately"],
   ])("%s %j gives payload %j", (name, value, payload) => {
     expect(DRINK_LIMIT_ACTION(name, value)).toEqual({ type: name, payload });
@@ -169,8 +182,69 @@ describe("getMessage: which advice", () => {
       { ...levelPath, followup_limit_drink_hours_intended_2: "x" },
     ],
     ["the level path without the legal-BAC wish", { ...levelPath, followup_limit_want_legal_bac: "NO" }],
+    ...(
+      [
+        ["-2 drinks", "-2", "3"],
+        ["2.5 drinks", "2.5", "3"],
+        ["51 drinks", "51", "3"],
+        ["4 drinks in 0 hours", "4", "0"],
+        ["4 drinks in -1 hours", "4", "-1"],
+        ["4 drinks in 25 hours", "4", "25"],
+      ] as const
+    ).map(([name, drinks, hours]): [string, Record<string, string>] => [
+      `a goal of ${name}`,
+      {
+        followup_limit_has_drink_goal: "YES",
+        followup_limit_drink_num_intended: drinks,
+        followup_limit_drink_hours_intended: hours,
+      },
+    ]),
+    ["the level path over 0 hours", { ...levelPath, followup_limit_drink_hours_intended_2: "0" }],
+    ["the level path over -1 hours", { ...levelPath, followup_limit_drink_hours_intended_2: "-1" }],
   ])("no advice for %s", (_name, answers) => {
     expect(getMessage(planFrom(answers), "MALE", 160)).toBeUndefined();
+  });
+
+  it("a number corrected out of range leaves no earlier number in the plan, and no advice", () => {
+    const plan = planFrom({
+      followup_limit_has_drink_goal: "YES",
+      followup_limit_drink_num_intended: "4",
+      followup_limit_drink_hours_intended: "3",
+    });
+    expect(getMessage(plan, "MALE", 160)).toBeDefined();
+    const corrected = pbs_reducer(plan, DRINK_LIMIT_ACTION("followup_limit_drink_num_intended", "-2"));
+    expect(corrected.followup_limit_drink_num_intended).toBeUndefined();
+    expect(getMessage(corrected, "MALE", 160)).toBeUndefined();
+  });
+
+  it.each<[string, Partial<PbsState>]>([
+    [
+      "a stored plan of -2 drinks",
+      {
+        followup_limit_has_drink_goal: true,
+        followup_limit_drink_num_intended: -2,
+        followup_limit_drink_hours_intended: 3,
+      },
+    ],
+    [
+      "a stored plan over -1 hours",
+      {
+        followup_limit_has_drink_goal: true,
+        followup_limit_drink_num_intended: 4,
+        followup_limit_drink_hours_intended: -1,
+      },
+    ],
+    [
+      "a stored level plan over 0 hours",
+      {
+        followup_limit_has_drink_goal: false,
+        followup_limit_want_legal_bac: true,
+        followup_limit_what_level_intox: "slight",
+        followup_limit_drink_hours_intended_2: 0,
+      },
+    ],
+  ])("no advice for %s, however it got into the plan", (_name, plan) => {
+    expect(getMessage(plan, "MALE", 160)).toBeUndefined();
   });
 
   it("a goal wins over a level", () => {

@@ -49,13 +49,35 @@ export function _valueAsNumber(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
+/** The plans the advice is made for: whole drinks from 0 to 50, over 1 to 24 hours. */
+export const PLANNED_DRINKS_MAX = 50;
+export const PLANNED_HOURS_MIN = 1;
+export const PLANNED_HOURS_MAX = 24;
+
+export const isPlannedDrinks = (n: unknown): n is number =>
+  typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= PLANNED_DRINKS_MAX;
+
+export const isPlannedHours = (n: unknown): n is number =>
+  typeof n === "number" && Number.isFinite(n) && n >= PLANNED_HOURS_MIN && n <= PLANNED_HOURS_MAX;
+
+/**
+ * A number answer as the plan keeps it; one outside the plan's range is no answer at all (it
+ * unsets what was there), so that it earns no advice and never reaches the record.
+ */
+const plannedNumber =
+  (isPlanned: (n: unknown) => n is number) =>
+  (value: unknown): number | undefined => {
+    const n = _valueAsNumber(value);
+    return isPlanned(n) ? n : undefined;
+  };
+
 const convertAnswer: Record<DrinkLimitAnswerName, (value: unknown) => unknown> = {
   followup_limit_has_drink_goal: (value) => value === "YES",
-  followup_limit_drink_num_intended: _valueAsNumber,
-  followup_limit_drink_hours_intended: _valueAsNumber,
+  followup_limit_drink_num_intended: plannedNumber(isPlannedDrinks),
+  followup_limit_drink_hours_intended: plannedNumber(isPlannedHours),
   followup_limit_want_legal_bac: (value) => value === "YES",
   followup_limit_what_level_intox: (value) => value,
-  followup_limit_drink_hours_intended_2: _valueAsNumber,
+  followup_limit_drink_hours_intended_2: plannedNumber(isPlannedHours),
 };
 
 /** The drink-limit answer as a plan action; other elements give an action with an empty type. */
@@ -104,11 +126,11 @@ export function _howToStayWithinLevel(
   return { message: h4(stayWithinLevelText(drinkGoal, roundHalfAway(hours))), drinkGoal };
 }
 
-/**
- * Answers that are still NaN (not given, or not readable) give no advice: with them the BAC
- * comparison would report "below the legal limit" for any plan.
+/*
+ * Numbers outside the plan's range (not given, not readable, -2 drinks, 0 hours) give no advice:
+ * with them the BAC comparison would report "below the legal limit" for any plan, or advise
+ * "4 drinks in -1 hours".
  */
-const isKnownNumber = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
 export function _ifHasADrinkGoal(
   plan: Partial<PbsState>,
@@ -117,7 +139,7 @@ export function _ifHasADrinkGoal(
 ): DrinkLimitAdvice | undefined {
   const drinks = plan.followup_limit_drink_num_intended;
   const hours = plan.followup_limit_drink_hours_intended;
-  if (!isKnownNumber(drinks) || !isKnownNumber(hours) || plan.followup_limit_has_drink_goal !== true) {
+  if (!isPlannedDrinks(drinks) || !isPlannedHours(hours) || plan.followup_limit_has_drink_goal !== true) {
     return undefined;
   }
   return { message: _letGoOverYouDrinkGoal(drinks, hours, sex, weight), drinkGoal: drinks };
@@ -132,7 +154,7 @@ export function _ifWantsLegalBac(
   const hours = plan.followup_limit_drink_hours_intended_2;
   if (
     !isString(level) ||
-    !isKnownNumber(hours) ||
+    !isPlannedHours(hours) ||
     plan.followup_limit_has_drink_goal !== false ||
     plan.followup_limit_want_legal_bac !== true
   ) {

@@ -46,4 +46,8 @@ describe("pacing advice", () => {
   ])("great choice when %s", (_name, sex, weight, rate) => {
     expect(drinkSlowly.getMessage(rate, sex, weight)).toBe(GREAT);
   });
+
+  it.each([0, -15, NaN, Infinity])("no advice for a pace of one drink every %d minutes", (rate) => {
+    expect(drinkSlowly.getMessage(rate, "MALE", 160)).toBe("");
+  });
 });

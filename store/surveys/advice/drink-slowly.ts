@@ -29,8 +29,12 @@ export function _proceedWithCaution(count: number, rate: number): string {
   return h4(proceedWithCautionText(count, hours, mins, perDrink));
 }
 
-/** Pacing advice for one drink every `rate` minutes. */
+/**
+ * Pacing advice for one drink every `rate` minutes; none ("") for a pace that is no pace (0, negative,
+ * unreadable), which would advise "one drink every 0 minutes".
+ */
 export function getMessage(rate: number, sex: string | undefined, weight: number): string {
+  if (!Number.isFinite(rate) || rate <= 0) return "";
   const count = _whatRoundToGetDrunk(rate, sex, weight);
   return count === 0 ? greatChoice() : _proceedWithCaution(count, rate);
 }

@@ -1,6 +1,11 @@
 export type { DrinkLimitAdvice, IntoxicationLevel } from "./drink-limit";
 export {
   LEGAL_BAC_LIMIT,
+  PLANNED_DRINKS_MAX,
+  PLANNED_HOURS_MIN,
+  PLANNED_HOURS_MAX,
+  isPlannedDrinks,
+  isPlannedHours,
   intoxicationLevelsType,
   _getIntoxicationLevel,
   _valueAsNumber,

@@ -61,9 +61,18 @@ export interface DropdownElement extends QuestionBase {
   optionsCaption?: string;
 }
 
+/** An answer the questionnaire refuses, with its message, unless its text matches `regex`. */
+export interface RegexValidator {
+  type: "regex";
+  regex: string;
+  text: string;
+}
+
 export interface TextElement extends QuestionBase {
   type: "text";
   inputType?: "number";
+  /** Checked, like a required answer, before the page can be left or completed. */
+  validators?: RegexValidator[];
 }
 
 export type QuestionElement =

@@ -13,6 +13,7 @@ import {
   followUpTexts,
   NOTICE_IDEAS,
   noticeTexts,
+  planNumberErrors,
   willingnessTitles,
 } from "./strategy-texts";
 import {
@@ -59,12 +60,27 @@ const plainYesNo = (name: string, title: string, visibleIf?: string): RatingElem
   ...(visibleIf ? { visibleIf } : {}),
 });
 
-const requiredNumber = (name: keyof typeof dl, visibleIf: string, startsHidden: boolean): TextElement => ({
+/**
+ * The plan's numbers, as the advice reads them: whole drinks from 0 to 50, hours from 1 to 24
+ * (a half hour is a plan too). The questionnaire holds numbers: 2.5 reads "2.5", -2 reads "-2".
+ */
+const PLANNED_DRINKS = "^(?:[0-9]|[1-4][0-9]|50)$";
+const PLANNED_HOURS = "^(?:(?:[1-9]|1[0-9]|2[0-3])(?:\\.[0-9]+)?|24)$";
+
+const planned = { drinks: PLANNED_DRINKS, hours: PLANNED_HOURS } as const;
+
+const requiredNumber = (
+  name: keyof typeof dl,
+  visibleIf: string,
+  startsHidden: boolean,
+  kind: keyof typeof planned,
+): TextElement => ({
   type: "text",
   name,
   title: dl[name],
   inputType: "number",
   isRequired: true,
+  validators: [{ type: "regex", regex: planned[kind], text: planNumberErrors[kind] }],
   ...(startsHidden ? { visible: false } : {}),
   visibleIf,
 });
@@ -84,11 +100,11 @@ export const drinkLimitStrategy: StrategyPage = deepFreeze({
   name: "drinking_limit_page",
   questions: [
     plainYesNo(lm.followup_limit_has_drink_goal, dl.followup_limit_has_drink_goal),
-    requiredNumber(lm.followup_limit_drink_num_intended, hasGoal, false),
-    requiredNumber(lm.followup_limit_drink_hours_intended, hasGoal, false),
+    requiredNumber(lm.followup_limit_drink_num_intended, hasGoal, false, "drinks"),
+    requiredNumber(lm.followup_limit_drink_hours_intended, hasGoal, false, "hours"),
     plainYesNo(lm.followup_limit_want_legal_bac, dl.followup_limit_want_legal_bac, noGoal),
     intoxLevel,
-    requiredNumber(lm.followup_limit_drink_hours_intended_2, plansBac, true),
+    requiredNumber(lm.followup_limit_drink_hours_intended_2, plansBac, true, "hours"),
     html("question31", `<h4>${dl.question31}</h4>`, { visible: false, visibleIf: noBacPlan }),
   ],
 });

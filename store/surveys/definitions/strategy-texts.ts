@@ -26,6 +26,12 @@ export const drinkLimitTexts = {
     "If you do not want to set a number of drinks goal or a safer level of intoxication, you should consider choosing a different protective behavioral strategy.",
 };
 
+/** The drink-limit numbers the questionnaire refuses, worded as its "Please answer this question." */
+export const planNumberErrors = {
+  drinks: "Please enter a whole number of drinks from 0 to 50.",
+  hours: "Please enter a number of hours from 1 to 24.",
+};
+
 export const followUpTexts = {
   followup_time_to_leave: "What time would you like to leave the party or social event?",
   followup_time_to_stop: "What time would you like to stop drinking?",

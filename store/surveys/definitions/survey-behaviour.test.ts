@@ -254,6 +254,44 @@ describe("drink-limit page", () => {
     for (const [name, value] of Object.entries(answers)) survey.setValue(name, value);
     expect(survey.completeLastPage()).toBe(completes);
   });
+
+  const DRINKS_ERROR = "Please enter a whole number of drinks from 0 to 50.";
+  const HOURS_ERROR = "Please enter a number of hours from 1 to 24.";
+  const plans: Record<string, Record<string, string>> = {
+    "a goal": { [has]: "YES", [num]: "3", [hours]: "2" },
+    "a BAC plan": { [has]: "NO", [bac]: "YES", [level]: "slight", [hours2]: "3" },
+  };
+  // Each row: the plan, the number changed in it, its value, and the error (none: it completes).
+  it.each<[string, string, unknown, string | undefined]>([
+    ["a goal", num, "0", undefined],
+    ["a goal", num, "50", undefined],
+    ["a goal", num, "-2", DRINKS_ERROR],
+    ["a goal", num, "-1", DRINKS_ERROR],
+    ["a goal", num, "51", DRINKS_ERROR],
+    ["a goal", num, "2.5", DRINKS_ERROR],
+    ["a goal", num, -2, DRINKS_ERROR],
+    ["a goal", hours, "1", undefined],
+    ["a goal", hours, "24", undefined],
+    ["a goal", hours, "2.5", undefined],
+    ["a goal", hours, "23.75", undefined],
+    ["a goal", hours, "0", HOURS_ERROR],
+    ["a goal", hours, "-1", HOURS_ERROR],
+    ["a goal", hours, "0.5", HOURS_ERROR],
+    ["a goal", hours, "24.5", HOURS_ERROR],
+    ["a goal", hours, "100", HOURS_ERROR],
+    ["a BAC plan", hours2, "1", undefined],
+    ["a BAC plan", hours2, "0", HOURS_ERROR],
+    ["a BAC plan", hours2, "-1", HOURS_ERROR],
+    ["a BAC plan", hours2, "25", HOURS_ERROR],
+  ])("%s with %s at %j: the error is %j", (plan, name, value, error) => {
+    const survey = load(followUp(drinkLimitStrategy));
+    for (const [key, answer] of Object.entries(plans[plan])) survey.setValue(key, answer);
+    survey.setValue(name, value);
+    expect(survey.completeLastPage()).toBe(error === undefined);
+    expect(survey.state).toBe(error === undefined ? "completed" : "running");
+    const errors = survey.getQuestionByName(name).errors.map((e) => e.getText());
+    expect(errors).toEqual(error === undefined ? [] : [error]);
+  });
 });
 
 describe("pages whose one answer is needed", () => {
