@@ -266,6 +266,36 @@ describe("events and page stamps", () => {
       { happy: "YES", places: ["bar"] },
     ]);
   });
+  it("an answer its question refuses stays out of the record, and takes the earlier answer with it", async () => {
+    const drinks: SurveyDefinition = {
+      title: "Sv7",
+      showTitle: false,
+      pages: [
+        {
+          name: "plan_page",
+          elements: [
+            {
+              type: "text",
+              name: "drinks",
+              title: "How many?",
+              inputType: "number",
+              validators: [{ type: "regex", regex: "^([0-9]|[1-4][0-9]|50)$", text: "0 to 50" }],
+            },
+          ],
+        },
+      ],
+    };
+    const { model, record } = makeWorld().open(drinks);
+    const after = async (value: unknown) => {
+      model.setValue("drinks", value);
+      await vi.advanceTimersByTimeAsync(0);
+      return record().data;
+    };
+    expect(await after(-2)).toEqual({});
+    expect(await after(6)).toEqual({ drinks: 6 });
+    expect(await after(51)).toEqual({});
+    expect(await after(0)).toEqual({ drinks: 0 });
+  });
 });
 
 describe("what a completed questionnaire stores", () => {

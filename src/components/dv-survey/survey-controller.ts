@@ -107,7 +107,7 @@ export class SurveyController {
     // Completing clears the answers of hidden elements; that is no answer of the participant's.
     if (sender.state === "completed") return;
     this.nextTurn(() => {
-      this.currentSvData.appendToData(clone(sender.data));
+      this.keepCheckedAnswers(sender);
       this.notify("valueChanged", { sender, options });
     });
   };
@@ -182,6 +182,29 @@ export class SurveyController {
       this.mergeFinalAnswers(model);
     }
     this.notify("complete", model);
+  }
+
+  /**
+   * Copies the answer map into the record, leaving out answers their own question refuses (a
+   * planned -2 drinks): a questionnaire that closes without completing would otherwise store them.
+   * A refused answer also takes the earlier answer of that question out of the record.
+   */
+  private keepCheckedAnswers(model: SurveyModel): void {
+    const answers = clone(model.data) as Record<string, unknown>;
+    const refused = Object.keys(answers).filter((key) => {
+      const question = model.getQuestionByValueName(key);
+      return question !== null && !question.validate(false);
+    });
+    if (refused.length === 0) {
+      this.currentSvData.appendToData(answers);
+      return;
+    }
+    const data = { ...this.currentSvData.getState().data };
+    for (const key of refused) {
+      delete answers[key];
+      delete data[key];
+    }
+    this.currentSvData.setProp({ data }).appendToData(answers);
   }
 
   /**
