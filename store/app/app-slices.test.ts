@@ -1,7 +1,16 @@
 process.env.TZ = "America/New_York";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _appSlice, actionReducer, appReducer, createAppSlice, NOT_REAL_ACTION, SET_TIME_DAY } from "./index";
+import {
+  _appSlice,
+  ACTION_LOG_KEPT,
+  actionReducer,
+  appReducer,
+  createAppSlice,
+  NOT_REAL_ACTION,
+  SET_TIME_DAY,
+  type LoggedAction,
+} from "./index";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,6 +38,29 @@ describe("actionReducer", () => {
   it("keeps every field of the action", () => {
     const log = actionReducer([], { type: "X", payload: 0, extra: "kept" } as never);
     expect(log[0]).toMatchObject({ type: "X", payload: 0, extra: "kept" });
+  });
+
+  it("keeps only the most recent entries, in order, however long the run has been going", () => {
+    // Sixty days of taps, as a log that grew without bound would hold them.
+    const long: LoggedAction[] = Array.from({ length: 20_000 }, (_, n) => ({ type: `T${n}`, time: "t" }));
+    const next = actionReducer(long, { type: "NEWEST" });
+    expect(next).toHaveLength(ACTION_LOG_KEPT);
+    expect(next.slice(0, -1)).toEqual(long.slice(-(ACTION_LOG_KEPT - 1)));
+    expect(next.at(-1)?.type).toBe("NEWEST");
+    expect(long).toHaveLength(20_000);
+
+    let log: LoggedAction[] | undefined;
+    const states: LoggedAction[][] = [];
+    for (let n = 0; n < 3 * ACTION_LOG_KEPT; n++) {
+      log = actionReducer(log, { type: `A${n}` });
+      states.push(log);
+    }
+    expect(log?.map((a) => a.type)).toEqual(
+      Array.from({ length: ACTION_LOG_KEPT }, (_, i) => `A${2 * ACTION_LOG_KEPT + i}`),
+    );
+    // An earlier state's log is its own: later appends neither grow nor trim it.
+    expect(states[9].map((a) => a.type)).toEqual(Array.from({ length: 10 }, (_, i) => `A${i}`));
+    expect(states[ACTION_LOG_KEPT].map((a) => a.type)[0]).toBe("A1");
   });
 });
 

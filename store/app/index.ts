@@ -1,5 +1,5 @@
 export type { LoggedAction } from "./action-log";
-export { actionReducer } from "./action-log";
+export { actionReducer, ACTION_LOG_KEPT } from "./action-log";
 export type { AppSlice } from "./app-slice";
 export { appReducer, _appSlice, createAppSlice, SET_TIME_DAY, NOT_REAL_ACTION } from "./app-slice";
 export type { SiteCode, StudyGroup } from "./group";

@@ -488,7 +488,7 @@ describe("handing the record over", () => {
     ]);
     expect(world.stored()).toEqual([]);
     expect(world.uploads).toEqual([]);
-    expect(JSON.parse(world.storage.raw("DV_SURVEY_DATA") ?? "null")).toEqual([]);
+    expect(world.storage.raw("DV_SURVEY_DATA")).toBeUndefined();
   });
 
   it.each([

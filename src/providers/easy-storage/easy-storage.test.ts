@@ -5,6 +5,7 @@ import { MemoryKeyValueStore } from "../../platform/kv-store.memory";
 import {
   APP_STATE_STORAGE_KEY,
   EasyStorage,
+  EVENTS_KEPT,
   EVENTS_STORAGE_KEY,
   NOTIFICATIONS_STORAGE_KEY,
   PBS_STORAGE_KEY,
@@ -66,6 +67,25 @@ describe("EasyStorage", () => {
     expect(JSON.parse(storage.raw(EVENTS_STORAGE_KEY)!).events.map((e: { name: string }) => e.name)).toEqual(
       expected,
     );
+  });
+
+  it("keeps only the newest events, however many starts the stored log has seen", async () => {
+    // Sixty days of starts as a log that was never trimmed holds them, two events each.
+    const earlier = Array.from({ length: 1_200 }, (_, n) => ({
+      name: n % 2 ? "SET_NOTIFICATION_REMINDERS" : "APP_LOADED",
+      time: new Date(Date.parse(NOW) - (1_200 - n) * 3_600_000).toISOString(),
+    }));
+    const storage = new MemoryKeyValueStore({ [EVENTS_STORAGE_KEY]: { events: earlier } });
+    const es = new EasyStorage(storage);
+    await es.appLoaded;
+    const last = await es.addEvent({ name: "SET_NOTIFICATION_REMINDERS", time: NOW });
+    const expected = [
+      ...earlier.slice(-(EVENTS_KEPT - 2)),
+      { name: "APP_LOADED", time: NOW },
+      { name: "SET_NOTIFICATION_REMINDERS", time: NOW },
+    ];
+    expect(last.events).toEqual(expected);
+    expect(JSON.parse(storage.raw(EVENTS_STORAGE_KEY)!).events).toEqual(expected);
   });
 
   it("drops events silently when the stored log has no events list", async () => {

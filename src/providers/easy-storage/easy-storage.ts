@@ -3,6 +3,7 @@ import { log } from "../../../pure/index";
 import type { KeyValueStore } from "../../platform/kv-store";
 import {
   APP_LOADED,
+  EVENTS_KEPT,
   _appEvents,
   _appState,
   _notifications,
@@ -51,13 +52,16 @@ export class EasyStorage {
   }
 
   /**
-   * Appends `event` to the event log. Appends are applied in call order on top of each other,
-   * so none is lost when several are requested at once. A stored log without an `events`
-   * list keeps it that way and drops the event.
+   * Appends `event` to the event log, which keeps the newest `EVENTS_KEPT` events. Appends are
+   * applied in call order on top of each other, so none is lost when several are requested at once.
+   * A stored log without an `events` list keeps it that way and drops the event.
    */
   addEvent(event: AppEvent): Promise<AppEvents> {
-    return this.events.updateWith((current) =>
-      Array.isArray(current.events) ? { events: [...current.events, event] } : undefined,
-    );
+    return this.events.updateWith((current) => {
+      if (!Array.isArray(current.events)) return undefined;
+      const kept = current.events.slice(Math.max(0, current.events.length - (EVENTS_KEPT - 1)));
+      kept.push(event);
+      return { events: kept };
+    });
   }
 }

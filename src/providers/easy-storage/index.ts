@@ -1,7 +1,14 @@
 export { StorageFactory, StorageObservable, rxEasyStorage } from "./storage-factory";
 export type { StorageItems, StoredRecord } from "./storage-factory";
 export { EasyStorage } from "./easy-storage";
-export { _appState, _appEvents, _notifications, APP_LOADED, SET_NOTIFICATION_REMINDERS } from "./records";
+export {
+  _appState,
+  _appEvents,
+  _notifications,
+  APP_LOADED,
+  EVENTS_KEPT,
+  SET_NOTIFICATION_REMINDERS,
+} from "./records";
 export type { AppEvent, AppEvents, AppState, NotificationsRecord } from "./records";
 export {
   PBS_STORAGE_KEY,

@@ -13,6 +13,14 @@ export interface AppEvents {
   events: AppEvent[];
 }
 
+/**
+ * How many of the most recent events the stored log keeps. Nothing in the app reads the log back: it
+ * is there for whoever looks at a phone's storage or debug console ("events updated"). A start adds
+ * two (APP_LOADED, SET_NOTIFICATION_REMINDERS), so 200 hold the last hundred starts, more than a week
+ * of a participant opening the app ten times a day, while each start rewrites a log of at most 200.
+ */
+export const EVENTS_KEPT = 200;
+
 /** The application record. */
 export interface AppState {
   /** Start of the drinking episode under way (ISO time); absent when none is. */

@@ -79,10 +79,6 @@ export class State {
     this.onStopDrinking = this.derived((s) => isLastStopDrinking(s.actions));
     this.registered$ = this.store.state$.pipe(map((s) => isRegistered(s.user)));
 
-    this.onNewDrink$.subscribe((state) => this.contain("new drink listener", () => this.onNewDrink(state)));
-    this.onStopDrinking.subscribe((state) =>
-      this.contain("stop drinking listener", () => this.onStopDrinkingState(state)),
-    );
     this.subscribeToState();
     this.pbsLoaded = this.loadPbsFromStorage();
   }
@@ -183,22 +179,64 @@ export class State {
     );
   }
 
+  /**
+   * State's own listeners, in this order on one subscription to the store: the strategy messages of
+   * a new drink, the cancelling at the end of an episode, then the current values. Each gets a
+   * derived state of its own, as every listener of the streams above does; an error in one is
+   * logged and goes no further.
+   */
   private subscribeToState(): void {
     log("subscribeToState now", "");
-    this.state$.subscribe({
-      next: (state) =>
-        this.contain("state listener", () => {
-          state.user.isIntervention = true;
-          log("APP_STATE_CHANGED", state);
-          this.current = state;
-          this.user = state.user;
-          this.pbs = state.pbs;
-        }),
+    this.store.state$.subscribe({
+      next: (storeState) => this.ownListeners(storeState),
       error: (error: unknown) => {
         log("state stream failed", error);
         this.ctx.alerts.systemMessage(STATE_STREAM_FAILED).catch(() => undefined);
       },
     });
+  }
+
+  private ownListeners(storeState: StoreState): void {
+    const { actions } = storeState;
+    if (isLastAddDrink(actions)) {
+      const state = this.deriveOrLog(storeState);
+      try {
+        if (state) this.onNewDrink(state);
+      } catch (error) {
+        log("new drink listener failed", error);
+      }
+    } else if (isLastStopDrinking(actions)) {
+      const state = this.deriveOrLog(storeState);
+      try {
+        if (state) this.onStopDrinkingState(state);
+      } catch (error) {
+        log("stop drinking listener failed", error);
+      }
+    }
+    const state = this.deriveOrLog(storeState);
+    try {
+      if (state) this.takeCurrent(state);
+    } catch (error) {
+      log("state listener failed", error);
+    }
+  }
+
+  private deriveOrLog(storeState: StoreState): DerivedState | undefined {
+    try {
+      return this.deriver.derive(storeState);
+    } catch (error) {
+      log("state could not be derived", error);
+      return undefined;
+    }
+  }
+
+  /** The current values that `State` keeps (its `user` with `isIntervention` always true). */
+  private takeCurrent(state: DerivedState): void {
+    state.user.isIntervention = true;
+    log("APP_STATE_CHANGED", state);
+    this.current = state;
+    this.user = state.user;
+    this.pbs = state.pbs;
   }
 
   private onNewDrink(state: DerivedState): void {

@@ -1,4 +1,5 @@
 process.env.TZ = "America/New_York";
+import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getRegistry } from "../../../pure/index";
 import { Survey, type surveyResultsType } from "../../../store/surveys/records/index";
@@ -71,27 +72,101 @@ const stored = (kv: MemoryKeyValueStore, key: string): unknown => {
 };
 
 describe("SurveyData start", () => {
-  it("with nothing stored publishes and writes the empty list", async () => {
-    const kv = new MemoryKeyValueStore();
+  it.each([
+    { name: "nothing", stored: undefined, published: [] },
+    { name: "a list", stored: [record("Sv2"), record("Sv6")], published: [record("Sv2"), record("Sv6")] },
+    { name: "an empty list", stored: [], published: [] },
+    { name: "a value that is not a list", stored: { surveyTitle: "Sv1" }, published: [] },
+  ])("with $name stored, start publishes the list and leaves what is stored as it was", async (c) => {
+    const kv = new MemoryKeyValueStore(c.stored === undefined ? {} : { [SURVEY_DATA_STORAGE_KEY]: c.stored });
+    const before = kv.raw(SURVEY_DATA_STORAGE_KEY);
     const data = makeService(kv, stubApi());
     const seen: unknown[] = [];
     data.survey$.subscribe((list) => seen.push(list));
+    await data.loaded;
     await settle();
-    expect(seen).toEqual([[]]);
-    expect(kv.raw(SURVEY_DATA_STORAGE_KEY)).toBe("[]");
+    expect(seen).toEqual([c.published]);
+    expect(kv.raw(SURVEY_DATA_STORAGE_KEY)).toBe(before);
+    expect(kv.requests.filter((r) => r.op === "set" && r.key === SURVEY_DATA_STORAGE_KEY)).toEqual([]);
   });
 
-  it("a stored value that is not a list is kept aside, then the list starts empty", async () => {
+  it("records stored by another window after this start's read are all there at the next start", async () => {
+    // The list is read while it is still empty; another window of the app then stores its records,
+    // while this start's storage calls are held back.
+    const theirs = Array.from({ length: 1_000 }, (_, n) => record(n % 2 ? "Sv6" : "Sv2", { n }));
+    const kv = new MemoryKeyValueStore();
+    kv.pauseOn("set", SURVEY_DATA_STORAGE_KEY);
+    const data = makeService(kv, stubApi());
+    await data.loaded;
+    await settle();
+    kv.setRaw(SURVEY_DATA_STORAGE_KEY, JSON.stringify(theirs));
+    kv.resume();
+    await settle();
+    data.dispose();
+    const next = makeService(kv, stubApi());
+    expect(await next.loaded).toEqual(theirs);
+  });
+
+  it("a window that read an empty list adds its record after the records stored since", async () => {
+    const theirs = Array.from({ length: 1_000 }, (_, n) => record(n % 2 ? "Sv6" : "Sv2", { n }));
+    const kv = new MemoryKeyValueStore();
+    const data = makeService(kv, stubApi());
+    await data.loaded;
+    await settle();
+    kv.setRaw(SURVEY_DATA_STORAGE_KEY, JSON.stringify(theirs));
+    const mine = record("Sv7", { mine: true });
+    await data.addSurveyTracked(mine).stored;
+    const expected = [...theirs, asStored(mine)];
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual(expected);
+    expect(await firstValueFrom(data.survey$)).toEqual(expected);
+  });
+
+  it("two windows adding records: each window's write keeps the other's records", async () => {
+    const earlier = record("Sv7", { earlier: true });
+    const kv = new MemoryKeyValueStore({ [SURVEY_DATA_STORAGE_KEY]: [earlier] });
+    const a = makeService(kv, stubApi());
+    const b = makeService(kv, stubApi());
+    await Promise.all([a.loaded, b.loaded]);
+    await a.addSurvey(record("Sv2", { from: "a" }));
+    await b.addSurvey(record("Sv6", { from: "b" }));
+    await a.addSurvey(record("Sv1", { from: "a" }));
+    const expected = [
+      earlier,
+      asStored(record("Sv2", { from: "a" })),
+      asStored(record("Sv6", { from: "b" })),
+      asStored(record("Sv1", { from: "a" })),
+    ];
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual(expected);
+    // Each window now shows every record, the other's included.
+    expect(await firstValueFrom(a.survey$)).toEqual(expected);
+    expect(await firstValueFrom(b.survey$)).toEqual(expected.slice(0, 3));
+  });
+
+  it("a stored value that is not a list is kept aside once; the first record replaces it", async () => {
     const kv = new MemoryKeyValueStore({ [SURVEY_DATA_STORAGE_KEY]: { surveyTitle: "Sv1" } });
     const data = makeService(kv, stubApi());
-    await settle();
+    await data.loaded;
     const backup = `${SURVEY_DATA_STORAGE_KEY}.corrupt.${T0}`;
     expect(stored(kv, backup)).toEqual({ surveyTitle: "Sv1" });
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([]);
-    // The backup is requested before the empty list overwrites the original.
-    const sets = kv.requests.filter((r) => r.op === "set").map((r) => r.key);
-    expect(sets.indexOf(backup)).toBeLessThan(sets.indexOf(SURVEY_DATA_STORAGE_KEY));
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual({ surveyTitle: "Sv1" });
     await expect(data.addSurvey(record("Sv1"))).resolves.toEqual({ reply: 1 });
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([asStored(record("Sv1"))]);
+    expect(kv.keys().filter((k) => k.includes(".corrupt."))).toEqual([backup]);
+  });
+
+  it("a value that stops being a list after the start is kept aside before the next record replaces it", async () => {
+    const kv = new MemoryKeyValueStore({ [SURVEY_DATA_STORAGE_KEY]: [] });
+    const data = makeService(kv, stubApi());
+    await data.loaded;
+    kv.setRaw(SURVEY_DATA_STORAGE_KEY, '"not a list"');
+    kv.failNext("set", `${SURVEY_DATA_STORAGE_KEY}.corrupt.${T0}`, new Error("disk full"));
+    const first = data.addSurveyTracked(record("Sv1"));
+    await expect(first.stored).rejects.toThrow("disk full");
+    expect(kv.raw(SURVEY_DATA_STORAGE_KEY)).toBe('"not a list"');
+    const second = data.addSurveyTracked(record("Sv2"));
+    await second.stored;
+    expect(stored(kv, `${SURVEY_DATA_STORAGE_KEY}.corrupt.${T0}`)).toBe("not a list");
+    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([asStored(record("Sv1")), asStored(record("Sv2"))]);
   });
 
   it("when the backup cannot be written the original stays and the load counts as failed", async () => {
@@ -140,7 +215,7 @@ describe("addSurvey", () => {
     const data = makeService(kv, api, { state: { user: { _id: "" } } });
     await expect(data.addSurvey(record("Sv1"))).rejects.toThrow("No _id is available.");
     await settle();
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([]);
+    expect(kv.raw(SURVEY_DATA_STORAGE_KEY)).toBeUndefined();
     expect(api.calls).toEqual([]);
     expect(data.pendingUploads()).toEqual([]);
   });
@@ -329,7 +404,7 @@ describe("survey outbox", () => {
     expect(most).toBe(1);
     expect(stored(kv, SURVEY_OUTBOX_STORAGE_KEY)).toEqual([entry(2)]);
     // The survey list itself is not touched by resends.
-    expect(stored(kv, SURVEY_DATA_STORAGE_KEY)).toEqual([]);
+    expect(kv.raw(SURVEY_DATA_STORAGE_KEY)).toBeUndefined();
   });
 
   it("a resend leaves alone a record whose own upload is still under way", async () => {

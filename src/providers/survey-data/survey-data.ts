@@ -77,7 +77,12 @@ export class SurveyData {
   /** Settles when the stored list has been read (fails when it could not be). */
   readonly loaded: Promise<surveyResultsType[]>;
 
+  /** The list as this run knows it: what was read at start, with every change since. */
   private list: surveyResultsType[] = [];
+  /** The JSON text of a stored value that was not a list and has been kept aside already. */
+  private keptAside: string | undefined;
+  /** The list's writes, one at a time in the order asked for, each on top of what is stored then. */
+  private listWrites: Promise<unknown> = Promise.resolve();
   private readonly subject = new ReplaySubject<surveyResultsType[]>(1);
   private readonly outbox: SurveyOutbox;
   private readonly ready: Promise<unknown>;
@@ -165,8 +170,10 @@ export class SurveyData {
   /** Debug hook: drops the last record of the list and stores the shorter list. */
   async removeLastSurvey(): Promise<void> {
     await this.loaded;
-    if (this.list.length === 0) return;
-    void this.publish(this.list.slice(0, -1));
+    const last = this.list.at(-1);
+    if (last === undefined) return;
+    this.show(this.list.slice(0, -1));
+    void this.storeList(last);
   }
 
   registerRemoveLastSurvey(): void {
@@ -188,7 +195,8 @@ export class SurveyData {
     await this.ready;
     // Stamped when stored, so the list and the upload carry the same zone.
     const copy = withLocalZone(clone(record));
-    const listWritten = this.publish([...this.list, copy]);
+    this.show([...this.list, copy]);
+    const listWritten = this.storeList();
     const entry: OutboxEntry = { key: this.newKey(), userId, record: clone(copy) };
     const written = Promise.all([listWritten, this.outbox.add(entry)]).then(() => undefined);
     // Reported through `stored`; a rejection must not count as unhandled before that is read.
@@ -260,33 +268,87 @@ export class SurveyData {
     this.retryTimer = undefined;
   }
 
-  /**
-   * Publishes `list` and writes it whole. The write is issued before any listener runs, so writes
-   * go out in the order of publication; it is not waited for, but its result is handed back.
-   */
-  private publish(list: surveyResultsType[]): Promise<void> {
+  /** Publishes `list` as this run's list; storing it is `storeList`'s job. */
+  private show(list: surveyResultsType[]): void {
     this.list = list;
-    const written = this.ctx.storage.set(SURVEY_DATA_STORAGE_KEY, list);
-    written.catch((error: unknown) => log("survey list could not be stored", messageOf(error)));
     this.subject.next(list);
-    return written;
   }
 
+  /**
+   * Writes this run's list, less one record equal to `dropped` when given, on top of the list the
+   * device holds now. It is read again first, so that a record stored meanwhile by another window of
+   * the app stays: every record of the stored list is kept, and this run's records that it lacks
+   * follow them. Writes go out one at a time, in the order asked for. A stored value that is not a
+   * list is kept aside before it is replaced (once per value); when that fails, nothing is written.
+   */
+  private storeList(dropped?: surveyResultsType): Promise<void> {
+    const run = this.listWrites.then(async () => {
+      const stored = await this.ctx.storage.get<unknown>(SURVEY_DATA_STORAGE_KEY);
+      let base: surveyResultsType[] = [];
+      if (Array.isArray(stored)) {
+        base = stored as surveyResultsType[];
+      } else if (stored !== null && stored !== undefined) {
+        const text = JSON.stringify(stored);
+        if (text !== this.keptAside) {
+          await keepUnreadableValue(this.ctx.storage, SURVEY_DATA_STORAGE_KEY, stored);
+          this.keptAside = text;
+        }
+      }
+      if (dropped !== undefined) base = withoutOne(base, dropped);
+      const list = mergeLists(base, this.list);
+      // Records from elsewhere came in: this run shows them too from now on.
+      if (list.length !== this.list.length) this.show(list);
+      await this.ctx.storage.set(SURVEY_DATA_STORAGE_KEY, list);
+    });
+    this.listWrites = run.catch(() => undefined);
+    run.catch((error: unknown) => log("survey list could not be stored", messageOf(error)));
+    return run;
+  }
+
+  /**
+   * Reads the stored list and publishes it. Nothing is written here: the stored value stays exactly
+   * as it is until a record is added (a list written back at every start would put an empty list
+   * over records stored after this read). A value that is not a list is kept aside first, and the
+   * run starts from an empty list; if it cannot be kept aside, the load fails.
+   */
   private async loadList(): Promise<surveyResultsType[]> {
     const stored = await this.ctx.storage.get<unknown>(SURVEY_DATA_STORAGE_KEY);
-    let list: surveyResultsType[];
-    if (stored === null || stored === undefined) {
-      list = [];
-    } else if (Array.isArray(stored)) {
+    let list: surveyResultsType[] = [];
+    if (Array.isArray(stored)) {
       list = stored as surveyResultsType[];
-    } else {
-      // Not a list: keep it aside first; if that fails, the read counts as failed and the
-      // stored value is left untouched.
+    } else if (stored !== null && stored !== undefined) {
       log("survey list is not a list", stored);
       await keepUnreadableValue(this.ctx.storage, SURVEY_DATA_STORAGE_KEY, stored);
-      list = [];
+      this.keptAside = JSON.stringify(stored);
     }
-    void this.publish(list);
+    this.show(list);
     return list;
   }
+}
+
+/** `list` less its first record equal to `record` (compared as stored, by JSON text). */
+function withoutOne(list: surveyResultsType[], record: surveyResultsType): surveyResultsType[] {
+  const text = JSON.stringify(record);
+  const at = list.findIndex((r) => JSON.stringify(r) === text);
+  return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+}
+
+/**
+ * Every record of `stored`, in its order, then each record of `ours` that `stored` lacks, in ours.
+ * Records are compared as stored (JSON text), as many times as each occurs.
+ */
+function mergeLists(stored: surveyResultsType[], ours: surveyResultsType[]): surveyResultsType[] {
+  const counts = new Map<string, number>();
+  for (const record of stored) {
+    const text = JSON.stringify(record);
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
+  const missing: surveyResultsType[] = [];
+  for (const record of ours) {
+    const text = JSON.stringify(record);
+    const left = counts.get(text) ?? 0;
+    if (left > 0) counts.set(text, left - 1);
+    else missing.push(record);
+  }
+  return missing.length === 0 ? stored : [...stored, ...missing];
 }
