@@ -62,7 +62,7 @@ export const COLUMN_ROWS: readonly (readonly string[])[] = [
     "",
     "isIntervention",
     "boolean",
-    "Intervention or not as the app build set it at enrolment, from its own copy of the group table; the study's arm is arm",
+    "Intervention or not, as the app build set it at enrolment from its own copy of the group table; the arm by the study's group table is the column arm",
     "true=intervention | false=assessment only",
     "no",
     "",
