@@ -5,6 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NotificationSender } from "./delivery/index";
 import { exportCsv } from "./export/export-csv";
+import { EXPORT_FILES } from "./export/files";
+import { parseCsv } from "./team-data/team-routes.test-support";
 import {
   enrol,
   engines,
@@ -79,7 +81,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     await clock.advance(1_000, () => app.deliveryWorker.idle());
     await app.inject({ method: "DELETE", url: `/brimsel/user/${a.id}/notifications`, headers: a.auth });
     out = mkdtempSync(join(tmpdir(), "drovane-export-"));
-    expect(await exportCsv(store.database.db, out)).toEqual({
+    expect(await exportCsv(store.database, out)).toEqual({
       participants: 2,
       surveys: 3,
       notifications: 5,
@@ -98,7 +100,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     const text = lines("participants.csv");
     const [header] = text.split("\n");
     expect(header).toBe(
-      "_id,email,firstName,birthday,dateRegistered,sex,weight,subjectId,projectName,isIntervention,school,isDrinking,created_at,updated_at,status,withdrawn_at",
+      "_id,email,firstName,birthday,birthDate,dateRegistered,sex,weight,subjectId,projectName,isIntervention,arm,school,isDrinking,created_at,updated_at,status,withdrawn_at",
     );
     expect(text).toContain(`${ids[0]},1001,"Ann ""A"", Jr.",`);
     expect(text).toMatch(new RegExp(`${ids[1]},2002,Alex,.*,WUR,true,`));
@@ -123,7 +125,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
     expect(text).toContain(`,,5,YES,"[""a"",""b""]",\n`);
     expect(text).toContain(`,7,x,,,,"line one\nline two"\n`);
     // The record's own subjectId is empty: the row takes the participant's.
-    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,2002,MORNING,`);
+    expect(text).toContain(`${ids[1]},2002,2024-10-24T13:05:00.000Z,2002,assessment only,MORNING,`);
   });
 
   it("notifications.csv: each notification with its time and what became of it", () => {
@@ -184,18 +186,57 @@ describe("researcher export opened in a spreadsheet", () => {
         method: "POST",
         url: `/brimsel/user/${p.id}/notifications`,
         headers: p.auth,
-        payload: [{ id: 1, text: "=cmd", data: "", title: "", at: "2024-10-25T01:00:00.000Z" }],
+        payload: [
+          { id: 1, text: "=cmd", data: "", title: "", at: "2024-10-25T01:00:00.000Z" },
+          { id: 2, text: "", data: "", title: "", at: "2024-10-25T01:00:00.000Z" },
+        ],
       });
-      await exportCsv(store.database.db, out);
+      // Times that an earlier server took because `Date.parse` read them, and a push service's answer.
+      const { db } = store.database;
+      const stored = await db.selectFrom("notifications").select("id").orderBy("id").execute();
+      const taken = ["=2020-1-1", '=(HYPERLINK("https://evil.example/","Click")) 2020'];
+      for (const [i, { id }] of stored.entries()) {
+        await db.updateTable("notifications").set({ at: taken[i] }).where("id", "=", id).execute();
+        await db
+          .insertInto("notification_attempts")
+          .values({
+            notification_id: id,
+            subscription_id: null,
+            push_service: "+push.example",
+            attempted_at: "2024-10-24T13:05:00.000Z",
+            status: 410,
+            outcome: "gone",
+            detail: "@gone",
+            worker: "test",
+          })
+          .execute();
+      }
+      await exportCsv(store.database, out);
       const participants = readFileSync(join(out, "participants.csv"), "utf8");
       expect(participants).toContain(`,'=1+2,"'=HYPERLINK(""http://x"",""y"")",`);
       expect(participants.split("\n")[0]).toContain(",'@key,");
       const surveys = readFileSync(join(out, "surveys.csv"), "utf8");
       // A bare UTC offset runs nothing; anything more after it may.
       expect(surveys).toContain(",'+SUM(A1),'-3 drinks,'@x,'\t=1,-2,x = y,-05:00,'+01:00+1\n");
-      expect(readFileSync(join(out, "notifications.csv"), "utf8")).toContain(
-        ",'=1+2,notification,1,,'=cmd,,",
+      const notifications = readFileSync(join(out, "notifications.csv"), "utf8");
+      expect(notifications).toContain(",'=1+2,notification,1,,'=cmd,,'=2020-1-1,");
+      expect(notifications).toContain(
+        `,'=1+2,notification,2,,,,"'=(HYPERLINK(""https://evil.example/"",""Click"")) 2020",`,
       );
+      const attempts = readFileSync(join(out, "notification_attempts.csv"), "utf8");
+      expect(attempts).toContain(
+        ",'=1+2,notification,1,'=2020-1-1,2024-10-24T13:05:00.000Z,'+push.example,410,gone,'@gone",
+      );
+      // No cell of any file, nor any column name, starts as a formula: only numbers and bare offsets may
+      // start with a sign.
+      for (const file of EXPORT_FILES) {
+        const text = readFileSync(join(out, file), "utf8");
+        const cells = [...Object.keys(parseCsv(text)[0] ?? {}), ...parseCsv(text).flatMap(Object.values)];
+        const running = cells.filter(
+          (c) => /^[=+\-@\t\r]/.test(c) && !/^-?\d+(\.\d+)?$/.test(c) && !/^[+-]\d{2}:\d{2}$/.test(c),
+        );
+        expect([file, running]).toEqual([file, []]);
+      }
     } finally {
       await app.close();
       await store.drop();

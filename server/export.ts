@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase, parseDatabaseUrl } from "./db/index";
 import { exportCsv } from "./export/export-csv";
+import { parseTimeZone, SettingsError } from "./settings";
 
 // npm run export -- --out DIR   (reads the database named by DATABASE_URL)
 const USAGE = "Usage: npm run export -- --out DIR";
@@ -18,6 +19,14 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  let studyTimeZone: string;
+  try {
+    studyTimeZone = parseTimeZone(process.env.STUDY_TIME_ZONE);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(err.message);
+    return 2;
+  }
   const target = parseDatabaseUrl(process.env.DATABASE_URL);
   if (target.engine === "sqlite" && target.path !== ":memory:" && !existsSync(target.path)) {
     console.error(`No study database at ${resolve(target.path)}; set DATABASE_URL to the one to export.`);
@@ -25,7 +34,7 @@ async function main(): Promise<number> {
   }
   const database = await openDatabase(target);
   try {
-    const summary = await exportCsv(database.db, out);
+    const summary = await exportCsv(database, out, { studyTimeZone });
     console.log(
       `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}`,
     );

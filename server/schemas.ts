@@ -8,6 +8,19 @@ const anyValue = {} as const;
 // PostgreSQL refuses a NUL character in text, which would otherwise end in a 500.
 const columnText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000]*$" } as const;
 
+/**
+ * An instant as ISO-8601 with its zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. The pattern keeps
+ * out everything else that `Date.parse` would take (`=2020-1-1`, text after a date, a leap second)
+ * and the format a day that its month does not have (`2023-02-29`).
+ */
+const isoInstant = {
+  type: "string",
+  maxLength: 40,
+  pattern:
+    "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(\\.\\d{1,3})?(Z|[+-]([01]\\d|2[0-3]):[0-5]\\d)$",
+  format: "date-time",
+} as const;
+
 export const BODY_LIMITS = {
   login: 4 * 1024,
   participant: 64 * 1024,
@@ -77,7 +90,7 @@ export const notificationsBody = {
       text: text(4000),
       data: anyValue,
       title: text(500),
-      at: columnText,
+      at: isoInstant,
       firstAt: time,
       every: text(16),
     },
@@ -168,12 +181,6 @@ export const pushUnsubscribeBody = {
 } as const;
 
 export const MAX_REMINDERS = 100;
-/** ISO-8601 with a zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. */
-const isoTime = {
-  type: "string",
-  maxLength: 40,
-  pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$",
-} as const;
 
 export const remindersBody = {
   type: "object",
@@ -191,7 +198,7 @@ export const remindersBody = {
           id: { type: "integer", minimum: 0, maximum: 2147483647 },
           title: plainText(500, 0),
           text: plainText(4000, 0),
-          at: isoTime,
+          at: isoInstant,
           everyMinutes: { type: "integer", minimum: 5, maximum: 10080 },
         },
       },

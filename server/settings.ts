@@ -93,7 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   };
 }
 
-function parseTimeZone(value: string | undefined): string {
+export function parseTimeZone(value: string | undefined): string {
   const zone = value?.trim() || "UTC";
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone });

@@ -230,7 +230,7 @@ describe("codebook.csv", () => {
       ),
     );
     const listed = rows
-      .filter((r) => r.type !== "other text")
+      .filter((r) => r.type !== "other text" && !r.survey.endsWith(".csv"))
       .map((r) => `${r.survey} ${r.page} ${r.question}`);
     expect(listed).toEqual(expected);
     // 10 willingness ratings in each evening survey; Sv7's consequences checklist has 45.
@@ -283,5 +283,167 @@ describe("codebook.csv", () => {
   it("question texts are plain: no markup or entities", () => {
     for (const row of rows) expect(row.text).not.toMatch(/<[a-z/]|&[a-z]+;/i);
     expect(rows.every((r) => r.text.length > 0)).toBe(true);
+  });
+});
+
+describe.each(engines)("columns for analysts on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+
+  // Birthdays as the app stores them: the instant of local midnight where the participant was.
+  const PARTICIPANTS = [
+    {
+      subject: 1001,
+      birthday: "2002-12-31T18:30:00.000Z",
+      records: [{ timeZone: "Asia/Kolkata", utcOffset: "+05:30" }],
+      birthDate: "2003-01-01",
+      arm: "intervention",
+    },
+    {
+      // Read in the zone of the first record, near enrolment, not where they went later.
+      subject: 2002,
+      birthday: "2003-06-14T12:00:00.000Z",
+      records: [
+        { timeZone: "Pacific/Auckland", utcOffset: "+13:00" },
+        { timeZone: "America/Los_Angeles", utcOffset: "-08:00" },
+      ],
+      birthDate: "2003-06-15",
+      arm: "assessment only",
+    },
+    {
+      subject: 3003,
+      birthday: "2003-01-01T05:00:00.000Z",
+      records: [{ timeZone: "America/New_York", utcOffset: "-05:00" }],
+      birthDate: "2003-01-01",
+      arm: "intervention",
+    },
+    {
+      subject: 4004,
+      birthday: "2003-03-09T15:00:00.000Z",
+      records: [{ utcOffset: "+09:00" }],
+      birthDate: "2003-03-10",
+      arm: "assessment only",
+    },
+    // No records: the study's zone, 14 hours east of UTC.
+    {
+      subject: 5499,
+      birthday: "2003-05-09T10:00:00.000Z",
+      records: [],
+      birthDate: "2003-05-10",
+      arm: "intervention",
+    },
+    { subject: 5500, birthday: "2004-02-29", records: [], birthDate: "2004-02-29", arm: "assessment only" },
+    { subject: 999, birthday: "not a date", records: [], birthDate: "", arm: "intervention" },
+    {
+      subject: 6000,
+      birthday: "2003-05-09T10:00:00.000Z",
+      records: [],
+      birthDate: "2003-05-10",
+      arm: "intervention",
+    },
+  ];
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await teamTestServer(store, new ManualClock(NOW), { displayTimeZone: "Pacific/Kiritimati" });
+    for (const p of PARTICIPANTS) {
+      const enrolled = await enrol(app, {
+        email: String(p.subject),
+        subjectId: p.subject,
+        birthday: p.birthday,
+        // The app build's own value, which the arm does not follow.
+        isIntervention: false,
+      });
+      if (p.records.length === 0) continue;
+      const reply = await app.inject({
+        method: "POST",
+        url: `/brimsel/user/${enrolled.id}/svData`,
+        headers: enrolled.auth,
+        payload: p.records.map((zone) =>
+          morningRecord({ ...zone, timeCompleted: "2026-12-21T10:30:00.000Z" }),
+        ),
+      });
+      expect(reply.statusCode).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  const table = async (file: string) =>
+    parseCsv(
+      (await app.inject({ method: "GET", url: `/team/api/export/${file}`, headers: await signedIn(app) }))
+        .body,
+    );
+
+  it("participants.csv: the birthday's local date and the arm of the group table beside the app's value", async () => {
+    // Enrolled at the same moment: the rows come in no particular order.
+    const rows = new Map((await table("participants.csv")).map((r) => [r.email, r]));
+    expect(
+      PARTICIPANTS.map(({ subject }) => rows.get(String(subject))!).map((r) => [
+        r.email,
+        r.birthday,
+        r.birthDate,
+        r.isIntervention,
+        r.arm,
+      ]),
+    ).toEqual(PARTICIPANTS.map((p) => [String(p.subject), p.birthday, p.birthDate, "false", p.arm]));
+  });
+
+  it("surveys.csv: the arm, and the local date and time of completion in columns of their own", async () => {
+    const rows = await table("surveys.csv");
+    expect(rows.map((r) => [r.email, r.arm, r.localCompleted, r.localDate, r.localTime, r.studyDay])).toEqual(
+      [
+        ["1001", "intervention", "2026-12-21T16:00:00+05:30", "2026-12-21", "16:00:00", "2026-12-21"],
+        ["2002", "assessment only", "2026-12-21T23:30:00+13:00", "2026-12-21", "23:30:00", "2026-12-21"],
+        ["2002", "assessment only", "2026-12-21T02:30:00-08:00", "2026-12-21", "02:30:00", "2026-12-20"],
+        ["3003", "intervention", "2026-12-21T05:30:00-05:00", "2026-12-21", "05:30:00", "2026-12-20"],
+        ["4004", "assessment only", "2026-12-21T19:30:00+09:00", "2026-12-21", "19:30:00", "2026-12-21"],
+      ],
+    );
+    const header = Object.keys(rows[0]);
+    expect(header.slice(header.indexOf("subjectId"), header.indexOf("subjectId") + 2)).toEqual([
+      "subjectId",
+      "arm",
+    ]);
+    expect(header.slice(header.indexOf("localCompleted"), header.indexOf("localCompleted") + 4)).toEqual([
+      "localCompleted",
+      "localDate",
+      "localTime",
+      "studyDay",
+    ]);
+  });
+
+  it("a record without a completion time leaves its local date and time empty", async () => {
+    const [p] = await store.database.db
+      .selectFrom("participants")
+      .select("id")
+      .where("email", "=", "1001")
+      .execute();
+    await store.database.db
+      .insertInto("surveys")
+      .values({
+        participant_id: p.id,
+        received_at: "2026-12-22T12:00:00.000Z",
+        record: JSON.stringify(morningRecord({ timeCompleted: "" })),
+      })
+      .execute();
+    const last = (await table("surveys.csv")).at(-1)!;
+    expect([last.localCompleted, last.localDate, last.localTime]).toEqual(["", "", ""]);
+  });
+
+  it("the codebook says which columns are worked out and that isIntervention is the app build's", async () => {
+    const rows = await table("codebook.csv");
+    const of = (survey: string, question: string) =>
+      rows.find((r) => r.survey === survey && r.question === question);
+    expect(of("participants.csv", "isIntervention")?.text).toMatch(/app build/);
+    for (const file of ["participants.csv", "surveys.csv"])
+      expect(of(file, "arm")?.values).toBe("intervention=Intervention | assessment only=Assessment only");
+    expect(of("participants.csv", "birthDate")?.type).toBe("date (YYYY-MM-DD)");
+    expect([of("surveys.csv", "localDate")?.type, of("surveys.csv", "localTime")?.type]).toEqual([
+      "date (YYYY-MM-DD)",
+      "time (HH:MM:SS)",
+    ]);
   });
 });

@@ -43,7 +43,7 @@ export async function exportStudy(): Promise<Record<string, string>> {
   const out = mkdtempSync(join(tmpdir(), "drovane-export-"));
   const database = await openDatabase({ engine: "sqlite", path: databaseFile() }, { migrate: false });
   try {
-    await exportCsv(database.db, out);
+    await exportCsv(database, out);
     return Object.fromEntries(readdirSync(out).map((f) => [f, readFileSync(join(out, f), "utf8")]));
   } finally {
     await database.close();

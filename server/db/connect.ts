@@ -19,6 +19,13 @@ export interface StudyDatabase {
   schema?: string;
   /** Runs `work` in a transaction; resolves only once it is committed. */
   transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Clears what rows deleted from `tables` left in the database's files, after the deleting
+   * transaction has committed. SQLite zeroes deleted content as it goes (`secure_delete`), so its
+   * write-ahead log is folded back and cut to nothing; PostgreSQL rewrites the tables, since a
+   * vacuum frees dead rows' space without overwriting it.
+   */
+  scrub(tables: readonly (keyof Database)[]): Promise<void>;
   close(): Promise<void>;
   /** PostgreSQL: drop the pooled connections after a storage failure seen outside `transact`. */
   storageFailed?(): void;
@@ -89,6 +96,7 @@ function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
     db,
     engine: "sqlite",
     transact: (work) => group.run(work),
+    scrub: async () => handle.scrub(),
     close: () => db.destroy(),
   };
 }
@@ -149,6 +157,11 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
     engine: "postgres",
     schema,
     transact,
+    // Outside any transaction, which VACUUM refuses; each table is rewritten under its own lock,
+    // and requests that use it wait meanwhile.
+    scrub: async (tables) => {
+      await sql`vacuum full ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
+    },
     close: () => db.destroy(),
     storageFailed: () => pools.renew(),
   };

@@ -22,6 +22,9 @@ export function openWritableSqlite(path: string, busyTimeoutMs: number): BetterS
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
+    // Deleted content is overwritten with zeros, so that an erased participant's rows leave no
+    // copy in the file's free space.
+    sqlite.pragma("secure_delete = ON");
     sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
     sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
@@ -48,6 +51,8 @@ export class SqliteHandle {
   private readonly totalChanges: BetterSqlite3.Statement;
   private changesAtLastTick = -1;
   private truncatedAt = -1;
+  /** Deleted rows may still be in the log: it is to be cut to nothing at the first chance. */
+  private scrubPending = false;
   private closed = false;
 
   constructor(path: string, options: SqliteOptions = {}) {
@@ -89,12 +94,30 @@ export class SqliteHandle {
     const changes = this.totalChanges.get() as number;
     const idle = changes === this.changesAtLastTick;
     this.changesAtLastTick = changes;
-    if (!idle || this.truncatedAt === changes) return;
+    if (this.scrubPending) this.truncate(changes);
+    else if (idle && this.truncatedAt !== changes) this.truncate(changes);
+  }
+
+  /**
+   * After rows were deleted that must leave no copy: the log still holds the pages as they were
+   * before, so it is folded back and cut to nothing now, or on the next tick when a transaction
+   * is open on this connection or a reader elsewhere holds the log.
+   */
+  scrub(): void {
+    this.scrubPending = true;
+    if (this.closed || this.sqlite.inTransaction) return;
+    this.truncate(this.totalChanges.get() as number);
+  }
+
+  private truncate(changes: number): void {
     try {
       // A reader in another process (an export) makes it give up at once instead of waiting.
       this.sqlite.pragma("busy_timeout = 0");
       const [result] = this.sqlite.pragma("wal_checkpoint(TRUNCATE)") as Array<{ busy: number }>;
-      if (result?.busy === 0) this.truncatedAt = changes;
+      if (result?.busy === 0) {
+        this.truncatedAt = changes;
+        this.scrubPending = false;
+      }
     } catch {
       // The writes themselves report a failing storage.
     } finally {

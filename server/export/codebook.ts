@@ -49,6 +49,88 @@ const SURVEYS: Pick<SurveyDefinition, "title" | "pages">[] = [
   followUp,
 ];
 
+const ARM_VALUES = "intervention=Intervention | assessment only=Assessment only";
+const ARM_TEXT = "The arm of the study's group table that the subject number falls in";
+
+/**
+ * Columns of the other files that the export works out or that need a word of warning, described
+ * as the questions are: file, (no page), column, type, meaning, values, always filled, (no condition).
+ */
+export const COLUMN_ROWS: readonly (readonly string[])[] = [
+  [
+    "participants.csv",
+    "",
+    "isIntervention",
+    "boolean",
+    "Intervention or not, as the app build set it at enrolment from its own copy of the group table; the arm by the study's group table is the column arm",
+    "true=intervention | false=assessment only",
+    "no",
+    "",
+  ],
+  ["participants.csv", "", "arm", "text", ARM_TEXT, ARM_VALUES, "yes", ""],
+  [
+    "participants.csv",
+    "",
+    "birthday",
+    "instant (ISO-8601)",
+    "The birthday as the app stores it: the instant of local midnight at the start of that day, so its UTC date is a day early east of UTC; use birthDate",
+    "",
+    "no",
+    "",
+  ],
+  [
+    "participants.csv",
+    "",
+    "birthDate",
+    "date (YYYY-MM-DD)",
+    "The birthday's calendar date: the local midnight nearest to birthday, read in the zone of the participant's first survey record that has one, else in the study's zone",
+    "",
+    "no",
+    "",
+  ],
+  ["surveys.csv", "", "arm", "text", ARM_TEXT, ARM_VALUES, "yes", ""],
+  [
+    "surveys.csv",
+    "",
+    "localCompleted",
+    "local time with offset (ISO-8601)",
+    "timeCompleted on the participant's clock, with the offset of that moment (offsets differ between records)",
+    "",
+    "no",
+    "",
+  ],
+  [
+    "surveys.csv",
+    "",
+    "localDate",
+    "date (YYYY-MM-DD)",
+    "The participant's local date of completion (the date of localCompleted)",
+    "",
+    "no",
+    "",
+  ],
+  [
+    "surveys.csv",
+    "",
+    "localTime",
+    "time (HH:MM:SS)",
+    "The participant's local time of completion (the time of localCompleted)",
+    "",
+    "no",
+    "",
+  ],
+  [
+    "surveys.csv",
+    "",
+    "studyDay",
+    "date (YYYY-MM-DD)",
+    "The study day the record belongs to; study days run from 06:00 to 06:00 on the participant's clock",
+    "",
+    "yes",
+    "",
+  ],
+];
+
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
 
 /** Question wording as plain text: markup dropped, entities read, white space folded. */
@@ -76,7 +158,8 @@ const visibility = (element: ElementDefinition): string =>
 /**
  * One row per answer the questionnaires can record: survey, page, data key, type, wording,
  * allowed values with their labels. Notices (html) record nothing and are left out; a checkbox
- * with an "other" box gets a second row for the free text, kept under its own key.
+ * with an "other" box gets a second row for the free text, kept under its own key. The columns
+ * of the other files that need explaining follow.
  */
 export function* codebookRows(): Generator<string[]> {
   for (const survey of SURVEYS) {
@@ -121,4 +204,5 @@ export function* codebookRows(): Generator<string[]> {
       }
     }
   }
+  for (const row of COLUMN_ROWS) yield [...row];
 }

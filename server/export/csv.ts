@@ -5,24 +5,35 @@ import { stringify } from "csv-stringify";
 // Researchers open these files in spreadsheets, which run a cell starting with = + - @ (or a
 // tab or carriage return before one) as a formula: such texts get a leading single quote.
 // A bare UTC offset ("-05:00") runs nothing and stays as it is.
-export const formulaSafe = (text: string): string =>
+const formulaSafe = (text: string): string =>
   /^[=+\-@\t\r]/.test(text) && !/^[+-]\d{2}:\d{2}$/.test(text) ? `'${text}` : text;
 
-/** Texts as they are (formula-safe), other values as JSON, absent values empty. */
+/**
+ * A cell as the files write it: absent values empty, numbers as they are (no number's digits run
+ * as a formula), texts and everything else (booleans, lists and maps as JSON) formula-safe. The
+ * writer applies it to every value, so a builder hands it values as they are read.
+ */
 export function cell(value: unknown): string {
   if (value === undefined || value === null) return "";
-  if (typeof value === "string") return formulaSafe(value);
-  return JSON.stringify(value);
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  if (typeof value === "bigint") return value.toString();
+  return formulaSafe(typeof value === "string" ? value : JSON.stringify(value));
 }
 
-/** The rows as CSV text, produced as the reader takes it. */
-export function csvStream(
-  header: readonly string[],
-  rows: Iterable<string[]> | AsyncIterable<string[]>,
-): Readable {
+/** A row of an export file: values as read, each made a cell by the writer. */
+export type Row = readonly unknown[];
+
+/**
+ * The rows as CSV text, produced as the reader takes it. Every column name and every value goes
+ * through `cell` here, the one way into a file, so no builder of a file can leave a formula in.
+ */
+export function csvStream(header: readonly string[], rows: Iterable<Row> | AsyncIterable<Row>): Readable {
   const out = stringify({ header: true, columns: header.map(formulaSafe) });
+  async function* cells() {
+    for await (const row of rows) yield row.map(cell);
+  }
   // A failing source destroys `out` with its error, which is where the reader sees it.
-  pipeline(Readable.from(rows), out).catch(() => undefined);
+  pipeline(Readable.from(cells()), out).catch(() => undefined);
   return out;
 }
 

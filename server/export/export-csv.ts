@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Db } from "../db/index";
+import type { StudyDatabase } from "../db/index";
 import { EXPORT_FILES, exportStream, type RowCounts } from "./files";
 
 export interface ExportSummary {
@@ -12,12 +12,22 @@ export interface ExportSummary {
   attempts: number;
 }
 
-/** Writes every export file into `outDir`: the same files the console downloads. */
-export async function exportCsv(db: Db, outDir: string): Promise<ExportSummary> {
+/**
+ * Writes every export file into `outDir`: the same files the console downloads. `studyTimeZone` as
+ * the server's setting of that name (UTC when not given).
+ */
+export async function exportCsv(
+  study: StudyDatabase,
+  outDir: string,
+  options: { studyTimeZone?: string } = {},
+): Promise<ExportSummary> {
   await mkdir(outDir, { recursive: true });
   const counts: RowCounts = {};
   for (const file of EXPORT_FILES) {
-    await pipeline(await exportStream(db, file, counts), createWriteStream(join(outDir, file)));
+    await pipeline(
+      await exportStream(study, file, { ...options, counts }),
+      createWriteStream(join(outDir, file)),
+    );
   }
   return {
     participants: counts["participants.csv"] ?? 0,

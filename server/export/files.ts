@@ -1,11 +1,14 @@
 import type { Readable } from "node:stream";
 import { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
-import type { Db } from "../db/index";
+import { getGroup } from "../../store/app/group";
+import type { Db, StudyDatabase } from "../db/index";
+import { withPrimaryZoneName } from "../repo/surveys";
+import { surveyTimes } from "../repo/team-data";
 import { KnownZones, recordStudyDay } from "../team-data/compliance";
 import { exactId } from "../team-data/exact-id";
-import { instant, localIso, recordZone } from "../team-data/study-day";
+import { ianaZone, instant, localIso, recordZone, UTC_ZONE, type Zone } from "../team-data/study-day";
 import { CODEBOOK_HEADER, codebookRows } from "./codebook";
-import { cell, csvStream, isMap, KeyOrder } from "./csv";
+import { cell, csvStream, isMap, KeyOrder, type Row } from "./csv";
 
 export { EXPORT_FILES, type ExportFile };
 
@@ -15,27 +18,39 @@ export const isExportFile = (name: string): name is ExportFile =>
 /** Rows written so far, per file; the command line reports them. */
 export type RowCounts = Partial<Record<ExportFile, number>>;
 
+export interface ExportOptions {
+  /** IANA zone of the study: where a participant's dates are read when no record of theirs has a zone. */
+  studyTimeZone?: string;
+  counts?: RowCounts;
+}
+
 // Columns come first in this order when present, then any others in order of first appearance.
+// `birthDate` and `arm` are worked out here; the rest are the record's own fields.
 const PARTICIPANT_FIELDS = [
   "firstName",
   "birthday",
+  "birthDate",
   "dateRegistered",
   "sex",
   "weight",
   "subjectId",
   "projectName",
   "isIntervention",
+  "arm",
   "school",
 ];
-// `localCompleted` and `studyDay` are worked out here; the rest are the record's own fields.
+// `subjectId`, `arm`, `localCompleted`, `localDate`, `localTime` and `studyDay` are worked out here.
 const SURVEY_FIELDS = [
   "subjectId",
+  "arm",
   "surveyTitle",
   "timeStarted",
   "timeCompleted",
   "timeZone",
   "utcOffset",
   "localCompleted",
+  "localDate",
+  "localTime",
   "studyDay",
   "pageStamps",
   "randomly_selected_pbs",
@@ -51,12 +66,21 @@ const NOTIFICATION_FIELDS = ["title", "text", "data"];
 const NOTIFICATION_LATER_FIELDS = ["firstAt", "every", "everyMinutes"];
 const PAGE = 1000;
 
+/** The arm of the group table that the subject number falls in (the app build may say otherwise). */
+export const armOf = (subjectNumber: string): "intervention" | "assessment only" =>
+  getGroup(subjectNumber).isIntervention ? "intervention" : "assessment only";
+
 /**
  * The export file as a stream of CSV text. Whatever must be known before the first line (the
  * columns of the wide survey file) is read first; the rows follow page by page.
  */
-export async function exportStream(db: Db, file: ExportFile, counts: RowCounts = {}): Promise<Readable> {
-  const { header, rows } = await BUILDERS[file](db);
+export async function exportStream(
+  study: StudyDatabase,
+  file: ExportFile,
+  options: ExportOptions = {},
+): Promise<Readable> {
+  const { header, rows } = await BUILDERS[file](study, ianaZone(options.studyTimeZone) ?? UTC_ZONE);
+  const counts = options.counts ?? {};
   counts[file] = 0;
   async function* counted() {
     for await (const row of rows) {
@@ -69,16 +93,16 @@ export async function exportStream(db: Db, file: ExportFile, counts: RowCounts =
 
 interface Table {
   header: string[];
-  rows: Iterable<string[]> | AsyncIterable<string[]>;
+  rows: Iterable<Row> | AsyncIterable<Row>;
 }
 
-const BUILDERS: Record<ExportFile, (db: Db) => Promise<Table>> = {
+const BUILDERS: Record<ExportFile, (study: StudyDatabase, studyZone: Zone) => Promise<Table>> = {
   "participants.csv": participantsTable,
-  "surveys.csv": surveysTable,
-  "answers.csv": answersTable,
+  "surveys.csv": ({ db }) => surveysTable(db),
+  "answers.csv": ({ db }) => answersTable(db),
   "codebook.csv": async () => ({ header: [...CODEBOOK_HEADER], rows: codebookRows() }),
-  "notifications.csv": notificationsTable,
-  "notification_attempts.csv": attemptsTable,
+  "notifications.csv": ({ db }) => notificationsTable(db),
+  "notification_attempts.csv": ({ db }) => attemptsTable(db),
 };
 
 /** Participant id → subject number, for every row that names a participant. */
@@ -87,8 +111,37 @@ async function subjectNumbers(db: Db): Promise<Map<string, string>> {
   return new Map(rows.map((p) => [p.id, p.email]));
 }
 
-async function participantsTable(db: Db): Promise<Table> {
-  const participants = await db
+/** The zone of each participant's first record that has one: the nearest to enrolment. */
+async function firstZones(study: StudyDatabase): Promise<Map<string, Zone>> {
+  const zones = new Map<string, Zone>();
+  for await (const r of surveyTimes(study)) {
+    if (zones.has(r.participantId)) continue;
+    const zone = recordZone(r.timeZone, r.utcOffset);
+    if (zone) zones.set(r.participantId, zone);
+  }
+  return zones;
+}
+
+const dayAfter = (day: string): string =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * The calendar date of a birthday. The app stores it as the instant of local midnight, so the
+ * instant's UTC date is a day early east of UTC; the date is that of the local midnight nearest
+ * to the instant, which a zone some hours off still finds. A plain date stays as it is.
+ */
+export function birthDateOf(birthday: unknown, zone: Zone): string {
+  if (typeof birthday === "string" && /^\d{4}-\d{2}-\d{2}$/.test(birthday)) return birthday;
+  const ms = instant(birthday);
+  if (ms === undefined) return "";
+  const local = localIso(ms, zone);
+  const day = local.slice(0, 10);
+  return Number(local.slice(11, 13)) >= 12 ? dayAfter(day) : day;
+}
+
+async function participantsTable(study: StudyDatabase, studyZone: Zone): Promise<Table> {
+  const zones = await firstZones(study);
+  const participants = await study.db
     .selectFrom("participants")
     .select(["id", "email", "record", "created_at", "updated_at", "status", "withdrawn_at"])
     .orderBy("created_at")
@@ -99,15 +152,21 @@ async function participantsTable(db: Db): Promise<Table> {
   for (const p of parsed) keys.addAll(Object.keys(p.record).filter((k) => k !== "email"));
   return {
     header: ["_id", "email", ...keys.keys, "created_at", "updated_at", "status", "withdrawn_at"],
-    rows: parsed.map((p) => [
-      p.id,
-      cell(p.email),
-      ...keys.keys.map((k) => cell(p.record[k])),
-      p.created_at,
-      p.updated_at,
-      p.status,
-      p.withdrawn_at ?? "",
-    ]),
+    rows: parsed.map((p) => {
+      const computed: Record<string, unknown> = {
+        birthDate: birthDateOf(p.record.birthday, zones.get(p.id) ?? studyZone),
+        arm: armOf(p.email),
+      };
+      return [
+        p.id,
+        p.email,
+        ...keys.keys.map((k) => (k in computed ? computed[k] : p.record[k])),
+        p.created_at,
+        p.updated_at,
+        p.status,
+        p.withdrawn_at,
+      ];
+    }),
   };
 }
 
@@ -121,7 +180,8 @@ async function* surveyRows(db: Db) {
       .orderBy("id")
       .limit(PAGE)
       .execute();
-    for (const row of rows) yield { ...row, parsed: JSON.parse(row.record) as Record<string, unknown> };
+    for (const row of rows)
+      yield { ...row, parsed: withPrimaryZoneName(JSON.parse(row.record) as Record<string, unknown>) };
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
   }
@@ -155,13 +215,17 @@ async function surveysTable(db: Db): Promise<Table> {
         const subject = subjects.get(row.participant_id) ?? "";
         const fallback = zones.zoneOf(row.participant_id);
         const completedMs = instant(record.timeCompleted);
+        const local =
+          completedMs === undefined
+            ? ""
+            : localIso(completedMs, recordZone(record.timeZone, record.utcOffset) ?? fallback);
         const computed: Record<string, unknown> = {
           // The app leaves the record's own field empty; the participant's number is the one meant.
           subjectId: subject,
-          localCompleted:
-            completedMs === undefined
-              ? ""
-              : localIso(completedMs, recordZone(record.timeZone, record.utcOffset) ?? fallback),
+          arm: armOf(subject),
+          localCompleted: local,
+          localDate: local.slice(0, 10),
+          localTime: local.slice(11, 19),
           studyDay: recordStudyDay(
             {
               participantId: row.participant_id,
@@ -176,12 +240,12 @@ async function surveysTable(db: Db): Promise<Table> {
           ),
         };
         yield [
-          String(row.id),
+          row.id,
           row.participant_id,
-          cell(subject),
+          subject,
           row.received_at,
-          ...topKeys.keys.map((k) => cell(k in computed ? computed[k] : record[k])),
-          ...dataKeys.keys.map((k) => cell(data[k])),
+          ...topKeys.keys.map((k) => (k in computed ? computed[k] : record[k])),
+          ...dataKeys.keys.map((k) => data[k]),
         ];
       }
     })(),
@@ -197,12 +261,8 @@ async function answersTable(db: Db): Promise<Table> {
       for await (const row of surveyRows(db)) {
         const record = row.parsed;
         if (!isMap(record.data)) continue;
-        const front = [
-          String(row.id),
-          cell(subjects.get(row.participant_id) ?? ""),
-          cell(record.surveyTitle),
-        ];
-        for (const [key, value] of Object.entries(record.data)) yield [...front, cell(key), cell(value)];
+        const front = [row.id, subjects.get(row.participant_id), record.surveyTitle];
+        for (const [key, value] of Object.entries(record.data)) yield [...front, key, value];
       }
     })(),
   };
@@ -252,19 +312,19 @@ async function notificationsTable(db: Db): Promise<Table> {
         const record = JSON.parse(n.record) as Record<string, unknown>;
         yield [
           n.participant_id,
-          cell(subjects.get(n.participant_id) ?? ""),
+          subjects.get(n.participant_id),
           n.kind,
-          cell(exactId(record.id)),
-          ...NOTIFICATION_FIELDS.map((k) => cell(record[k])),
+          exactId(record.id),
+          ...NOTIFICATION_FIELDS.map((k) => record[k]),
           n.at,
-          ...NOTIFICATION_LATER_FIELDS.map((k) => cell(record[k])),
+          ...NOTIFICATION_LATER_FIELDS.map((k) => record[k]),
           n.state,
           n.posted_at,
-          n.delivered_at ?? "",
-          n.state === "cancelled" ? (n.cancelled_at ?? "") : "",
-          n.failed_at ?? "",
-          cell(n.failure),
-          String(n.attempts),
+          n.delivered_at,
+          n.state === "cancelled" ? n.cancelled_at : null,
+          n.failed_at,
+          n.failure,
+          n.attempts,
         ];
       }
     })(),

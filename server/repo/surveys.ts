@@ -1,4 +1,5 @@
 import type { CompiledQuery } from "kysely";
+import { canonicalZoneName } from "../../pure/zone-links";
 import type { Db, StudyDatabase } from "../db/index";
 import { isUniqueViolation } from "./errors";
 
@@ -38,7 +39,9 @@ export async function storeSurveys(
           participant_id: input.participantId,
           received_at: input.receivedAt,
         };
-        input.records.forEach((record, i) => (values[`record${i}`] = JSON.stringify(record)));
+        input.records.forEach(
+          (record, i) => (values[`record${i}`] = JSON.stringify(withPrimaryZoneName(record))),
+        );
         await trx.executeQuery(queries.insertRecords(input.records.length).with(values));
       }
       return reply;
@@ -51,6 +54,17 @@ export async function storeSurveys(
     }
     throw err;
   }
+}
+
+/**
+ * The record with its zone under the zone's primary name ("Asia/Calcutta" as "Asia/Kolkata"):
+ * runtimes differ in which name they report, and one place should have one name throughout.
+ */
+export function withPrimaryZoneName(record: SurveyRecord): SurveyRecord {
+  const zone = record.timeZone;
+  if (typeof zone !== "string") return record;
+  const primary = canonicalZoneName(zone);
+  return primary === zone ? record : { ...record, timeZone: primary };
 }
 
 async function storedReply(db: Db, participantId: string, key: string): Promise<UploadReply | undefined> {

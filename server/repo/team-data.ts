@@ -1,6 +1,8 @@
 import { sql } from "kysely";
+import { canonicalZoneValue } from "../../pure/zone-links";
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
 import type { RosterParticipantRow, SurveyTimes } from "../team-data/compliance";
+import { withPrimaryZoneName, type SurveyRecord } from "./surveys";
 
 const PAGE = 2000;
 
@@ -48,7 +50,8 @@ export async function* surveyTimes(
         surveyTitle: r.surveyTitle,
         timeStarted: r.timeStarted,
         timeCompleted: r.timeCompleted,
-        timeZone: r.timeZone,
+        // Records stored before zone names were made primary on arrival.
+        timeZone: canonicalZoneValue(r.timeZone),
         utcOffset: r.utcOffset,
       };
     }
@@ -90,12 +93,20 @@ export async function participantBySubject(db: Db, subject: string) {
 }
 
 export async function participantSurveys(db: Db, participantId: string) {
-  return db
+  const rows = await db
     .selectFrom("surveys")
     .select(["id", "received_at", "record"])
     .where("participant_id", "=", participantId)
     .orderBy("id")
     .execute();
+  return rows.map((row) => ({ ...row, record: recordWithPrimaryZoneName(row.record) }));
+}
+
+/** A stored record's JSON with the zone under its primary name; records stored before kept the name sent. */
+function recordWithPrimaryZoneName(json: string): string {
+  const record = JSON.parse(json) as SurveyRecord;
+  const primary = withPrimaryZoneName(record);
+  return primary === record ? json : JSON.stringify(primary);
 }
 
 export async function participantNotifications(db: Db, participantId: string) {

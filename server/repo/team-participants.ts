@@ -70,7 +70,28 @@ export async function withdrawParticipant(
   });
 }
 
-/** Every row of the participant goes, in one transaction; the audit entry of the erasure stays. */
+// Tables whose rows name the participant by id, deleted before the participant's own row.
+const BY_PARTICIPANT_ID = [
+  "notifications",
+  "push_subscriptions",
+  "surveys",
+  "uploads",
+  "tokens",
+  "login_approvals",
+] as const;
+
+/** Every table an erasure deletes from: with these, the attempts of their notifications and their logins. */
+export const ERASED_TABLES = [
+  "notification_attempts",
+  ...BY_PARTICIPANT_ID,
+  "login_events",
+  "participants",
+] as const;
+
+/**
+ * Every row of the participant goes, in one transaction; the audit entry of the erasure stays.
+ * Once it is committed, the database's files are cleared of what the deleted rows left there.
+ */
 export async function eraseParticipant(
   study: StudyDatabase,
   input: { participantId: string; subject: string; actor: string; now: string },
@@ -85,17 +106,11 @@ export async function eraseParticipant(
         trx.selectFrom("notifications").select("id").where("participant_id", "=", id),
       )
       .execute();
-    for (const table of [
-      "notifications",
-      "push_subscriptions",
-      "surveys",
-      "uploads",
-      "tokens",
-      "login_approvals",
-    ] as const)
+    for (const table of BY_PARTICIPANT_ID)
       await trx.deleteFrom(table).where("participant_id", "=", id).execute();
     await trx.deleteFrom("login_events").where("email", "=", input.subject).execute();
     await trx.deleteFrom("participants").where("id", "=", id).execute();
     await writeAudit(trx, { at: input.now, actor: input.actor, action: "erase", subject: input.subject });
   });
+  await study.scrub(ERASED_TABLES);
 }

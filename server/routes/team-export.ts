@@ -21,7 +21,7 @@ export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard:
           detail: file,
         }),
       );
-      const body = await exportStream(ctx.database.db, file);
+      const body = await exportStream(ctx.database, file, { studyTimeZone: ctx.studyTimeZone });
       return reply
         .header("content-type", "text/csv; charset=utf-8")
         .header("content-disposition", `attachment; filename="drovane-${file}"`)
