@@ -224,11 +224,11 @@ export async function startThrottleProxy(target: string, profile: NetworkProfile
       if (!slice.flow.timer) slice.flow.timer = after(slice.arrivesAt, () => arrive(slice.flow));
     }
     const next = link.nextStart();
-    if (next !== undefined)
-      pumps.set(
-        link,
-        after(next, () => pump(link)),
-      );
+    if (next === undefined) return;
+    pumps.set(
+      link,
+      after(next, () => pump(link)),
+    );
   };
 
   // Half-open sockets: a browser's end of a request must not cut off the answer still on the link.
