@@ -5,7 +5,7 @@
 // is a throttling proxy on loopback in front of the server (lib/throttle-proxy.ts), a fresh one for
 // each browser context, so that the service worker's own downloads are slowed as the page's are:
 // the browser's network emulation does not reach them. Median of PHONE_RUNS (5) per figure; about
-// five minutes in all. PHONE_TRACE=1 prints each visit's requests as they passed the proxy.
+// three minutes in all. PHONE_TRACE=1 prints each visit's requests as they passed the proxy.
 //
 //   first visit    a fresh browser context: empty cache, no service worker
 //   repeat visit   a second navigation in that context, once its service worker (if any) is active
