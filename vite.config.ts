@@ -65,7 +65,7 @@ async function filesUnder(dir: string): Promise<string[]> {
  * build, service worker included, for the study server to send as they are. A copy that would not
  * be smaller is not written.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "drovane:precompress",

@@ -11,6 +11,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "test-support/**/*.test.ts",
       "e2e/support/**/*.test.ts",
+      "bench/lib/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -1,7 +1,11 @@
 // Start-up and questionnaire opening on a phone's profile, next to a blank Ionic page measured in the
-// same run: Chromium at 390×844 with the CPU 4× slower and "Fast 3G" (562 ms latency, 180 KiB/s =
-// 184320 bytes/s each way), then the same without throttling. Both pages are built for production
-// and served by the study server. Median of PHONE_RUNS (5) per figure; about four minutes in all.
+// same run: Chromium at 390×844 with the CPU 4× slower and "Fast 3G" (562 ms round trip, 180,000
+// bytes/s down, 84,375 bytes/s up), then the same without throttling. Both pages are built for
+// production (the blank page compressed as the app is) and served by the study server. The network
+// is a throttling proxy on loopback in front of the server (lib/throttle-proxy.ts), a fresh one for
+// each browser context, so that the service worker's own downloads are slowed as the page's are:
+// the browser's network emulation does not reach them. Median of PHONE_RUNS (5) per figure; about
+// three minutes in all. PHONE_TRACE=1 prints each visit's requests as they passed the proxy.
 //
 //   first visit    a fresh browser context: empty cache, no service worker
 //   repeat visit   a second navigation in that context, once its service worker (if any) is active
@@ -23,6 +27,7 @@ import {
 } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium";
 import {
+  assertServedCompressed,
   BLANK_MARKER,
   buildBoth,
   ENROLMENT_CODE,
@@ -36,8 +41,10 @@ import {
   type Marker,
   type RunningServer,
 } from "./lib/pages";
+import { FAST_3G, startThrottleProxy, type NetworkProfile, type ThrottleProxy } from "./lib/throttle-proxy";
 
 const RUNS = Number(process.env.PHONE_RUNS ?? 5);
+const TRACE = process.env.PHONE_TRACE === "1";
 const SCREEN_TIMEOUT_MS = 90_000;
 /** How long the network must stay without a request in flight to count as quiet. */
 const QUIET_MS = 500;
@@ -47,13 +54,13 @@ const WORKER_TIMEOUT_MS = 120_000;
 
 interface Profile {
   name: "phone" | "fast";
-  throttle?: { cpuRate: number; latencyMs: number; bytesPerSecond: number };
+  throttle?: { cpuRate: number; network: NetworkProfile };
 }
 
 const PROFILES: readonly Profile[] = [
   // Unthrottled first: it also warms up the servers and the browser.
   { name: "fast" },
-  { name: "phone", throttle: { cpuRate: 4, latencyMs: 562, bytesPerSecond: 180 * 1024 } },
+  { name: "phone", throttle: { cpuRate: 4, network: FAST_3G } },
 ];
 
 /** The evening screen's intention buttons; the bench taps "Probably". */
@@ -113,43 +120,93 @@ interface Tab {
   context: BrowserContext;
   page: Page;
   network: NetworkWatch;
+  /** Where the tab opens its page: the server itself, or the proxy in front of it. */
+  url: string;
+  proxy?: ThrottleProxy;
+  /** The visits so far: when each began on the proxy's clock, and when its screen was shown. */
+  visits: { label: string; from: number; shownAt: number }[];
+  close(): Promise<void>;
 }
 
-/** A fresh context and page on the profile, watching every visit for `marker`. */
+/** Device storage for the tab's origin (Capacitor Preferences keeps it in localStorage in a browser). */
+type DeviceStorage = { name: string; value: string }[];
+
+/** A fresh context and page on the profile, opening `server` and watching every visit for `marker`. */
 async function openTab(
   browser: Browser,
   profile: Profile,
   marker: Marker,
-  options: BrowserContextOptions = {},
+  server: string,
+  { storage, ...options }: BrowserContextOptions & { storage?: DeviceStorage } = {},
 ): Promise<Tab> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "allow", ...options });
+  const proxy = profile.throttle ? await startThrottleProxy(server, profile.throttle.network) : undefined;
+  const url = proxy?.url ?? server;
+  const storageState = storage && {
+    cookies: [],
+    origins: [{ origin: new URL(url).origin, localStorage: storage }],
+  };
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: "allow",
+    storageState,
+    ...options,
+  });
   const network = new NetworkWatch(context);
   const page = await context.newPage();
   if (profile.throttle) {
-    const { cpuRate, latencyMs, bytesPerSecond } = profile.throttle;
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: latencyMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond,
-    });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.throttle.cpuRate });
   }
   await page.addInitScript({ content: TAP_WATCHER });
   await page.addInitScript({ content: shownWatcher(marker) });
-  return { context, page, network };
+  const tab: Tab = {
+    context,
+    page,
+    network,
+    url,
+    proxy,
+    visits: [],
+    close: async () => {
+      await context.close();
+      await proxy?.close();
+      if (TRACE && proxy) process.stderr.write(waterfall(tab));
+    },
+  };
+  return tab;
+}
+
+/**
+ * Everything the tab's visits sent through the proxy, one line a request, its times from the start
+ * of the visit it belongs to; the visits' own lines say when their screen was shown.
+ */
+function waterfall(tab: Tab): string {
+  const lines: string[] = [];
+  const visits = tab.visits;
+  for (const [i, { label, from, shownAt }] of visits.entries()) {
+    const until = visits[i + 1]?.from ?? Infinity;
+    lines.push(`${label}: shown at ${Math.round(shownAt)} ms`);
+    for (const r of tab.proxy?.trace ?? []) {
+      if (r.sentAt < from || r.sentAt >= until) continue;
+      const done = r.answeredAt === undefined ? "-" : Math.round(r.answeredAt - from);
+      lines.push(
+        `  #${r.connection} ${r.method} ${r.path}: sent ${Math.round(r.sentAt - from)}, done ${done} ms, ${r.answerBytes} B`,
+      );
+    }
+  }
+  return lines.join("\n") + "\n";
 }
 
 /** Navigates and returns the ms from navigation start until the tab's marker (see `watch`) is shown. */
-async function visit(tab: Tab, url: string): Promise<number> {
-  await tab.page.goto(url, { waitUntil: "commit" });
+async function visit(tab: Tab, label: string): Promise<number> {
+  const from = performance.now();
+  await tab.page.goto(tab.url, { waitUntil: "commit" });
   await tab.page.waitForFunction("window.__shownAt !== undefined", undefined, {
     timeout: SCREEN_TIMEOUT_MS,
     polling: 100,
   });
-  return (await tab.page.evaluate("window.__shownAt")) as number;
+  const shownAt = (await tab.page.evaluate("window.__shownAt")) as number;
+  tab.visits.push({ label, from, shownAt });
+  return shownAt;
 }
 
 /** Waits for what the first visit left running: the service worker's install, the page's fetches. */
@@ -190,7 +247,7 @@ async function openQuestionnaire(tab: Tab): Promise<number> {
 }
 
 interface Enrolled {
-  storageState: NonNullable<BrowserContextOptions["storageState"]>;
+  storage: DeviceStorage;
 }
 
 /** Enrols a participant through the server's API and returns the device storage the app keeps for them. */
@@ -216,11 +273,11 @@ async function enrolParticipant(origin: string): Promise<Enrolled> {
   if (reply.status !== 201) throw new Error(`Enrolment failed: ${reply.status} ${await reply.text()}`);
   const { token, ...record } = (await reply.json()) as Record<string, unknown> & { token: string };
   // Capacitor Preferences keeps device storage in localStorage under this prefix in a browser.
-  const localStorage = [
+  const storage = [
     { name: "CapacitorStorage.dv_user", value: JSON.stringify(record) },
     { name: "CapacitorStorage.DV_API_TOKEN", value: JSON.stringify(token) },
   ];
-  return { storageState: { cookies: [], origins: [{ origin: new URL(origin).origin, localStorage }] } };
+  return { storage };
 }
 
 /** A fixed-offset zone in which it is now 20:00–20:59, so the home screen opens the evening screen. */
@@ -234,23 +291,23 @@ function eveningZone(now = new Date()): string {
 type Sample = Record<string, number>;
 
 async function blankVisits(browser: Browser, profile: Profile, url: string): Promise<Sample> {
-  const tab = await openTab(browser, profile, BLANK_MARKER);
+  const tab = await openTab(browser, profile, BLANK_MARKER, url);
   try {
-    const first = await visit(tab, url);
+    const first = await visit(tab, "blank, first visit");
     await settle(tab);
-    const repeat = await visit(tab, url);
+    const repeat = await visit(tab, "blank, repeat visit");
     return { blank_first_ms: first, blank_repeat_ms: repeat };
   } finally {
-    await tab.context.close();
+    await tab.close();
   }
 }
 
 async function loginVisit(browser: Browser, profile: Profile, url: string): Promise<Sample> {
-  const tab = await openTab(browser, profile, LOGIN_MARKER);
+  const tab = await openTab(browser, profile, LOGIN_MARKER, url);
   try {
-    return { login_first_ms: await visit(tab, url) };
+    return { login_first_ms: await visit(tab, "login, first visit") };
   } finally {
-    await tab.context.close();
+    await tab.close();
   }
 }
 
@@ -260,15 +317,15 @@ async function enrolledVisits(
   url: string,
   who: Enrolled,
 ): Promise<Sample> {
-  const tab = await openTab(browser, profile, HOME_MARKER, {
-    storageState: who.storageState,
+  const tab = await openTab(browser, profile, HOME_MARKER, url, {
+    storage: who.storage,
     timezoneId: eveningZone(),
   });
   try {
-    const homeFirst = await visit(tab, url);
+    const homeFirst = await visit(tab, "home, first visit");
     const questionnaireFirst = await openQuestionnaire(tab);
     await settle(tab);
-    const homeRepeat = await visit(tab, url);
+    const homeRepeat = await visit(tab, "home, repeat visit");
     const questionnaireRepeat = await openQuestionnaire(tab);
     return {
       home_first_ms: homeFirst,
@@ -277,7 +334,7 @@ async function enrolledVisits(
       questionnaire_repeat_ms: questionnaireRepeat,
     };
   } finally {
-    await tab.context.close();
+    await tab.close();
   }
 }
 
@@ -292,6 +349,7 @@ async function main(): Promise<void> {
     servers.push(appServer);
     const blankServer = await serve(built.blank, mkdtempSync(join(dir, "db-blank-")));
     servers.push(blankServer);
+    for (const server of servers) await assertServedCompressed(server.url);
     const who = await enrolParticipant(appServer.url);
 
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });

@@ -65,21 +65,49 @@ export function assertMarkersFindable(appDir: string): void {
 export async function buildBoth(dir: string): Promise<{ app: string; blank: string }> {
   const { build } = await import("vite");
   const app = join(dir, "app");
-  const blank = join(dir, "blank");
   await build({
     configFile: join(ROOT, "vite.config.ts"),
     root: ROOT,
     logLevel: "error",
     build: { outDir: app, emptyOutDir: true, sourcemap: false },
   });
+  return { app, blank: await buildBlank(join(dir, "blank")) };
+}
+
+/**
+ * The blank Ionic page built for production into `outDir`, with the brotli and gzip copies the app's
+ * build writes, so that the study server sends both pages the same way.
+ */
+export async function buildBlank(outDir: string): Promise<string> {
+  const { build } = await import("vite");
+  const { precompress } = await import("../../vite.config");
   await build({
     configFile: false,
     root: BLANK_ROOT,
     base: "/",
     logLevel: "error",
-    build: { outDir: blank, emptyOutDir: true, target: "es2022" },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+    plugins: [precompress()],
   });
-  return { app, blank };
+  return outDir;
+}
+
+/**
+ * Fails unless every script that `url`'s page names arrives brotli-compressed: a comparison of two
+ * pages means nothing if one of them travels larger than it would be sent.
+ */
+export async function assertServedCompressed(url: string): Promise<void> {
+  const get = (path: string) => fetch(new URL(path, url), { headers: { "accept-encoding": "br, gzip" } });
+  const page = await get("/");
+  const html = await page.text();
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error(`No script in the page at ${url}`);
+  for (const script of scripts) {
+    const reply = await get(script);
+    await reply.arrayBuffer();
+    const encoding = reply.headers.get("content-encoding");
+    if (encoding !== "br") throw new Error(`${script} at ${url} was sent with content-encoding ${encoding}`);
+  }
 }
 
 export interface RunningServer {
