@@ -196,12 +196,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.validation) {
       // A client can show the refusal beside the field it is about.
       const field = error.validationContext === "body" ? refusedField(error.validation) : undefined;
-      return reply
-        .code(400)
-        .send({
-          ...errorBody(`Invalid request: ${error.message}`.slice(0, 200)),
-          ...(field ? { field } : {}),
-        });
+      return reply.code(400).send({
+        ...errorBody(`Invalid request: ${error.message}`.slice(0, 200)),
+        ...(field ? { field } : {}),
+      });
     }
     if (status >= 400 && status < 500)
       return reply.code(status).send(errorBody(clientMessage(error, status)));
