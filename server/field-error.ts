@@ -12,6 +12,11 @@ export function fieldRefusal(field: string, message: string): FieldRefusal {
   return { error: `Invalid request: ${message}`.slice(0, 200), field };
 }
 
+/** A handler's own refusal of one body field, its message as it stands. */
+export function fieldError(field: string, error: string): FieldRefusal {
+  return { error, field };
+}
+
 const MAX_FIELD_LENGTH = 100;
 
 /**

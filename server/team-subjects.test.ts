@@ -166,7 +166,7 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
     const before = await store.database.db.selectFrom("issued_subjects").selectAll().execute();
     const reply = await issue(numbers);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json().error).toEqual(expect.any(String));
+    expect(reply.json()).toEqual({ error: expect.any(String), field: "numbers" });
     expect(await store.database.db.selectFrom("issued_subjects").selectAll().execute()).toEqual(before);
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { fieldError } from "../field-error";
 import {
   currentLocks,
   eraseParticipant,
@@ -89,7 +90,7 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
       try {
         const participant = await managedParticipant(study, request.params.subject);
         if (request.body.confirm.trim() !== participant.email)
-          return reply.code(400).send(errorBody("Type the subject number to confirm"));
+          return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
         await eraseParticipant(study, {
           participantId: participant.id,
           subject: participant.email,
