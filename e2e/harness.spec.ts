@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { expect, exportStudy, studyDb, test } from "./support/fixtures";
 
 // The harness's own check: the server started by the global setup is the real one, with the database
@@ -7,7 +6,8 @@ test("the study server's database and export are reachable from tests", async ({
   request,
   enrolmentCode,
 }) => {
-  const email = `e2e-harness-${randomUUID().slice(0, 8)}`;
+  // Only subject numbers register; this one is far from the ones the other tests use.
+  const email = String(990_001 + test.info().retry);
   const reply = await request.post("/brimsel/user/", {
     data: { email, password: enrolmentCode, firstName: "Harness", sex: "female", weight: 150 },
   });

@@ -30,8 +30,10 @@ import { reminderRoutes } from "./routes/reminders";
 import { surveyRoutes } from "./routes/surveys";
 import { teamRoutes } from "./routes/team";
 import { TokenCache } from "./routes/token-cache";
+import { refusedField } from "./field-error";
 import { exceedsDepth } from "./schemas";
 import {
+  DEFAULT_MIN_AGE,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type LoginPolicy,
   type SubjectsPolicy,
@@ -84,6 +86,8 @@ export interface ServerOptions {
   teamSignInPerMinute?: number;
   /** IANA zone in which the console's roster reads "today" (default UTC). */
   studyTimeZone?: string;
+  /** Youngest age in years at which a participant may register (default 16). */
+  minAge?: number;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -168,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginPolicy: options.loginPolicy ?? "approved",
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
     studyTimeZone: options.studyTimeZone,
+    minAge: options.minAge ?? DEFAULT_MIN_AGE,
   };
 
   app.decorate("tokenCache", ctx.tokens);
@@ -188,8 +193,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const storageLog = new ThrottledLog(app.log, clock, "storage failing; requests are answered 503");
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (error.validation)
-      return reply.code(400).send(errorBody(`Invalid request: ${error.message}`.slice(0, 200)));
+    if (error.validation) {
+      // A client can show the refusal beside the field it is about.
+      const field = error.validationContext === "body" ? refusedField(error.validation) : undefined;
+      return reply.code(400).send({
+        ...errorBody(`Invalid request: ${error.message}`.slice(0, 200)),
+        ...(field ? { field } : {}),
+      });
+    }
     if (status >= 400 && status < 500)
       return reply.code(status).send(errorBody(clientMessage(error, status)));
     if (isForeignKeyViolation(error)) return participantGone(ctx, request, reply);

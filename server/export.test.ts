@@ -156,7 +156,18 @@ describe("researcher export opened in a spreadsheet", () => {
     const app = await testServer(store.database, { clock: new ManualClock(NOW), deliver: false });
     const out = mkdtempSync(join(tmpdir(), "drovane-export-"));
     try {
-      const p = await enrol(app, { email: "=1+2", firstName: '=HYPERLINK("http://x","y")' });
+      const p = await enrol(app, { firstName: '=HYPERLINK("http://x","y")' });
+      // Registration takes only subject numbers now; one stored before that may still hold anything.
+      const row = await store.database.db
+        .selectFrom("participants")
+        .select("record")
+        .where("id", "=", p.id)
+        .executeTakeFirstOrThrow();
+      await store.database.db
+        .updateTable("participants")
+        .set({ email: "=1+2", record: JSON.stringify({ ...JSON.parse(row.record), email: "=1+2" }) })
+        .where("id", "=", p.id)
+        .execute();
       await app.inject({
         method: "PUT",
         url: `/brimsel/user/${p.id}`,

@@ -112,18 +112,21 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
   const invalid = [
     {
       name: "login without a password",
+      field: "password",
       method: "POST",
       url: () => "/brimsel/user/login",
       body: { email: "1" },
     },
     {
       name: "login with a numeric email",
+      field: "email",
       method: "POST",
       url: () => "/brimsel/user/login",
       body: { email: 1, password: "x" },
     },
     {
       name: "login with a NUL character in the email",
+      field: "email",
       method: "POST",
       url: () => "/brimsel/user/login",
       body: { email: "1001\u0000", password: "x" },
@@ -131,24 +134,28 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
     { name: "registration as a list", method: "POST", url: () => "/brimsel/user/", body: [registration()] },
     {
       name: "registration with a NUL character in the email",
+      field: "email",
       method: "POST",
       url: () => "/brimsel/user/",
       body: registration({ email: "7\u0000" }),
     },
     {
       name: "registration with weight as text",
+      field: "weight",
       method: "POST",
       url: () => "/brimsel/user/",
       body: registration({ weight: "150" }),
     },
     {
       name: "registration without email",
+      field: "email",
       method: "POST",
       url: () => "/brimsel/user/",
       body: registration({ email: undefined }),
     },
     {
       name: "registration with a huge name",
+      field: "firstName",
       method: "POST",
       url: () => "/brimsel/user/",
       body: registration({ firstName: "a".repeat(201) }),
@@ -161,6 +168,7 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
     },
     {
       name: "record update with isDrinking as text",
+      field: "isDrinking",
       method: "PUT",
       url: () => `/brimsel/user/${p.id}`,
       body: { isDrinking: "false" },
@@ -209,10 +217,13 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
     },
   ] as const;
 
-  it.each(invalid)("$name: 400", async ({ method, url, body }) => {
+  // A refusal of one field of an object body names that field; a list or a whole body, none.
+  it.each(invalid)("$name: 400", async (row) => {
+    const { method, url, body } = row;
     const reply = await app.inject({ method, url: url(), headers: p.auth, payload: body as object });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: expect.stringMatching(/^Invalid request/) });
+    const field = "field" in row ? { field: row.field } : {};
+    expect(reply.json()).toEqual({ error: expect.stringMatching(/^Invalid request/), ...field });
   });
 
   // Shapes the schemas accept, with a value nested deep enough to overflow the stack when stored.

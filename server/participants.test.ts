@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
 import {
   countRows,
   enrol,
@@ -184,5 +185,192 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
       const reply = await login(p.email, ENROLMENT_CODE);
       expect(reply.json()).toMatchObject({ school: "WUR", isDrinking: true, firstName: "Alex" });
     });
+  });
+});
+
+describe.each(engines)("what a participant's record may hold, on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let nowMs = Date.parse("2026-03-10T12:00:00Z");
+  // Moved by hand, back as well as forth: each case says what day it is.
+  const clock = { now: () => nowMs, setTimeout: () => 0, clearTimeout: () => undefined };
+  let app: FastifyInstance;
+  let adultsOnly: FastifyInstance;
+  let issuedOnly: FastifyInstance;
+  let subject = 7000;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    app = await testServer(store.database, { deliver: false, clock });
+    adultsOnly = await testServer(store.database, { deliver: false, clock, minAge: 18 });
+    issuedOnly = await testServer(store.database, { deliver: false, clock, subjects: "issued" });
+  });
+  afterAll(async () => {
+    await Promise.all([app.close(), adultsOnly.close(), issuedOnly.close()]);
+    await store.drop();
+  });
+
+  const register = (server: FastifyInstance, overrides: Record<string, unknown>) => {
+    const n = subject++;
+    return server.inject({
+      method: "POST",
+      url: "/brimsel/user/",
+      payload: registration({ email: String(n), subjectId: n, ...overrides }),
+    });
+  };
+  const stored = (email: string) =>
+    store.database.db.selectFrom("participants").select("record").where("email", "=", email).execute();
+
+  it.each([
+    { weight: 49.9, status: 400 },
+    { weight: 50, status: 201 },
+    { weight: 150.5, status: 201 },
+    { weight: 700, status: 201 },
+    { weight: 700.5, status: 400 },
+    { weight: 2000, status: 400 },
+    { weight: -140, status: 400 },
+  ])("registering with weight $weight lb: $status", async ({ weight, status }) => {
+    const before = await countRows(store.database, "participants");
+    const reply = await register(app, { weight });
+    expect(reply.statusCode).toBe(status);
+    if (status === 201) expect(reply.json().weight).toBe(weight);
+    else {
+      expect(reply.json()).toEqual({
+        error: expect.stringMatching(/^Invalid request: body\/weight must be [<>]= (50|700)$/),
+        field: "weight",
+      });
+      expect(await countRows(store.database, "participants")).toBe(before);
+    }
+  });
+
+  it("a record update refuses a weight out of range and a birthday too young, and keeps what was stored", async () => {
+    const p = await enrol(app, { email: String(subject), subjectId: subject++ });
+    const put = (payload: Record<string, unknown>) =>
+      app.inject({ method: "PUT", url: `/brimsel/user/${p.id}`, headers: p.auth, payload });
+    const before = await stored(p.email);
+    for (const [payload, field] of [
+      [{ weight: 2000, isDrinking: true }, "weight"],
+      [{ weight: 0 }, "weight"],
+      [{ birthday: "2015-01-01T05:00:00.000Z", isDrinking: true }, "birthday"],
+    ] as const) {
+      const reply = await put(payload);
+      expect([reply.statusCode, reply.json().field]).toEqual([400, field]);
+    }
+    expect(await stored(p.email)).toEqual(before);
+    expect((await put({ weight: 150.5 })).statusCode).toBe(200);
+    expect(JSON.parse((await stored(p.email))[0].record).weight).toBe(150.5);
+  });
+
+  // Birthdays are the start of the local day of birth; each row's "now" is given as an instant.
+  it.each([
+    {
+      case: "16 today in Kiritimati (UTC+14)",
+      birthday: "2010-03-09T10:00:00.000Z",
+      now: "2026-03-09T10:00:01Z",
+      status: 201,
+    },
+    {
+      case: "16 today in Pago Pago (UTC-11)",
+      birthday: "2010-03-10T11:00:00.000Z",
+      now: "2026-03-10T11:00:01Z",
+      status: 201,
+    },
+    {
+      // Born at UTC-11, 16 at UTC+13: a whole day later in instants than the naive reading.
+      case: "16 today in Samoa, whose zone moved across the date line in between",
+      birthday: "2010-03-10T11:00:00.000Z",
+      now: "2026-03-09T11:00:01Z",
+      status: 201,
+    },
+    {
+      case: "on the eve of 16 in Kiritimati (the day of grace)",
+      birthday: "2010-03-09T10:00:00.000Z",
+      now: "2026-03-09T09:59:59Z",
+      status: 201,
+    },
+    {
+      case: "16 in a day and a second in Pago Pago",
+      birthday: "2010-03-10T11:00:00.000Z",
+      now: "2026-03-09T10:59:59Z",
+      status: 400,
+    },
+    { case: "12", birthday: "2014-03-10T05:00:00.000Z", now: "2026-03-10T12:00:00Z", status: 400 },
+    { case: "not born yet", birthday: "2027-01-01T05:00:00.000Z", now: "2026-03-10T12:00:00Z", status: 400 },
+  ])("a birthday that makes the participant $case: $status", async ({ birthday, now, status }) => {
+    nowMs = Date.parse(now);
+    const reply = await register(app, { birthday });
+    expect(reply.statusCode).toBe(status);
+    if (status === 400)
+      expect(reply.json()).toEqual({
+        error: "Invalid request: body/birthday must be at least 16 years ago",
+        field: "birthday",
+      });
+  });
+
+  it("MIN_AGE sets the youngest age the server registers", async () => {
+    nowMs = Date.parse("2026-03-10T12:00:00Z");
+    const seventeen = { birthday: "2009-03-10T05:00:00.000Z" };
+    const refused = await register(adultsOnly, seventeen);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: "Invalid request: body/birthday must be at least 18 years ago", field: "birthday" },
+    ]);
+    expect((await register(app, seventeen)).statusCode).toBe(201);
+  });
+
+  it.each(["2010-03-10", "10/03/2010", "yesterday", ""])(
+    "a birthday that is not an instant (%j): 400 naming it",
+    async (birthday) => {
+      const reply = await register(app, { birthday });
+      expect([reply.statusCode, reply.json().field]).toEqual([400, "birthday"]);
+    },
+  );
+
+  it.each([
+    { email: "1001.5" },
+    { email: "-1001" },
+    { email: "1e3" },
+    { email: "0x3E9" },
+    { email: "../participants/1001" },
+    { email: "1001?" },
+    { email: " 1001" },
+    { email: "0" },
+    { email: "1000000" },
+    { email: "01001" },
+    { email: "１００１" },
+  ])("subject number $email is no whole number: 400 under either SUBJECTS policy", async ({ email }) => {
+    for (const server of [app, issuedOnly]) {
+      const reply = await register(server, { email });
+      expect([reply.statusCode, reply.json()]).toEqual([
+        400,
+        {
+          error: "Invalid request: body/email must be a subject number, a whole number from 1 to 999999",
+          field: "email",
+        },
+      ]);
+    }
+    expect(await stored(email)).toEqual([]);
+  });
+
+  it("a subject id that is not a whole number: 400 naming it", async () => {
+    const reply = await register(app, { subjectId: 1001.5 });
+    expect([reply.statusCode, reply.json().field]).toEqual([400, "subjectId"]);
+  });
+});
+
+describe("MIN_AGE setting", () => {
+  it.each([
+    { value: undefined, minAge: 16 },
+    { value: "", minAge: 16 },
+    { value: " 18 ", minAge: 18 },
+    { value: "0", minAge: 0 },
+    { value: "119", minAge: 119 },
+  ])("$value reads as $minAge", ({ value, minAge }) => {
+    expect(loadSettings({ ENROLMENT_CODE: "1", MIN_AGE: value }).minAge).toBe(minAge);
+  });
+
+  it.each(["16.5", "-1", "120", "sixteen", "1e1"])("%s is refused, saying what it may be", (value) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", MIN_AGE: value })).toThrow(
+      `MIN_AGE must be a whole number of years from 0 to 119: ${value}`,
+    );
   });
 });

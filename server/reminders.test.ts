@@ -167,9 +167,10 @@ describe.each(engines)("browser reminders on $engine", ({ engine }) => {
     { name: "a negative id", reminders: [reminder(-1, T0 + MIN)] },
     { name: "an unknown field", reminders: [reminder(2, T0 + MIN, { every: "hour" })] },
     { name: "no list", reminders: undefined },
-  ])("refuses a set with $name (400) and keeps the old one", async ({ reminders }) => {
+  ])("refuses a set with $name (400, naming the field) and keeps the old one", async ({ reminders }) => {
     await put([reminder(3, T0 + MIN)]);
-    expect((await put(reminders)).statusCode).toBe(400);
+    const refused = await put(reminders);
+    expect([refused.statusCode, refused.json().field]).toEqual([400, "reminders"]);
     await advance(MIN);
     expect(delivered().map((d) => d[0])).toEqual([3]);
   });

@@ -29,6 +29,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       subjects: settings.subjects,
       studyTimeZone: settings.studyTimeZone,
       loginPolicy: settings.loginPolicy,
+      minAge: settings.minAge,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(

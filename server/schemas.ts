@@ -1,3 +1,5 @@
+import { SUBJECT_MAX, SUBJECT_MIN } from "./team/subject-numbers";
+
 // Request schemas: every text, map and list has an upper bound so that no single
 // request can make the server store or walk something huge.
 
@@ -37,13 +39,26 @@ export const userIdParams = {
   properties: { userId: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
+/** ISO-8601 with a zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. */
+const isoTime = {
+  type: "string",
+  maxLength: 40,
+  pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$",
+} as const;
+
+/** Every alcohol estimate reads the weight: outside this range it is a typo, not a person. */
+export const WEIGHT_MIN_LB = 50;
+export const WEIGHT_MAX_LB = 700;
+export const FIRST_NAME_MAX = 200;
+
 const participantFields = {
-  firstName: text(200),
-  birthday: time,
+  firstName: text(FIRST_NAME_MAX),
+  // The start of the local day of birth, as an instant; how old that is, is checked on arrival.
+  birthday: isoTime,
   dateRegistered: time,
   sex: text(16),
-  weight: { type: "number", minimum: 0, maximum: 10000 },
-  subjectId: { type: "number" },
+  weight: { type: "number", minimum: WEIGHT_MIN_LB, maximum: WEIGHT_MAX_LB },
+  subjectId: { type: "integer", minimum: SUBJECT_MIN, maximum: SUBJECT_MAX },
   projectName: text(64),
   isIntervention: { type: "boolean" },
   school: text(16),
@@ -66,6 +81,7 @@ export const registrationBody = {
   maxProperties: 100,
   properties: {
     ...participantFields,
+    // Only a subject number registers; the handler says so in words (see `subjectNumberRefusal`).
     email: columnText,
     password: text(256),
   },

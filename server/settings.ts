@@ -39,6 +39,8 @@ export interface Settings {
   loginPolicy: LoginPolicy;
   /** IANA zone in which the console's roster reads "today". */
   studyTimeZone: string;
+  /** Youngest age, in whole years, at which a participant may register. */
+  minAge: number;
 }
 
 export type SubjectsPolicy = "issued" | "open";
@@ -48,6 +50,9 @@ export type LoginPolicy = "approved" | "open";
 export type TrustProxy = false | number | string[];
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_MIN_AGE = 16;
+/** The app refuses birthdays more than 120 years back, so an older minimum would let nobody in. */
+export const MAX_MIN_AGE = 119;
 
 export class SettingsError extends Error {}
 
@@ -90,7 +95,17 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       open: "the enrolment code is enough; development",
     }),
     studyTimeZone: parseTimeZone(env.STUDY_TIME_ZONE),
+    minAge: parseMinAge(env.MIN_AGE),
   };
+}
+
+function parseMinAge(value: string | undefined): number {
+  const text = value?.trim() ?? "";
+  if (text === "") return DEFAULT_MIN_AGE;
+  const years = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(years <= MAX_MIN_AGE))
+    throw new SettingsError(`MIN_AGE must be a whole number of years from 0 to ${MAX_MIN_AGE}: ${value}`);
+  return years;
 }
 
 export function parseTimeZone(value: string | undefined): string {

@@ -98,6 +98,7 @@ describe("settings", () => {
       subjects: "issued",
       loginPolicy: "approved",
       studyTimeZone: "UTC",
+      minAge: 16,
     });
     expect(
       loadSettings({

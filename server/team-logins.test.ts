@@ -171,15 +171,20 @@ describe.each(engines)("logins the team opens on $engine", ({ engine }) => {
     ).toHaveLength(1);
   });
 
-  it("an unknown subject: refused as any other, logged, and no login can be opened for it", async () => {
-    const reply = await login(here, "9876");
+  it("an unknown subject: refused as any other, logged without what was typed, and no login can be opened for it", async () => {
+    const before = await store.database.db.selectFrom("login_events").selectAll().execute();
+    // The number box may hold a password typed in the wrong place.
+    const typed = "hunter2-secret";
+    const reply = await login(here, typed);
     expect([reply.statusCode, reply.json()]).toEqual([401, REFUSED]);
-    const events = await store.database.db
-      .selectFrom("login_events")
-      .selectAll()
-      .where("email", "=", "9876")
-      .execute();
-    expect(events.map((e) => e.outcome)).toEqual(["refused: unknown subject number"]);
+    expect((await login(here, "9876")).statusCode).toBe(401);
+    const events = await store.database.db.selectFrom("login_events").selectAll().execute();
+    expect(JSON.stringify(events)).not.toContain(typed);
+    expect(JSON.stringify(events)).not.toContain("9876");
+    expect(events.slice(before.length).map((e) => [e.email, e.outcome])).toEqual([
+      ["(unknown subject number)", "refused: unknown subject number"],
+      ["(unknown subject number)", "refused: unknown subject number"],
+    ]);
     const opened = await openLogin("9876");
     expect([opened.statusCode, opened.json()]).toEqual([404, { error: "Unknown subject number" }]);
     const history = await here.inject({

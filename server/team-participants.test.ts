@@ -198,7 +198,7 @@ describe.each(engines)("withdrawal and erasure on $engine", ({ engine }) => {
       const wrong = await team(`${p.email}/erase`, { confirm });
       expect([wrong.statusCode, wrong.json()]).toEqual([
         400,
-        { error: "Type the subject number to confirm" },
+        { error: "Type the subject number to confirm", field: "confirm" },
       ]);
     }
     expect(await allRows(store.database)).toEqual(before);

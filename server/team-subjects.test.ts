@@ -166,7 +166,7 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
     const before = await store.database.db.selectFrom("issued_subjects").selectAll().execute();
     const reply = await issue(numbers);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json().error).toEqual(expect.any(String));
+    expect(reply.json()).toEqual({ error: expect.any(String), field: "numbers" });
     expect(await store.database.db.selectFrom("issued_subjects").selectAll().execute()).toEqual(before);
   });
 
@@ -179,11 +179,14 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
         status: 403,
         body: { error: "Subject number not issued" },
       },
-      // Written otherwise than issued: not the issued number.
+      // Written otherwise than the app writes a number: no subject number at all.
       {
         overrides: { email: "04100", subjectId: 4100 },
-        status: 403,
-        body: { error: "Subject number not issued" },
+        status: 400,
+        body: {
+          error: "Invalid request: body/email must be a subject number, a whole number from 1 to 999999",
+          field: "email",
+        },
       },
       {
         overrides: { email: "4102", subjectId: 4102, password: "0000" },
@@ -201,6 +204,43 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
     );
     expect(emails).not.toContain("4101");
     expect(emails).not.toContain("04100");
+  });
+
+  it("an erased number cannot register again under either policy until the team issues it again", async () => {
+    const open = await testServer(store.database, { deliver: false, subjects: "open" });
+    const count = async () =>
+      (await store.database.db.selectFrom("participants").select("id").where("email", "=", "4300").execute())
+        .length;
+    try {
+      await issue("4300");
+      expect((await register(app, { email: "4300", subjectId: 4300 })).statusCode).toBe(201);
+      const erased = await app.inject({
+        method: "POST",
+        url: "/team/api/participants/4300/erase",
+        headers: teamHeaders(cookie),
+        payload: { confirm: "4300" },
+      });
+      expect(erased.statusCode).toBe(200);
+      for (const server of [app, open]) {
+        const again = await register(server, { email: "4300", subjectId: 4300, firstName: "Someone new" });
+        expect([again.statusCode, again.json()]).toEqual([409, { error: "Subject number erased" }]);
+      }
+      // The code is still checked first: a wrong one says nothing about the number.
+      const wrong = await register(app, { email: "4300", subjectId: 4300, password: "0000" });
+      expect([wrong.statusCode, wrong.json()]).toEqual([403, { error: "Invalid enrolment code" }]);
+      expect(await count()).toBe(0);
+
+      const reissued = await issue("4300, 4301");
+      expect(reissued.json()).toEqual({ issued: [4300, 4301], alreadyIssued: [] });
+      const issues = (await auditEntries(store.database)).filter((e) => e.action === "issue");
+      expect(issues.at(-1)).toMatchObject({ actor: "coordinator", detail: "4300-4301" });
+      expect((await register(open, { email: "4300", subjectId: 4300 })).statusCode).toBe(201);
+      expect(await count()).toBe(1);
+      // Issued once more it is simply issued before: nothing new.
+      expect((await issue("4300")).json()).toEqual({ issued: [], alreadyIssued: [4300] });
+    } finally {
+      await open.close();
+    }
   });
 
   it("with open subjects, any number registers as before", async () => {

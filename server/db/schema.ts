@@ -160,6 +160,28 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+/**
+ * Wrong enrolment codes, counted where every server process sees them: one row per subject number,
+ * and the row with the empty scope for the whole server.
+ */
+export interface EnrolmentGuardTable {
+  /** The subject number as the app sends it, or "" for the whole server. */
+  scope: string;
+  /** JSON list of the times (ms) of the wrong codes still inside the window, oldest first. */
+  failures: string;
+  /** When the lock (or the server's limit) began and until when it holds. */
+  locked_at_ms: number | string | null;
+  locked_until_ms: number | string | null;
+  /** Wrong codes refused while the lock held. */
+  refused: number;
+}
+
+/** Subject numbers whose participant was erased: they register again only once issued again. */
+export interface ErasedSubjectTable {
+  subject: string;
+  erased_at: string;
+}
+
 export interface Database {
   participants: ParticipantTable;
   tokens: TokenTable;
@@ -175,6 +197,8 @@ export interface Database {
   login_approvals: LoginApprovalTable;
   login_events: LoginEventTable;
   audit_log: AuditLogTable;
+  enrolment_guard: EnrolmentGuardTable;
+  erased_subjects: ErasedSubjectTable;
 }
 
 export type Engine = "sqlite" | "postgres";

@@ -15,3 +15,10 @@ export class DuplicateParticipantError extends Error {
     super("Subject already enrolled");
   }
 }
+
+/** The number's participant was erased; it registers again only once the team issues it again. */
+export class ErasedSubjectError extends Error {
+  constructor() {
+    super("Subject number erased");
+  }
+}

@@ -12,3 +12,4 @@ export * from "./team-sessions";
 export * from "./team-subjects";
 export * from "./team-logins";
 export * from "./team-participants";
+export * from "./enrolment-guard";

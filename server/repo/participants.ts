@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { StudyDatabase } from "../db/index";
-import { DuplicateParticipantError, isUniqueViolation } from "./errors";
+import { DuplicateParticipantError, ErasedSubjectError, isUniqueViolation } from "./errors";
 
 export type ParticipantRecord = Record<string, unknown>;
 
@@ -40,6 +40,13 @@ export async function createParticipant(
           updated_at: input.now,
         })
         .execute();
+      // Looked at after the insert: one racing an erasure waits for it there and then sees its mark.
+      const erased = await trx
+        .selectFrom("erased_subjects")
+        .select("subject")
+        .where("subject", "=", input.email)
+        .executeTakeFirst();
+      if (erased) throw new ErasedSubjectError();
       await trx
         .insertInto("tokens")
         .values({ token_hash: input.tokenHash, participant_id: id, created_at: input.now })

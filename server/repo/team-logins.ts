@@ -12,7 +12,14 @@ export const LOGIN_OUTCOMES = {
   wrongPassword: "refused: wrong password",
   withdrawn: "refused: withdrawn",
   unknownSubject: "refused: unknown subject number",
+  locked: "refused: locked after too many wrong codes",
 } as const;
+
+/**
+ * The subject of a login event for a number no participant has: what was typed may be anything (a
+ * password in the wrong box), so it is never kept.
+ */
+export const UNKNOWN_SUBJECT_LOGIN = "(unknown subject number)";
 
 export type LoginOutcome = (typeof LOGIN_OUTCOMES)[keyof typeof LOGIN_OUTCOMES];
 

@@ -109,7 +109,14 @@ export async function eraseParticipant(
     for (const table of BY_PARTICIPANT_ID)
       await trx.deleteFrom(table).where("participant_id", "=", id).execute();
     await trx.deleteFrom("login_events").where("email", "=", input.subject).execute();
+    await trx.deleteFrom("enrolment_guard").where("scope", "=", input.subject).execute();
     await trx.deleteFrom("participants").where("id", "=", id).execute();
+    // The number keeps a mark, so that it cannot quietly register again as someone new.
+    await trx
+      .insertInto("erased_subjects")
+      .values({ subject: input.subject, erased_at: input.now })
+      .onConflict((oc) => oc.column("subject").doUpdateSet({ erased_at: input.now }))
+      .execute();
     await writeAudit(trx, { at: input.now, actor: input.actor, action: "erase", subject: input.subject });
   });
   await study.scrub(ERASED_TABLES);

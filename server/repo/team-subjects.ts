@@ -1,4 +1,5 @@
 import type { Db, StudyDatabase } from "../db/index";
+import { SUBJECT_NUMBER_PATTERN } from "../team/subject-numbers";
 import { writeAudit } from "./team-audit";
 
 export interface IssuedSubject {
@@ -32,6 +33,28 @@ export async function issueSubjects(
         .execute();
       for (const row of rows) fresh.add(Number(row.subject_number));
     }
+    // An erased number issued again is issued anew: it may register once more.
+    for (let i = 0; i < input.numbers.length; i += CHUNK) {
+      const again = await trx
+        .deleteFrom("erased_subjects")
+        .where(
+          "subject",
+          "in",
+          input.numbers.slice(i, i + CHUNK).map((n) => String(n)),
+        )
+        .returning("subject")
+        .execute();
+      for (const row of again) {
+        const n = Number(row.subject);
+        if (fresh.has(n)) continue;
+        fresh.add(n);
+        await trx
+          .updateTable("issued_subjects")
+          .set({ issued_at: input.now, issued_by: input.actor })
+          .where("subject_number", "=", n)
+          .execute();
+      }
+    }
     const issued = input.numbers.filter((n) => fresh.has(n));
     const alreadyIssued = input.numbers.filter((n) => !fresh.has(n));
     if (issued.length > 0)
@@ -63,11 +86,21 @@ export async function listIssuedSubjects(db: Db): Promise<IssuedSubject[]> {
 
 /** The subject number as the app sends it (its `email`) must be written as the team issued it. */
 export async function isSubjectIssued(db: Db, email: string): Promise<boolean> {
-  if (!/^[1-9]\d{0,5}$/.test(email)) return false;
+  if (!new RegExp(SUBJECT_NUMBER_PATTERN).test(email)) return false;
   const row = await db
     .selectFrom("issued_subjects")
     .select("subject_number")
     .where("subject_number", "=", Number(email))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the number's participant was erased and the number not issued again since. */
+export async function isSubjectErased(db: Db, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("erased_subjects")
+    .select("subject")
+    .where("subject", "=", email)
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -24,6 +24,8 @@ export interface RouteContext {
   studyTimeZone?: string;
   /** Console sign-ins allowed per client address and minute. */
   teamSignInPerMinute: number;
+  /** Youngest age in years at which a participant may register. */
+  minAge: number;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

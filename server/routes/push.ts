@@ -1,10 +1,11 @@
 import { createPublicKey } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { fieldError } from "../field-error";
 import { removeSubscription, saveSubscription } from "../repo/index";
 import { allowedPushOrigin } from "../push/origins";
 import { BODY_LIMIT_PUSH, pushSubscriptionBody, pushUnsubscribeBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, type RouteContext } from "./context";
 
 interface SubscriptionBody {
   endpoint: string;
@@ -27,11 +28,11 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       const { endpoint, keys } = request.body;
       if (allowedPushOrigin(endpoint, ctx.pushOrigins) === undefined)
-        return reply.code(400).send(errorBody("Push service not allowed"));
+        return reply.code(400).send(fieldError("endpoint", "Push service not allowed"));
       const p256dh = unpadded(keys.p256dh);
       const auth = unpadded(keys.auth);
       if (!isP256Point(p256dh) || Buffer.from(auth, "base64url").length !== 16)
-        return reply.code(400).send(errorBody("Invalid subscription keys"));
+        return reply.code(400).send(fieldError("keys", "Invalid subscription keys"));
       await saveSubscription(
         ctx.database,
         request.params.userId,

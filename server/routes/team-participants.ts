@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { eraseParticipant, listAudit, loginHistory, withdrawParticipant } from "../repo/index";
+import { fieldError } from "../field-error";
+import {
+  currentLocks,
+  eraseParticipant,
+  liftLock,
+  listAudit,
+  loginHistory,
+  SERVER_SCOPE,
+  withdrawParticipant,
+} from "../repo/index";
 import { approveLogin, managedParticipant, TeamActionError } from "../team/actions";
 import { auditQuery, eraseBody, subjectParams, TEAM_BODY_LIMIT } from "../team/schemas";
 import { requireTeamSession } from "../team/sessions";
@@ -81,7 +90,7 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
       try {
         const participant = await managedParticipant(study, request.params.subject);
         if (request.body.confirm.trim() !== participant.email)
-          return reply.code(400).send(errorBody("Type the subject number to confirm"));
+          return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
         await eraseParticipant(study, {
           participantId: participant.id,
           subject: participant.email,
@@ -94,6 +103,40 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
         return refused(reply, err);
       }
     },
+  );
+
+  // Wrong enrolment codes: the subject numbers locked now, and whether the server's limit holds
+  // (someone may be guessing the code).
+  app.get("/team/api/enrolment-guard", { onRequest: guard }, async () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const locks = await currentLocks(study.db, ctx.clock.now());
+    const server = locks.find((lock) => lock.scope === SERVER_SCOPE);
+    return {
+      guessing: server
+        ? { since: iso(server.lockedAtMs), until: iso(server.lockedUntilMs), refused: server.refused }
+        : null,
+      locks: locks
+        .filter((lock) => lock.scope !== SERVER_SCOPE)
+        .map((lock) => ({
+          subject: lock.scope,
+          lockedAt: iso(lock.lockedAtMs),
+          lockedUntil: iso(lock.lockedUntilMs),
+        })),
+    };
+  });
+
+  // Any number can be locked, also one that never registered; lifting a lock that ran out meanwhile
+  // writes nothing.
+  app.post<Subject>(
+    `${base}/lift-lock`,
+    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    async (request) => ({
+      lifted: await liftLock(study, {
+        subject: request.params.subject,
+        actor: request.teamAccount!,
+        nowMs: ctx.clock.now(),
+      }),
+    }),
   );
 
   app.get<{ Querystring: { limit?: string; before?: string } }>(

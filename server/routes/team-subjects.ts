@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { fieldError } from "../field-error";
 import { getGroup } from "../../store/app/group";
 import { listIssuedSubjects } from "../repo/index";
 import { issueSubjectNumbers } from "../team/actions";
 import { issueBody, TEAM_BODY_LIMIT } from "../team/schemas";
 import { requireTeamSession } from "../team/sessions";
 import { SubjectNumbersError } from "../team/subject-numbers";
-import { errorBody, type RouteContext } from "./context";
+import { type RouteContext } from "./context";
 
 export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const guard = requireTeamSession(ctx);
@@ -32,7 +33,8 @@ export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void
           ctx.clock.now(),
         );
       } catch (err) {
-        if (err instanceof SubjectNumbersError) return reply.code(400).send(errorBody(err.message));
+        if (err instanceof SubjectNumbersError)
+          return reply.code(400).send(fieldError("numbers", err.message));
         throw err;
       }
     },

@@ -163,6 +163,8 @@ export const ALL_TABLES: Array<keyof Database> = [
   "login_approvals",
   "login_events",
   "audit_log",
+  "enrolment_guard",
+  "erased_subjects",
 ];
 
 /** Every row of every table, to show that a refused request changed nothing. */

@@ -1,5 +1,6 @@
 import type {
   AuditEntry,
+  EnrolmentGuard,
   ExportFile,
   IssueResult,
   IssuedSubject,
@@ -87,6 +88,15 @@ export class TeamApi {
 
   erase(subject: number, confirm: string): Promise<{ erased: boolean }> {
     return this.call("POST", `/participants/${subject}/erase`, { confirm });
+  }
+
+  enrolmentGuard(): Promise<EnrolmentGuard> {
+    return this.call("GET", "/enrolment-guard");
+  }
+
+  /** A locked number need not belong to a participant (one never registered can be locked too). */
+  liftLock(subject: number | string): Promise<{ lifted: boolean }> {
+    return this.call("POST", `/participants/${encodeURIComponent(subject)}/lift-lock`, {});
   }
 
   audit(limit: number, before?: number): Promise<{ entries: AuditEntry[] }> {

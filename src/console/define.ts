@@ -10,6 +10,7 @@ import { defineCustomElement as defineSelectOption } from "@ionic/core/component
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { DvAudit } from "./dv-audit";
 import { DvConsole } from "./dv-console";
+import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
 import { DvRoster } from "./dv-roster";
@@ -28,6 +29,7 @@ const ELEMENTS: Array<[string, CustomElementConstructor]> = [
   ["dv-participant", DvParticipant],
   ["dv-audit", DvAudit],
   ["dv-export", DvExport],
+  ["dv-enrolment-guard", DvEnrolmentGuard],
 ];
 
 /** Registers the console's elements and the Ionic ones they draw (once). */

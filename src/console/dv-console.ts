@@ -132,7 +132,14 @@ export class DvConsole extends ConsoleElement {
           </ion-segment>
         </nav>
       </header>
-      <main class="console-main">${this.renderSection()}</main>
+      <main class="console-main">
+        <dv-enrolment-guard
+          .api=${this.api}
+          .view=${this.section}
+          .subject=${this.subject}
+        ></dv-enrolment-guard>
+        ${this.renderSection()}
+      </main>
     `;
   }
 

@@ -150,6 +150,19 @@ export const CONSOLE_TEXTS = {
   erased: (subject: number) => `The data of participant ${subject} has been erased.`,
   notFound: "There is no participant with this subject number.",
 
+  // Wrong enrolment codes
+  guessingWarning: (since: string, until: string, refused: number) =>
+    `Someone may be guessing the enrolment code: by ${since}, 100 wrong codes had been tried within an hour. ` +
+    `Until ${until} every wrong code is refused (${refused} so far); the right code still works.`,
+  lockedHeading: "Locked subject numbers",
+  lockedHint:
+    "After 10 wrong codes within 15 minutes a number can neither register nor log in for 15 minutes.",
+  lockedUntil: (subject: string, until: string) => `${subject}: locked until ${until}`,
+  liftLock: "Lift the lock",
+  liftLockLabel: (subject: string) => `Lift the lock on subject number ${subject}`,
+  lockLifted: (subject: string) => `Subject number ${subject} can register and log in again.`,
+  lockGone: (subject: string) => `Subject number ${subject} was no longer locked.`,
+
   // Audit log
   auditAt: "When",
   actor: "Who",

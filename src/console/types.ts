@@ -134,3 +134,9 @@ export interface AuditEntry {
 }
 
 export { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
+
+/** Wrong enrolment codes: whether the server's limit holds (someone may be guessing) and the locked numbers. */
+export interface EnrolmentGuard {
+  guessing: { since: string; until: string; refused: number } | null;
+  locks: Array<{ subject: string; lockedAt: string; lockedUntil: string }>;
+}
