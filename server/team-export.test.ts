@@ -347,13 +347,27 @@ describe.each(engines)("columns for analysts on $engine", ({ engine }) => {
     store = await openTestDatabase(engine);
     app = await teamTestServer(store, new ManualClock(NOW), { displayTimeZone: "Pacific/Kiritimati" });
     for (const p of PARTICIPANTS) {
+      // Registration now takes only instants; a birthday stored by an earlier release may be anything.
+      const storedEarlier = !/T\d{2}:/.test(p.birthday);
       const enrolled = await enrol(app, {
         email: String(p.subject),
         subjectId: p.subject,
-        birthday: p.birthday,
+        birthday: storedEarlier ? "2003-01-01T05:00:00.000Z" : p.birthday,
         // The app build's own value, which the arm does not follow.
         isIntervention: false,
       });
+      if (storedEarlier) {
+        const row = await store.database.db
+          .selectFrom("participants")
+          .select("record")
+          .where("id", "=", enrolled.id)
+          .executeTakeFirstOrThrow();
+        await store.database.db
+          .updateTable("participants")
+          .set({ record: JSON.stringify({ ...JSON.parse(row.record), birthday: p.birthday }) })
+          .where("id", "=", enrolled.id)
+          .execute();
+      }
       if (p.records.length === 0) continue;
       const reply = await app.inject({
         method: "POST",
