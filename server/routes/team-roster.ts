@@ -8,6 +8,7 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
 
 export interface TeamRosterOptions {
@@ -35,13 +36,7 @@ export function teamRosterRoutes(
     "/team/api/participants/:subject",
     {
       onRequest: guard,
-      schema: {
-        params: {
-          type: "object",
-          properties: { subject: { type: "string", minLength: 1, maxLength: 64 } },
-          required: ["subject"],
-        },
-      },
+      schema: { params: subjectParams },
     },
     async (request, reply) => {
       const db = ctx.database.db;
