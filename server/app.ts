@@ -84,6 +84,8 @@ export interface ServerOptions {
   teamSignInPerMinute?: number;
   /** IANA zone in which the console's roster reads "today" (default UTC). */
   studyTimeZone?: string;
+  /** The console's public origin: its state changes are accepted only with this `Origin`. */
+  publicOrigin?: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -168,6 +170,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginPolicy: options.loginPolicy ?? "approved",
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
     studyTimeZone: options.studyTimeZone,
+    publicOrigin: options.publicOrigin,
+    behindProxy: trustProxyOption(options.trustProxy ?? false) !== false,
   };
 
   app.decorate("tokenCache", ctx.tokens);

@@ -29,6 +29,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       subjects: settings.subjects,
       studyTimeZone: settings.studyTimeZone,
       loginPolicy: settings.loginPolicy,
+      publicOrigin: settings.publicOrigin,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(

@@ -39,6 +39,8 @@ export interface Settings {
   loginPolicy: LoginPolicy;
   /** IANA zone in which the console's roster reads "today". */
   studyTimeZone: string;
+  /** The address the console is opened at (`https://study.example.org`); unset: the request's `Host`. */
+  publicOrigin?: string;
 }
 
 export type SubjectsPolicy = "issued" | "open";
@@ -90,7 +92,34 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       open: "the enrolment code is enough; development",
     }),
     studyTimeZone: parseTimeZone(env.STUDY_TIME_ZONE),
+    ...parsePublicOrigin(env.PUBLIC_ORIGIN),
   };
+}
+
+/** Written as a browser writes `Origin`: scheme and host in lower case, no default port, no path. */
+function parsePublicOrigin(value: string | undefined): Pick<Settings, "publicOrigin"> {
+  const text = value?.trim() ?? "";
+  if (text === "") return {};
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare =
+    url !== undefined &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    !/[?#]/.test(text);
+  if (!bare)
+    throw new SettingsError(
+      `PUBLIC_ORIGIN must be the scheme and host the console is opened at, e.g. https://study.example.org (no path): ${value}`,
+    );
+  return { publicOrigin: url!.origin };
 }
 
 function parseTimeZone(value: string | undefined): string {

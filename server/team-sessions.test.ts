@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
 import {
   addTeamAccount,
@@ -74,6 +75,18 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
       method: "POST",
       url: "/team/api/session",
       headers: { host: TEAM_HOST, origin: `https://${TEAM_HOST}`, "x-forwarded-proto": "https" },
+      payload: account,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(String(reply.headers["set-cookie"])).toMatch(/; Path=\/team; HttpOnly; SameSite=Strict; Secure$/);
+  });
+
+  it("marks the cookie Secure when the public origin is HTTPS, though the proxy says nothing of it", async () => {
+    await setupEach({ publicOrigin: "https://study.example.org" });
+    const reply = await app.inject({
+      method: "POST",
+      url: "/team/api/session",
+      headers: { host: "127.0.0.1:8100", origin: "https://study.example.org" },
       payload: account,
     });
     expect(reply.statusCode).toBe(200);
@@ -211,5 +224,121 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
       headers: teamHeaders(cookie),
     });
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe.each(engines)("the console's Origin check on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let account: { name: string; password: string };
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    account = await addTeamAccount(store.database);
+  });
+  afterAll(() => store.drop());
+
+  const PUBLIC = "https://study.example.org";
+  it.each<{
+    name: string;
+    server: { trustProxy?: 1; publicOrigin?: string };
+    headers: Record<string, string>;
+    status: number;
+  }>([
+    {
+      name: "its own Host",
+      server: {},
+      headers: { host: TEAM_HOST, origin: `http://${TEAM_HOST}` },
+      status: 200,
+    },
+    {
+      name: "a foreign Origin that a forwarded host repeats",
+      server: { trustProxy: 1 },
+      headers: { host: TEAM_HOST, origin: "http://evil.test", "x-forwarded-host": "evil.test" },
+      status: 403,
+    },
+    {
+      name: "a foreign Origin that a forwarded host and scheme repeat",
+      server: { trustProxy: 1 },
+      headers: {
+        host: TEAM_HOST,
+        origin: "https://evil.test",
+        "x-forwarded-host": "evil.test",
+        "x-forwarded-proto": "https",
+      },
+      status: 403,
+    },
+    {
+      name: "behind a proxy that ends TLS and keeps the Host",
+      server: { trustProxy: 1 },
+      headers: { host: TEAM_HOST, origin: `https://${TEAM_HOST}`, "x-forwarded-proto": "https" },
+      status: 200,
+    },
+    {
+      name: "behind a proxy that rewrites the Host, without PUBLIC_ORIGIN",
+      server: { trustProxy: 1 },
+      headers: { host: "127.0.0.1:8100", origin: PUBLIC, "x-forwarded-host": "study.example.org" },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN, whatever Host the proxy sends",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "127.0.0.1:8100", origin: PUBLIC },
+      status: 200,
+    },
+    {
+      name: "PUBLIC_ORIGIN: the Host's own origin is not it",
+      server: { publicOrigin: PUBLIC },
+      headers: { host: TEAM_HOST, origin: `http://${TEAM_HOST}` },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN: the same host over plain HTTP",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "study.example.org", origin: "http://study.example.org" },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN: a foreign Origin that a forwarded host repeats",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "study.example.org", origin: "https://evil.test", "x-forwarded-host": "evil.test" },
+      status: 403,
+    },
+  ])("$name: $status", async ({ server, headers, status }) => {
+    const app = await testServer(store.database, { deliver: false, clock: new ManualClock(T0), ...server });
+    try {
+      const reply = await app.inject({ method: "POST", url: "/team/api/session", headers, payload: account });
+      expect(reply.statusCode).toBe(status);
+      if (status === 403) expect(reply.json()).toEqual({ error: "Origin not allowed" });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the PUBLIC_ORIGIN setting", () => {
+  it.each([
+    ["https://study.example.org", "https://study.example.org"],
+    [" https://Study.Example.org/ ", "https://study.example.org"],
+    ["https://study.example.org:443", "https://study.example.org"],
+    ["http://127.0.0.1:8100", "http://127.0.0.1:8100"],
+  ])("%j is the origin %s", (value, origin) => {
+    expect(loadSettings({ ENROLMENT_CODE: "1", PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin);
+  });
+
+  it("unset, the Host is used", () => {
+    expect(loadSettings({ ENROLMENT_CODE: "1" }).publicOrigin).toBeUndefined();
+  });
+
+  it.each([
+    "study.example.org",
+    "https://study.example.org/team/",
+    "ftp://study.example.org",
+    "https://a@study.example.org",
+    "https://study.example.org/?x",
+    "*",
+  ])("%j is refused with a message", (value) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", PUBLIC_ORIGIN: value })).toThrow(
+      /^PUBLIC_ORIGIN must be the scheme and host/,
+    );
   });
 });

@@ -24,6 +24,10 @@ export interface RouteContext {
   studyTimeZone?: string;
   /** Console sign-ins allowed per client address and minute. */
   teamSignInPerMinute: number;
+  /** The console's public origin, the only Origin its state changes are accepted from when set. */
+  publicOrigin?: string;
+  /** Requests reach the server through trusted reverse proxies. */
+  behindProxy: boolean;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

@@ -53,7 +53,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
         idleBeforeMs: nowMs - SESSION_IDLE_MS,
         at: iso(nowMs),
       });
-      reply.header("set-cookie", sessionCookie(request, secret));
+      reply.header("set-cookie", sessionCookie(request, secret, ctx.publicOrigin));
       return { name: account.name, expiresAt: iso(expiresMs) };
     },
   );
@@ -74,6 +74,6 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
       accountName: request.teamAccount!,
       at: nowIso(ctx.clock),
     });
-    return reply.code(204).header("set-cookie", clearedSessionCookie(request)).send();
+    return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send();
   });
 }
