@@ -56,7 +56,13 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     await setupEach();
     const reply = await signInReply(account.name, account.password);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ name: account.name, expiresAt: iso(T0 + SESSION_MAX_MS) });
+    expect(reply.json()).toEqual({
+      name: account.name,
+      expiresAt: iso(T0 + SESSION_MAX_MS),
+      expiresInMs: SESSION_MAX_MS,
+      idleExpiresInMs: SESSION_IDLE_MS,
+      studyTimeZone: "UTC",
+    });
     const cookie = String(reply.headers["set-cookie"]);
     const match = /^drovane_team=([A-Za-z0-9_-]{43}); Path=\/team; HttpOnly; SameSite=Strict$/.exec(cookie);
     expect(match, cookie).not.toBeNull();
@@ -100,10 +106,14 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     const alive = await session(cookie);
     expect(alive.statusCode).toBe(200);
     const now = T0 + SESSION_IDLE_MS - 1;
+    // The time left by the server's own clock, for a console whose clock may be off.
     expect(alive.json()).toEqual({
       name: account.name,
       expiresAt: iso(T0 + SESSION_MAX_MS),
       idleExpiresAt: iso(now + SESSION_IDLE_MS),
+      expiresInMs: SESSION_MAX_MS - (SESSION_IDLE_MS - 1),
+      idleExpiresInMs: SESSION_IDLE_MS,
+      studyTimeZone: "UTC",
     });
     await clock.advance(SESSION_IDLE_MS, async () => undefined);
     const idle = await session(cookie);
@@ -120,7 +130,18 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
       expect((await session(cookie)).statusCode).toBe(200);
       await clock.advance(Math.min(20 * 60_000, SESSION_MAX_MS - 10 * 60_000 - at), async () => undefined);
     }
-    expect((await session(cookie)).json().idleExpiresAt).toBe(iso(T0 + SESSION_MAX_MS));
+    expect((await session(cookie)).json()).toMatchObject({
+      idleExpiresAt: iso(T0 + SESSION_MAX_MS),
+      expiresInMs: 10 * 60_000,
+      idleExpiresInMs: 10 * 60_000,
+    });
+  });
+
+  it("tells the console the study's zone, in which it shows the server's own times", async () => {
+    await setupEach({ studyTimeZone: "Asia/Kolkata" });
+    expect((await signInReply(account.name, account.password)).json().studyTimeZone).toBe("Asia/Kolkata");
+    const cookie = await signIn(app, account.name, account.password);
+    expect((await session(cookie)).json().studyTimeZone).toBe("Asia/Kolkata");
   });
 
   it("an unknown name and a wrong password get the very same answer; only the audit log tells them apart", async () => {

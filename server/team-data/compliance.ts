@@ -241,3 +241,7 @@ function bySubjectNumber(a: ParticipantCompliance, b: ParticipantCompliance): nu
 
 /** The display zone setting: an IANA name, else UTC. */
 export const displayZoneOf = (name: string | undefined): Zone => ianaZone(name) ?? UTC_ZONE;
+
+/** The display zone's name as the console is told it: the IANA name, else "UTC". */
+export const displayZoneName = (name: string | undefined): string =>
+  ianaZone(name) === undefined ? "UTC" : name!;

@@ -66,7 +66,7 @@ export class DvConsole extends ConsoleElement {
   private signedIn(session: SessionInfo): void {
     this.session = session;
     this.notice = undefined;
-    this.watch.start(session.expiresAt);
+    this.watch.start(session);
   }
 
   private ended(why: SessionEnd): void {

@@ -4,6 +4,11 @@ export interface SessionInfo {
   name: string;
   expiresAt: string;
   idleExpiresAt?: string;
+  /** Time left by the server's clock, in milliseconds: until the hard end, and until the idle end. */
+  expiresInMs?: number;
+  idleExpiresInMs?: number;
+  /** The zone in which the console shows the server's own times. */
+  studyTimeZone?: string;
 }
 
 export type ParticipantStatus = "active" | "withdrawn";
