@@ -6,7 +6,7 @@ import {
   rosterParticipants,
   surveyTimes,
 } from "../repo/team-data";
-import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
+import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
 import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
@@ -24,6 +24,7 @@ export function teamRosterRoutes(
   options: TeamRosterOptions = {},
 ): void {
   const displayZone = displayZoneOf(options.displayTimeZone);
+  const studyTimeZone = displayZoneName(options.displayTimeZone);
 
   app.get("/team/api/roster", { onRequest: guard }, async () => {
     const builder = new ComplianceBuilder();
@@ -46,7 +47,7 @@ export function teamRosterRoutes(
         participantSurveys(db, participant.id),
         participantNotifications(db, participant.id),
       ]);
-      return participantDetail(participant, surveys, notifications);
+      return participantDetail(participant, surveys, notifications, studyTimeZone);
     },
   );
 }
