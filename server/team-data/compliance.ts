@@ -201,7 +201,8 @@ export class ComplianceBuilder {
         arrived,
         responseRate,
         // A single day in progress or a first short day says nothing yet.
-        lowResponder: expected >= SURVEY_KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
+        lowResponder:
+          expected >= SURVEY_KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
       });
       const key = `${group.school}|${group.isIntervention}`;
       const g = groups.get(key) ?? {
