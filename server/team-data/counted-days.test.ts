@@ -57,7 +57,7 @@ describe("the enrolment day counts from the first survey the app offers after en
     const row = rosterRow([], participant({ createdAt }), NOW);
     expect(row.counted.firstDay).toBe(firstDay);
     expect(row.expected).toBe(expected);
-    if (expected > 0) expect(row.counted.kindsOn[firstDay]).toEqual(["evening", "night"]);
+    expect(row.counted.kindsOn[firstDay]).toEqual(["evening", "night"]);
   });
 
   it("a morning survey on the enrolment day counts for nothing; the evening and night do", () => {

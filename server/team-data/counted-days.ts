@@ -29,7 +29,10 @@ export interface CountedDays {
   firstDay: string;
   /** The last day counted so far, inclusive; null while none is. */
   lastDay: string | null;
-  /** The surveys counted on the days that count fewer than all three (the first and last days). */
+  /**
+   * The surveys that count on the days that count fewer than all three: the first day (also before
+   * it counts, so the console knows which of its marks to show) and the withdrawal day.
+   */
   kindsOn: Record<string, SurveyKind[]>;
   /** The participant's own study day now. */
   today: string;
@@ -69,8 +72,7 @@ export function countedDays(input: CountingInput): CountedDays {
       (kind) => (done[kind] ?? Infinity) <= withdrawnMs || (kind === "morning" && morningClosed),
     );
   }
-  if (lastDay < firstDay) return { firstDay, lastDay: null, kindsOn: {}, today };
-  return { firstDay, lastDay, kindsOn, today };
+  return { firstDay, lastDay: lastDay < firstDay ? null : lastDay, kindsOn, today };
 }
 
 /** The surveys counted on a day (none outside the counted days). */
