@@ -159,11 +159,15 @@ export class DvParticipant extends ConsoleElement {
                 </div>
                 <div>
                   <dt>${T.enrolledOn}</dt>
-                  <dd>${T.firstStudyDay(d.firstStudyDay, d.studyDayZone)}</dd>
+                  <dd id="enrolled-on">
+                    ${d.firstStudyDay}<span class="fact-note">${T.firstStudyDay(d.studyDayZone)}</span>
+                  </dd>
                 </div>
                 <div>
                   <dt>${T.lastUpload}</dt>
-                  <dd>${d.lastUploadAt ? formatZoned(d.lastUploadAt, this.studyTimeZone) : T.never}</dd>
+                  <dd id="last-upload">
+                    ${d.lastUploadAt ? formatZoned(d.lastUploadAt, this.studyTimeZone) : T.never}
+                  </dd>
                 </div>
                 <div>
                   <dt>${T.zone}</dt>
@@ -238,7 +242,7 @@ export class DvParticipant extends ConsoleElement {
                     <th scope="col">${T.recordTitle}</th>
                     <th scope="col">${T.kind}</th>
                     <th scope="col">${T.completedLocal}</th>
-                    <th scope="col">${T.studyDay}<span class="th-note">${T.participantsDay}</span></th>
+                    <th scope="col">${T.studyDay}<span class="th-note">${T.theirZone}</span></th>
                     <th scope="col">${T.zone}</th>
                     <th scope="col">${T.received}<span class="th-note">${this.studyTimeZone}</span></th>
                   </tr>

@@ -62,7 +62,7 @@ export class DvRosterTable extends ConsoleElement {
             <th scope="col" class="sticky">${T.subject}</th>
             <th scope="col">${T.site}</th>
             <th scope="col">${T.group}</th>
-            <th scope="col">${T.enrolledOn}<span class="th-note">${T.participantsDay}</span></th>
+            <th scope="col">${T.enrolledOn}<span class="th-note">${T.firstDayNote}</span></th>
             <th scope="col">${T.status}</th>
             <th scope="col">${T.lastUpload}<span class="th-note">${this.studyTimeZone}</span></th>
             <th scope="col" class="num">${T.responseRate}</th>
@@ -101,9 +101,7 @@ export class DvRosterTable extends ConsoleElement {
       </th>
       <td>${p.school}</td>
       <td>${p.isIntervention ? T.intervention : T.assessmentOnly}</td>
-      <td class="nowrap" title=${T.firstStudyDay(p.counted.firstDay, p.studyDayZone)}>
-        ${p.counted.firstDay}
-      </td>
+      <td class="nowrap enrolled" title=${T.firstStudyDay(p.studyDayZone)}>${p.counted.firstDay}</td>
       <td>
         <span class="status status--${p.status}">${p.status === "withdrawn" ? T.withdrawn : T.active}</span>
       </td>

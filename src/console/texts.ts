@@ -67,8 +67,9 @@ export const CONSOLE_TEXTS = {
   none: "–",
   rosterToday: (day: string, zone: string) => `Study day today in ${zone}: ${day}`,
   inZone: (label: string, zone: string) => `${label} (${zone})`,
-  participantsDay: "participant's study day",
-  firstStudyDay: (day: string, zone: string) => `${day} (first study day, ${zone})`,
+  firstDayNote: "first study day, their zone",
+  theirZone: "their zone",
+  firstStudyDay: (zone: string) => `first study day, ${zone}`,
   timesIn: (zone: string) => `Times in ${zone}, the study's time zone.`,
   participantsCount: (shown: number, total: number) =>
     shown === total ? `${total} participants` : `${shown} of ${total} participants`,
