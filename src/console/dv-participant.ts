@@ -279,7 +279,11 @@ export class DvParticipant extends ConsoleElement {
                   <tr>
                     <th scope="col">
                       ${T.notificationAt}<span class="th-note"
-                        >${T.inZone(T.participantsTime, this.participantZone)}</span
+                        >${
+                          this.detail?.participant.timeZone
+                            ? T.inZone(T.participantsTime, this.participantZone)
+                            : this.participantZone
+                        }</span
                       >
                     </th>
                     <th scope="col">${T.notificationTitle}</th>
@@ -293,7 +297,7 @@ export class DvParticipant extends ConsoleElement {
                     return html`<tr data-id=${n.id}>
                       <td class="nowrap">${formatDateTime(n.at, this.participantZone)}</td>
                       <td>
-                        ${n.title ?? n.kind ?? n.id}${n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""}
+                        ${n.title || n.text || n.kind || n.id}${n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""}
                       </td>
                       <td><span class="state state--${state}">${state}</span></td>
                       <td class="num">${n.attempts}</td>
