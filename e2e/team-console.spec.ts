@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
+import type { APIRequestContext, Browser, BrowserContext, Page, Response } from "@playwright/test";
 import { Survey, type surveyResultsType } from "../store/surveys/records/index";
 import type { svTitleNames } from "../store/app/index";
 import { SUBJECT_NOT_ISSUED } from "../src/pages/dv-login/texts";
@@ -17,12 +17,16 @@ const TEAM = "morgan";
 const BERLIN = { zone: "Europe/Berlin", subject: 3001 };
 const LOS_ANGELES = { zone: "America/Los_Angeles", subject: 3002 };
 const UNISSUED = 3999;
+// The study's zone, in which the server's own times are shown; the team's browser is in London.
+const STUDY_ZONE = "Asia/Kolkata";
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 
 let server: TeamServer;
 let password: string;
 
 test.beforeAll(async () => {
-  server = await startTeamServer();
+  server = await startTeamServer("1234", { STUDY_TIME_ZONE: STUDY_ZONE });
   password = await server.addAccount(TEAM);
 });
 test.afterAll(async () => server?.stop());
@@ -300,21 +304,6 @@ test("a console left alone for 30 minutes returns to sign-in and says why", asyn
   await expect(page.locator("#team-name")).toBeVisible();
 });
 
-test("sign-in explains a refusal by the rate limit", async ({ page }) => {
-  const team = new ConsoleDriver(page, server.url);
-  await team.open();
-  let last = "";
-  for (let i = 0; i < 12 && last !== "429"; i++) {
-    const reply = page.waitForResponse((r) => r.url().endsWith("/team/api/session"));
-    await team.signIn("nobody", `wrong ${i}`);
-    last = String((await reply).status());
-  }
-  expect(last).toBe("429");
-  await expect(page.getByRole("alert")).toHaveText(
-    "Too many sign-in attempts from this computer. Wait a minute, then try again with the right name and password.",
-  );
-});
-
 test("the app's page loads none of the console, and its service worker precaches none of it", async ({
   browser,
 }) => {
@@ -335,4 +324,163 @@ test("the app's page loads none of the console, and its service worker precaches
   const worker = readFileSync(fileURLToPath(new URL("../dist/sw.js", import.meta.url)), "utf8");
   for (const file of [...onlyConsole, "/team/index.html"]) expect(worker).not.toContain(`"${file.slice(1)}"`);
   await context.close();
+});
+
+/** `2026-12-24 14:05` in a zone, as a check on what the console shows. */
+function wallTime(iso: string, zone: string): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(new Date(iso))
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+/** Issues a number and registers it through the participant route; resolves its id and token. */
+async function enrolByApi(request: APIRequestContext, subject: number) {
+  await server.team("issue", String(subject));
+  const reply = await request.post(`${server.url}/brimsel/user/`, {
+    data: {
+      firstName: "Kim",
+      birthday: "2002-04-05T00:00:00.000Z",
+      dateRegistered: new Date().toISOString(),
+      sex: "FEMALE",
+      weight: 150,
+      subjectId: subject,
+      projectName: "DROVANE",
+      isIntervention: false,
+      school: "WUR",
+      email: String(subject),
+      password: server.enrolmentCode,
+    },
+  });
+  expect(reply.status()).toBe(201);
+  return (await reply.json()) as { _id: string; token: string };
+}
+
+test("every time says its zone, and Enrolled on is the participant's own first study day", async ({
+  page,
+  request,
+}) => {
+  const subject = 3004;
+  const { _id, token } = await enrolByApi(request, subject);
+  // Three days ago at 03:30 UTC: the evening before in Los Angeles (its study day), the next
+  // calendar day in London (the team's browser) and in Kolkata (the study's zone).
+  const enrolled = new Date(Math.floor(Date.now() / DAY) * DAY - 3 * DAY + 3.5 * HOUR);
+  server.backdateEnrolment(subject, enrolled);
+  const firstDay = studyDay(LOS_ANGELES.zone, enrolled);
+  expect(firstDay).not.toBe(enrolled.toLocaleDateString("en-CA", { timeZone: "Europe/London" }));
+  const upload = await request.post(`${server.url}/brimsel/user/${_id}/svData`, {
+    data: [record("Sv2", LOS_ANGELES.zone, new Date(enrolled.getTime() + HOUR))],
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(upload.ok()).toBe(true);
+  const [{ received_at: received }] = server.all<{ received_at: string }>(
+    "SELECT received_at FROM surveys WHERE participant_id = ?",
+    _id,
+  );
+
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  await team.signIn(TEAM, password);
+  const row = page.locator(`tr[data-subject="${subject}"]`);
+  await expect(row.locator(".enrolled")).toHaveText(firstDay);
+  await expect(row.locator(".enrolled")).toHaveAttribute("title", `first study day, ${LOS_ANGELES.zone}`);
+  await expect(page.locator("dv-roster-table thead")).toContainText(`Last upload${STUDY_ZONE}`);
+  await expect(row).toContainText(wallTime(received, STUDY_ZONE));
+  await expect(page.getByText(`Study day today in ${STUDY_ZONE}:`)).toBeVisible();
+  // The enrolment day counts its evening and night only: no morning mark at all that day.
+  await expect(team.mark(subject, "Evening", firstDay, true)).toBeVisible();
+  await expect(team.mark(subject, "Night", firstDay, false)).toBeVisible();
+  await expect(row.getByRole("img", { name: `Morning ${firstDay}`, exact: false })).toHaveCount(0);
+
+  await team.openParticipant(subject);
+  await expect(page.locator("#enrolled-on")).toHaveText(
+    new RegExp(`^\\s*${firstDay}\\s*first study day, ${LOS_ANGELES.zone}\\s*$`),
+  );
+  await expect(page.locator("#last-upload")).toHaveText(`${wallTime(received, STUDY_ZONE)} ${STUDY_ZONE}`);
+  await expect(page.locator(".records-table thead")).toContainText(`Received${STUDY_ZONE}`);
+  await expect(page.locator(".records-table tbody tr")).toContainText(wallTime(received, STUDY_ZONE));
+  await expect(page.getByText(`Times in ${STUDY_ZONE}, the study's time zone.`)).toBeVisible();
+
+  await team.section("audit");
+  await expect(page.locator(".audit-table thead")).toContainText(`When${STUDY_ZONE}`);
+  const [{ at }] = server.all<{ at: string }>("SELECT at FROM audit_log ORDER BY id DESC LIMIT 1");
+  await expect(page.locator(".audit-table tbody tr").first()).toContainText(wallTime(at, STUDY_ZONE));
+});
+
+test("a participant whose number is a path or holds a ?: their own page, their own withdrawal", async ({
+  page,
+  request,
+}) => {
+  const target = 3005;
+  const { _id, token } = await enrolByApi(request, target);
+  const upload = await request.post(`${server.url}/brimsel/user/${_id}/svData`, {
+    data: [record("Sv2", BERLIN.zone, new Date())],
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(upload.ok()).toBe(true);
+  // Numbers a development server once let register.
+  const climbing = `../participants/${target}`;
+  const questioning = "30?05";
+  for (const subject of [climbing, questioning]) server.addParticipantRow(subject, new Date());
+
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  await team.signIn(TEAM, password);
+  await page.getByRole("button", { name: `Open participant ${climbing}`, exact: true }).click();
+  await expect(page.getByRole("heading", { name: `Participant ${climbing}` })).toBeVisible();
+  await expect(page.getByText("No records uploaded yet.")).toBeVisible();
+  await page.locator("#withdraw").click();
+  await team.answerAlert("Withdraw");
+  await expect(page.getByRole("status")).toHaveText("The participant is withdrawn.");
+  const status = (email: string) =>
+    server.all<{ status: string }>("SELECT status FROM participants WHERE email = ?", email)[0].status;
+  expect([status(climbing), status(String(target))]).toEqual(["withdrawn", "active"]);
+
+  await team.section("roster");
+  await page.getByRole("button", { name: `Open participant ${questioning}`, exact: true }).click();
+  await expect(page.getByRole("heading", { name: `Participant ${questioning}` })).toBeVisible();
+  await expect(page.getByText("No records uploaded yet.")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("a browser clock 12 hours ahead of the server keeps the session, and still ends it after 30 idle minutes", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date(Date.now() + 12 * HOUR) });
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  await team.signIn(TEAM, password);
+  await expect(page.getByText(`Signed in as ${TEAM}`)).toBeVisible();
+  await page.clock.runFor(29 * 60_000);
+  await expect(page.getByText(`Signed in as ${TEAM}`)).toBeVisible();
+  await page.clock.runFor(2 * 60_000);
+  await expect(page.getByRole("status")).toHaveText(
+    "You were signed out after 30 minutes without activity. Sign in again to continue.",
+  );
+});
+
+// Last: it uses up this address's sign-ins for a minute.
+test("sign-in explains a refusal by the rate limit", async ({ page }) => {
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  let last = "";
+  for (let i = 0; i < 12 && last !== "429"; i++) {
+    const reply = page.waitForResponse((r) => r.url().endsWith("/team/api/session"));
+    await team.signIn("nobody", `wrong ${i}`);
+    last = String((await reply).status());
+  }
+  expect(last).toBe("429");
+  await expect(page.getByRole("alert")).toHaveText(
+    "Too many sign-in attempts from this computer. Wait a minute, then try again with the right name and password.",
+  );
 });

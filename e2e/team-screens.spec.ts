@@ -92,7 +92,28 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
       headers: { Authorization: `Bearer ${token}`, "Idempotency-Key": `seed-${subject}` },
     });
     expect(upload.ok()).toBe(true);
+    if (i === 0) {
+      // A strategy message still to come, shown on the participant's page at their own time.
+      const posted = await request.post(`${origin}/brimsel/user/${_id}/notifications`, {
+        data: [
+          {
+            id: 7,
+            title: "",
+            text: "Drink water",
+            data: "",
+            at: new Date(Date.now() + DAY_MS).toISOString(),
+          },
+        ],
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(posted.ok()).toBe(true);
+    }
   }
+  const opened = await page.request.post(`${origin}/team/api/participants/${SUBJECTS[0]}/login-approvals`, {
+    data: {},
+    headers: { Origin: origin },
+  });
+  expect(opened.ok()).toBe(true);
   const withdrawn = await page.request.post(`${origin}/team/api/participants/${WITHDRAWN}/withdraw`, {
     data: {},
     headers: { Origin: origin },
@@ -102,7 +123,8 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
 }
 
 test.beforeAll(async () => {
-  server = await startTeamServer();
+  // The study zone differs from the browser's: every time on screen says which zone it is in.
+  server = await startTeamServer("1234", { STUDY_TIME_ZONE: "Asia/Kolkata" });
   password = await server.addAccount(TEAM);
   mkdirSync(SHOTS, { recursive: true });
 });

@@ -88,6 +88,8 @@ export interface ServerOptions {
   studyTimeZone?: string;
   /** Youngest age in years at which a participant may register (default 16). */
   minAge?: number;
+  /** The console's public origin: its state changes are accepted only with this `Origin`. */
+  publicOrigin?: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -173,6 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
     studyTimeZone: options.studyTimeZone,
     minAge: options.minAge ?? DEFAULT_MIN_AGE,
+    publicOrigin: options.publicOrigin,
+    behindProxy: trustProxyOption(options.trustProxy ?? false) !== false,
   };
 
   app.decorate("tokenCache", ctx.tokens);

@@ -30,6 +30,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       studyTimeZone: settings.studyTimeZone,
       loginPolicy: settings.loginPolicy,
       minAge: settings.minAge,
+      publicOrigin: settings.publicOrigin,
     });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(

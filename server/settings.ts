@@ -41,6 +41,8 @@ export interface Settings {
   studyTimeZone: string;
   /** Youngest age, in whole years, at which a participant may register. */
   minAge: number;
+  /** The address the console is opened at (`https://study.example.org`); unset: the request's `Host`. */
+  publicOrigin?: string;
 }
 
 export type SubjectsPolicy = "issued" | "open";
@@ -96,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     }),
     studyTimeZone: parseTimeZone(env.STUDY_TIME_ZONE),
     minAge: parseMinAge(env.MIN_AGE),
+    ...parsePublicOrigin(env.PUBLIC_ORIGIN),
   };
 }
 
@@ -106,6 +109,32 @@ function parseMinAge(value: string | undefined): number {
   if (!(years <= MAX_MIN_AGE))
     throw new SettingsError(`MIN_AGE must be a whole number of years from 0 to ${MAX_MIN_AGE}: ${value}`);
   return years;
+}
+
+/** Written as a browser writes `Origin`: scheme and host in lower case, no default port, no path. */
+function parsePublicOrigin(value: string | undefined): Pick<Settings, "publicOrigin"> {
+  const text = value?.trim() ?? "";
+  if (text === "") return {};
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare =
+    url !== undefined &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    !/[?#]/.test(text);
+  if (!bare)
+    throw new SettingsError(
+      `PUBLIC_ORIGIN must be the scheme and host the console is opened at, e.g. https://study.example.org (no path): ${value}`,
+    );
+  return { publicOrigin: url!.origin };
 }
 
 export function parseTimeZone(value: string | undefined): string {

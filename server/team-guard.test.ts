@@ -201,3 +201,72 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     expect(console.statusCode).toBe(200);
   });
 });
+
+describe.each(engines)("a subject number the database cannot hold is refused on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let app: FastifyInstance;
+  let headers: Record<string, string>;
+  let participant: Enrolled;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    // A still clock: the session's last-seen time stays put, so "nothing changes" can be compared.
+    const clock = new ManualClock(Date.parse("2026-12-21T09:00:00Z"));
+    app = await testServer(store.database, { deliver: false, clock, teamSignInPerMinute: 10_000 });
+    participant = await enrol(app);
+    const account = await addTeamAccount(store.database);
+    headers = teamHeaders(await signIn(app, account.name, account.password));
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.drop();
+  });
+
+  // PostgreSQL refuses a NUL in text outright; it must never reach a query.
+  const nul = () => `${participant.email}%00`;
+  it.each<{ name: string; method: "GET" | "POST"; url: () => string; payload?: () => object }>([
+    { name: "the participant", method: "GET", url: () => `/team/api/participants/${nul()}` },
+    { name: "their logins", method: "GET", url: () => `/team/api/participants/${nul()}/logins` },
+    {
+      name: "opening a login",
+      method: "POST",
+      url: () => `/team/api/participants/${nul()}/login-approvals`,
+      payload: () => ({}),
+    },
+    {
+      name: "withdrawal",
+      method: "POST",
+      url: () => `/team/api/participants/${nul()}/withdraw`,
+      payload: () => ({}),
+    },
+    {
+      name: "erasure, in the path",
+      method: "POST",
+      url: () => `/team/api/participants/${nul()}/erase`,
+      payload: () => ({ confirm: participant.email }),
+    },
+    {
+      name: "erasure, in the confirmation",
+      method: "POST",
+      url: () => `/team/api/participants/${participant.email}/erase`,
+      payload: () => ({ confirm: `${participant.email}\u0000` }),
+    },
+    {
+      name: "issuing",
+      method: "POST",
+      url: () => "/team/api/subjects",
+      payload: () => ({ numbers: "7\u0000" }),
+    },
+    { name: "the audit page", method: "GET", url: () => "/team/api/audit?before=1%00" },
+  ])("$name: 400, nothing changes", async ({ method, url, payload }) => {
+    const before = await allRows(store.database);
+    const reply = await app.inject({
+      method,
+      url: url(),
+      headers,
+      ...(payload ? { payload: payload() } : {}),
+    });
+    expect([reply.statusCode, typeof reply.json().error]).toEqual([400, "string"]);
+    expect(await allRows(store.database)).toEqual(before);
+  });
+});

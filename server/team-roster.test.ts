@@ -57,7 +57,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       survey("Sv8", "2026-12-21T11:00:00.000Z", newYork), // 06:00: the 21st
       survey("Sv4", "2026-12-22T23:00:00.000Z", newYork), // after the withdrawal day
     ]);
-    // Withdrawn at 15:00 in New York on the 21st: nothing is expected after that day.
+    // Withdrawn at 15:00 in New York on the 21st, after that morning's survey: the count stops there.
     await store.database.transact((trx) =>
       trx
         .updateTable("participants")
@@ -95,6 +95,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
     expect(reply.statusCode).toBe(200);
     const roster = reply.json();
     expect(roster.today).toBe("2026-12-23");
+    expect(roster.studyTimeZone).toBe("UTC");
     expect(roster.days).toEqual(["2026-12-20", "2026-12-21", "2026-12-22", "2026-12-23"]);
     expect(roster.lowResponderBelow).toBe(0.5);
     expect(roster.participants).toEqual([
@@ -107,15 +108,23 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         enrolledAt: "2026-12-20T12:00:00.000Z",
         lastUploadAt: "2026-12-23T12:00:00.000Z",
         timeZone: "Europe/Berlin",
+        studyDayZone: "Europe/Berlin",
+        // Enrolled at 13:00 in Berlin: the 20th counts its evening and night only.
+        counted: {
+          firstDay: "2026-12-20",
+          lastDay: "2026-12-22",
+          kindsOn: { "2026-12-20": ["evening", "night"] },
+          today: "2026-12-23",
+        },
         days: {
           "2026-12-20": { evening: true, night: false, morning: false },
           "2026-12-21": { evening: false, night: true, morning: false },
           "2026-12-22": { evening: false, night: false, morning: true },
           "2026-12-23": { evening: true, night: false, morning: false },
         },
-        expected: 9,
+        expected: 8,
         arrived: 3,
-        responseRate: 0.333,
+        responseRate: 0.375,
         lowResponder: true,
       },
       {
@@ -127,24 +136,31 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         enrolledAt: "2026-12-20T12:00:00.000Z",
         lastUploadAt: "2026-12-23T12:00:00.000Z",
         timeZone: "America/New_York",
+        studyDayZone: "America/New_York",
+        counted: {
+          firstDay: "2026-12-20",
+          lastDay: "2026-12-21",
+          kindsOn: { "2026-12-20": ["evening", "night"], "2026-12-21": ["morning"] },
+          today: "2026-12-23",
+        },
         days: {
           "2026-12-20": { evening: true, night: false, morning: false },
           "2026-12-21": { evening: false, night: false, morning: true },
           "2026-12-22": { evening: true, night: false, morning: false },
         },
-        expected: 6,
+        expected: 3,
         arrived: 2,
-        responseRate: 0.333,
-        lowResponder: true,
+        responseRate: 0.667,
+        lowResponder: false,
       },
     ]);
     expect(roster.groups).toEqual([
-      { school: "QEV", isIntervention: true, participants: 1, expected: 9, arrived: 3, responseRate: 0.333 },
-      { school: "QEV", isIntervention: false, participants: 1, expected: 6, arrived: 2, responseRate: 0.333 },
+      { school: "QEV", isIntervention: true, participants: 1, expected: 8, arrived: 3, responseRate: 0.375 },
+      { school: "QEV", isIntervention: false, participants: 1, expected: 3, arrived: 2, responseRate: 0.667 },
     ]);
     expect(roster.daily).toEqual([
-      { day: "2026-12-20", expected: 6, arrived: 2, responseRate: 0.333 },
-      { day: "2026-12-21", expected: 6, arrived: 2, responseRate: 0.333 },
+      { day: "2026-12-20", expected: 4, arrived: 2, responseRate: 0.5 },
+      { day: "2026-12-21", expected: 4, arrived: 2, responseRate: 0.5 },
       { day: "2026-12-22", expected: 3, arrived: 1, responseRate: 0.333 },
       { day: "2026-12-23", expected: 0, arrived: 0, responseRate: null },
     ]);
@@ -158,6 +174,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
     });
     expect(reply.statusCode).toBe(200);
     const detail = reply.json();
+    expect(detail.studyTimeZone).toBe("UTC");
     expect(detail.participant).toMatchObject({
       subjectNumber: 1001,
       participantId: ids.berliner,
@@ -165,7 +182,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       isIntervention: true,
       status: "active",
       withdrawnAt: null,
+      enrolledAt: "2026-12-20T12:00:00.000Z",
+      firstStudyDay: "2026-12-20",
       timeZone: "Europe/Berlin",
+      studyDayZone: "Europe/Berlin",
       record: { _id: ids.berliner, email: "1001", subjectId: 1001, firstName: "Alex" },
     });
     expect(JSON.stringify(detail.participant.record)).not.toMatch(/password|scrypt|token/);
@@ -230,6 +250,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         await late.inject({ method: "GET", url: "/team/api/roster", headers: await signedIn(late) })
       ).json();
       expect(roster.today).toBe("2026-12-24");
+      expect(roster.studyTimeZone).toBe("Pacific/Auckland");
       expect(roster.days.at(-1)).toBe("2026-12-24");
     } finally {
       await late.close();

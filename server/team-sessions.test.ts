@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
 import {
   addTeamAccount,
@@ -55,7 +56,13 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     await setupEach();
     const reply = await signInReply(account.name, account.password);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ name: account.name, expiresAt: iso(T0 + SESSION_MAX_MS) });
+    expect(reply.json()).toEqual({
+      name: account.name,
+      expiresAt: iso(T0 + SESSION_MAX_MS),
+      expiresInMs: SESSION_MAX_MS,
+      idleExpiresInMs: SESSION_IDLE_MS,
+      studyTimeZone: "UTC",
+    });
     const cookie = String(reply.headers["set-cookie"]);
     const match = /^drovane_team=([A-Za-z0-9_-]{43}); Path=\/team; HttpOnly; SameSite=Strict$/.exec(cookie);
     expect(match, cookie).not.toBeNull();
@@ -80,6 +87,18 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     expect(String(reply.headers["set-cookie"])).toMatch(/; Path=\/team; HttpOnly; SameSite=Strict; Secure$/);
   });
 
+  it("marks the cookie Secure when the public origin is HTTPS, though the proxy says nothing of it", async () => {
+    await setupEach({ publicOrigin: "https://study.example.org" });
+    const reply = await app.inject({
+      method: "POST",
+      url: "/team/api/session",
+      headers: { host: "127.0.0.1:8100", origin: "https://study.example.org" },
+      payload: account,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(String(reply.headers["set-cookie"])).toMatch(/; Path=\/team; HttpOnly; SameSite=Strict; Secure$/);
+  });
+
   it("keeps a used session alive for 30 idle minutes, never past 12 hours, and says until when", async () => {
     await setupEach();
     const cookie = await signIn(app, account.name, account.password);
@@ -87,10 +106,14 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     const alive = await session(cookie);
     expect(alive.statusCode).toBe(200);
     const now = T0 + SESSION_IDLE_MS - 1;
+    // The time left by the server's own clock, for a console whose clock may be off.
     expect(alive.json()).toEqual({
       name: account.name,
       expiresAt: iso(T0 + SESSION_MAX_MS),
       idleExpiresAt: iso(now + SESSION_IDLE_MS),
+      expiresInMs: SESSION_MAX_MS - (SESSION_IDLE_MS - 1),
+      idleExpiresInMs: SESSION_IDLE_MS,
+      studyTimeZone: "UTC",
     });
     await clock.advance(SESSION_IDLE_MS, async () => undefined);
     const idle = await session(cookie);
@@ -107,7 +130,18 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
       expect((await session(cookie)).statusCode).toBe(200);
       await clock.advance(Math.min(20 * 60_000, SESSION_MAX_MS - 10 * 60_000 - at), async () => undefined);
     }
-    expect((await session(cookie)).json().idleExpiresAt).toBe(iso(T0 + SESSION_MAX_MS));
+    expect((await session(cookie)).json()).toMatchObject({
+      idleExpiresAt: iso(T0 + SESSION_MAX_MS),
+      expiresInMs: 10 * 60_000,
+      idleExpiresInMs: 10 * 60_000,
+    });
+  });
+
+  it("tells the console the study's zone, in which it shows the server's own times", async () => {
+    await setupEach({ studyTimeZone: "Asia/Kolkata" });
+    expect((await signInReply(account.name, account.password)).json().studyTimeZone).toBe("Asia/Kolkata");
+    const cookie = await signIn(app, account.name, account.password);
+    expect((await session(cookie)).json().studyTimeZone).toBe("Asia/Kolkata");
   });
 
   it("an unknown name and a wrong password get the very same answer; only the audit log tells them apart", async () => {
@@ -211,5 +245,121 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
       headers: teamHeaders(cookie),
     });
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe.each(engines)("the console's Origin check on $engine", ({ engine }) => {
+  let store: TestDatabase;
+  let account: { name: string; password: string };
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+    account = await addTeamAccount(store.database);
+  });
+  afterAll(() => store.drop());
+
+  const PUBLIC = "https://study.example.org";
+  it.each<{
+    name: string;
+    server: { trustProxy?: 1; publicOrigin?: string };
+    headers: Record<string, string>;
+    status: number;
+  }>([
+    {
+      name: "its own Host",
+      server: {},
+      headers: { host: TEAM_HOST, origin: `http://${TEAM_HOST}` },
+      status: 200,
+    },
+    {
+      name: "a foreign Origin that a forwarded host repeats",
+      server: { trustProxy: 1 },
+      headers: { host: TEAM_HOST, origin: "http://evil.test", "x-forwarded-host": "evil.test" },
+      status: 403,
+    },
+    {
+      name: "a foreign Origin that a forwarded host and scheme repeat",
+      server: { trustProxy: 1 },
+      headers: {
+        host: TEAM_HOST,
+        origin: "https://evil.test",
+        "x-forwarded-host": "evil.test",
+        "x-forwarded-proto": "https",
+      },
+      status: 403,
+    },
+    {
+      name: "behind a proxy that ends TLS and keeps the Host",
+      server: { trustProxy: 1 },
+      headers: { host: TEAM_HOST, origin: `https://${TEAM_HOST}`, "x-forwarded-proto": "https" },
+      status: 200,
+    },
+    {
+      name: "behind a proxy that rewrites the Host, without PUBLIC_ORIGIN",
+      server: { trustProxy: 1 },
+      headers: { host: "127.0.0.1:8100", origin: PUBLIC, "x-forwarded-host": "study.example.org" },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN, whatever Host the proxy sends",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "127.0.0.1:8100", origin: PUBLIC },
+      status: 200,
+    },
+    {
+      name: "PUBLIC_ORIGIN: the Host's own origin is not it",
+      server: { publicOrigin: PUBLIC },
+      headers: { host: TEAM_HOST, origin: `http://${TEAM_HOST}` },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN: the same host over plain HTTP",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "study.example.org", origin: "http://study.example.org" },
+      status: 403,
+    },
+    {
+      name: "PUBLIC_ORIGIN: a foreign Origin that a forwarded host repeats",
+      server: { trustProxy: 1, publicOrigin: PUBLIC },
+      headers: { host: "study.example.org", origin: "https://evil.test", "x-forwarded-host": "evil.test" },
+      status: 403,
+    },
+  ])("$name: $status", async ({ server, headers, status }) => {
+    const app = await testServer(store.database, { deliver: false, clock: new ManualClock(T0), ...server });
+    try {
+      const reply = await app.inject({ method: "POST", url: "/team/api/session", headers, payload: account });
+      expect(reply.statusCode).toBe(status);
+      if (status === 403) expect(reply.json()).toEqual({ error: "Origin not allowed" });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the PUBLIC_ORIGIN setting", () => {
+  it.each([
+    ["https://study.example.org", "https://study.example.org"],
+    [" https://Study.Example.org/ ", "https://study.example.org"],
+    ["https://study.example.org:443", "https://study.example.org"],
+    ["http://127.0.0.1:8100", "http://127.0.0.1:8100"],
+  ])("%j is the origin %s", (value, origin) => {
+    expect(loadSettings({ ENROLMENT_CODE: "1", PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin);
+  });
+
+  it("unset, the Host is used", () => {
+    expect(loadSettings({ ENROLMENT_CODE: "1" }).publicOrigin).toBeUndefined();
+  });
+
+  it.each([
+    "study.example.org",
+    "https://study.example.org/team/",
+    "ftp://study.example.org",
+    "https://a@study.example.org",
+    "https://study.example.org/?x",
+    "*",
+  ])("%j is refused with a message", (value) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "1", PUBLIC_ORIGIN: value })).toThrow(
+      /^PUBLIC_ORIGIN must be the scheme and host/,
+    );
   });
 });

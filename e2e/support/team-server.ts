@@ -12,6 +12,11 @@ export interface TeamServer extends StudyServer {
    * (the server dates an enrolment by its own clock).
    */
   backdateEnrolment(subject: number, at: Date): void;
+  /**
+   * Stores a participant row as an older server could have registered it (any text as the subject
+   * number), straight into the database.
+   */
+  addParticipantRow(subject: string, at: Date): void;
   /** Read-only queries on the server's database. */
   all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
 }
@@ -27,10 +32,14 @@ export function passwordIn(output: string): string {
  * A study server of its own, as a study runs it: subject numbers only when issued, logins only when
  * the team opened one. Fresh SQLite database; serves the built app and console from dist/.
  */
-export async function startTeamServer(enrolmentCode = "1234"): Promise<TeamServer> {
+export async function startTeamServer(
+  enrolmentCode = "1234",
+  settings: Record<string, string> = {},
+): Promise<TeamServer> {
   const server = await startStudyServer(ROOT, enrolmentCode, {
     SUBJECTS: "issued",
     LOGIN_POLICY: "approved",
+    ...settings,
   });
   const { databaseFile } = server;
   return {
@@ -44,6 +53,24 @@ export async function startTeamServer(enrolmentCode = "1234"): Promise<TeamServe
         db.prepare("UPDATE participants SET created_at = ? WHERE email = ?").run(
           at.toISOString(),
           String(subject),
+        );
+      } finally {
+        db.close();
+      }
+    },
+    addParticipantRow(subject, at) {
+      const db = new Database(databaseFile, { fileMustExist: true });
+      try {
+        const id = `e2e-${Buffer.from(subject).toString("hex")}`;
+        db.prepare(
+          "INSERT INTO participants (id, email, password_hash, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(
+          id,
+          subject,
+          "-",
+          JSON.stringify({ email: subject, firstName: "Old" }),
+          at.toISOString(),
+          at.toISOString(),
         );
       } finally {
         db.close();

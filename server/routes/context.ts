@@ -26,6 +26,10 @@ export interface RouteContext {
   teamSignInPerMinute: number;
   /** Youngest age in years at which a participant may register. */
   minAge: number;
+  /** The console's public origin, the only Origin its state changes are accepted from when set. */
+  publicOrigin?: string;
+  /** Requests reach the server through trusted reverse proxies. */
+  behindProxy: boolean;
 }
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();

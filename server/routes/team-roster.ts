@@ -6,8 +6,9 @@ import {
   rosterParticipants,
   surveyTimes,
 } from "../repo/team-data";
-import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
+import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
 
 export interface TeamRosterOptions {
@@ -23,6 +24,7 @@ export function teamRosterRoutes(
   options: TeamRosterOptions = {},
 ): void {
   const displayZone = displayZoneOf(options.displayTimeZone);
+  const studyTimeZone = displayZoneName(options.displayTimeZone);
 
   app.get("/team/api/roster", { onRequest: guard }, async () => {
     const builder = new ComplianceBuilder();
@@ -35,13 +37,7 @@ export function teamRosterRoutes(
     "/team/api/participants/:subject",
     {
       onRequest: guard,
-      schema: {
-        params: {
-          type: "object",
-          properties: { subject: { type: "string", minLength: 1, maxLength: 64 } },
-          required: ["subject"],
-        },
-      },
+      schema: { params: subjectParams },
     },
     async (request, reply) => {
       const db = ctx.database.db;
@@ -51,7 +47,7 @@ export function teamRosterRoutes(
         participantSurveys(db, participant.id),
         participantNotifications(db, participant.id),
       ]);
-      return participantDetail(participant, surveys, notifications);
+      return participantDetail(participant, surveys, notifications, studyTimeZone);
     },
   );
 }

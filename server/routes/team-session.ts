@@ -13,12 +13,24 @@ import {
   SESSION_MAX_MS,
   sessionCookie,
 } from "../team/sessions";
+import { displayZoneName } from "../team-data/compliance";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/**
+ * How long the session has left, by this server's clock: the console counts these down from when
+ * the answer came, since its own clock may be hours off.
+ */
+const remaining = (nowMs: number, expiresMs: number, idleExpiresMs: number) => ({
+  expiresInMs: Math.max(0, expiresMs - nowMs),
+  idleExpiresInMs: Math.max(0, idleExpiresMs - nowMs),
+});
+
 export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const study = ctx.database;
+  // The zone in which the console shows the server's own times (uploads received, audit, logins).
+  const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
   app.post<{ Body: { name: string; password: string } }>(
     "/team/api/session",
@@ -53,8 +65,13 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
         idleBeforeMs: nowMs - SESSION_IDLE_MS,
         at: iso(nowMs),
       });
-      reply.header("set-cookie", sessionCookie(request, secret));
-      return { name: account.name, expiresAt: iso(expiresMs) };
+      reply.header("set-cookie", sessionCookie(request, secret, ctx.publicOrigin));
+      return {
+        name: account.name,
+        expiresAt: iso(expiresMs),
+        ...remaining(nowMs, expiresMs, Math.min(nowMs + SESSION_IDLE_MS, expiresMs)),
+        studyTimeZone,
+      };
     },
   );
 
@@ -65,6 +82,8 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
       name: session.accountName,
       expiresAt: iso(session.expiresMs),
       idleExpiresAt: iso(session.idleExpiresMs),
+      ...remaining(ctx.clock.now(), session.expiresMs, session.idleExpiresMs),
+      studyTimeZone,
     };
   });
 
@@ -74,6 +93,6 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
       accountName: request.teamAccount!,
       at: nowIso(ctx.clock),
     });
-    return reply.code(204).header("set-cookie", clearedSessionCookie(request)).send();
+    return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send();
   });
 }

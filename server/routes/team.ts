@@ -16,8 +16,9 @@ export const TEAM_API = "/team/api/";
  * per route rather than as a global hook, so participant routes pay nothing for it.
  */
 export function teamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const check = { publicOrigin: ctx.publicOrigin, behindProxy: ctx.behindProxy };
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(request)) return reply.code(403).send(errorBody("Origin not allowed"));
+    if (!originAllowed(request, check)) return reply.code(403).send(errorBody("Origin not allowed"));
   };
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith(TEAM_API)) return;

@@ -179,7 +179,8 @@ const build = (records: SurveyTimes[], participants: RosterParticipantRow[], now
 };
 
 describe("roster compliance", () => {
-  // Both enrolled on 2026-12-20 (their own days); now is 2026-12-23T12:00Z: days 20, 21, 22 count.
+  // Both enrolled on 2026-12-20 (their own days); now is 2026-12-23T12:00Z: days 20, 21, 22 count,
+  // the 20th, the enrolment day, for its evening and night only.
   const NOW = "2026-12-23T12:00:00.000Z";
   const berliner = participant({ id: "b", email: "1001" });
   const angeleno = participant({ id: "a", email: "2001", createdAt: "2026-12-20T18:00:00.000Z" });
@@ -217,6 +218,7 @@ describe("roster compliance", () => {
       NOW,
     );
     expect(roster.today).toBe("2026-12-23");
+    expect(roster.studyTimeZone).toBe("UTC");
     expect(roster.days).toEqual(["2026-12-20", "2026-12-21", "2026-12-22", "2026-12-23"]);
     const [b, a] = roster.participants;
     expect(b).toMatchObject({
@@ -224,13 +226,20 @@ describe("roster compliance", () => {
       school: "QEV",
       isIntervention: true,
       timeZone: "Europe/Berlin",
+      studyDayZone: "Europe/Berlin",
+      counted: {
+        firstDay: "2026-12-20",
+        lastDay: "2026-12-22",
+        kindsOn: { "2026-12-20": ["evening", "night"] },
+        today: "2026-12-23",
+      },
       days: {
         "2026-12-21": { evening: true, night: true, morning: false },
         "2026-12-22": { evening: false, night: false, morning: true },
       },
-      expected: 9,
+      expected: 8,
       arrived: 3,
-      responseRate: 0.333,
+      responseRate: 0.375,
       lowResponder: true,
     });
     expect(a).toMatchObject({
@@ -243,17 +252,18 @@ describe("roster compliance", () => {
         "2026-12-21": { evening: false, night: false, morning: true },
       },
       // 04:00 on the 23rd in Los Angeles: their 22nd is still in progress.
-      expected: 6,
+      counted: { firstDay: "2026-12-20", lastDay: "2026-12-21", today: "2026-12-22" },
+      expected: 5,
       arrived: 3,
-      responseRate: 0.5,
+      responseRate: 0.6,
       lowResponder: false,
     });
     expect(roster.groups).toEqual([
-      { school: "QEV", isIntervention: true, participants: 1, expected: 9, arrived: 3, responseRate: 0.333 },
-      { school: "QEV", isIntervention: false, participants: 1, expected: 6, arrived: 3, responseRate: 0.5 },
+      { school: "QEV", isIntervention: true, participants: 1, expected: 8, arrived: 3, responseRate: 0.375 },
+      { school: "QEV", isIntervention: false, participants: 1, expected: 5, arrived: 3, responseRate: 0.6 },
     ]);
     expect(roster.daily).toEqual([
-      { day: "2026-12-20", expected: 6, arrived: 2, responseRate: 0.333 },
+      { day: "2026-12-20", expected: 4, arrived: 2, responseRate: 0.5 },
       { day: "2026-12-21", expected: 6, arrived: 3, responseRate: 0.5 },
       { day: "2026-12-22", expected: 3, arrived: 1, responseRate: 0.333 },
       { day: "2026-12-23", expected: 0, arrived: 0, responseRate: null },
@@ -269,63 +279,70 @@ describe("roster compliance", () => {
     );
     const [b, a] = roster.participants;
     expect(b.days["2026-12-23"]).toEqual({ evening: true, night: false, morning: false });
-    expect(b).toMatchObject({ expected: 9, arrived: 0 });
+    expect(b).toMatchObject({ expected: 8, arrived: 0 });
     expect(a.days["2026-12-22"]).toEqual({ evening: true, night: false, morning: false });
-    expect(a).toMatchObject({ expected: 6, arrived: 0 });
+    expect(a).toMatchObject({ expected: 5, arrived: 0 });
   });
 
-  it.each<[string, Partial<RosterParticipantRow>, number]>([
-    ["active: every day up to yesterday", {}, 9],
+  it.each<[string, Partial<RosterParticipantRow>, number, number]>([
+    ["active: every day up to yesterday", {}, 8, 1],
     [
-      "withdrawn on the 21st: nothing expected after that day",
+      "withdrawn at 21:00 on the 21st: that day's morning, nothing after",
       { status: "withdrawn", withdrawnAt: "2026-12-21T20:00:00.000Z" },
-      6,
+      3,
+      0,
     ],
     [
       "withdrawn before 06:00 on the 22nd: still the 21st",
       { status: "withdrawn", withdrawnAt: "2026-12-22T04:00:00.000Z" },
-      6,
+      3,
+      0,
     ],
     [
-      "withdrawn today: up to yesterday as for anyone",
+      "withdrawn at 12:00 today: up to yesterday, and nothing of today yet due or done",
       { status: "withdrawn", withdrawnAt: "2026-12-23T11:00:00.000Z" },
-      9,
+      8,
+      1,
     ],
-  ])("%s", (_case, fields, expected) => {
+  ])("%s", (_case, fields, expected, arrived) => {
     const roster = build([inBerlin("Sv2", "2026-12-22T19:00:00.000Z")], [{ ...berliner, ...fields }], NOW);
     const [b] = roster.participants;
     expect(b.expected).toBe(expected);
     // The evening of the 22nd counts only while the 22nd is expected.
-    expect(b.arrived).toBe(expected === 9 ? 1 : 0);
+    expect(b.arrived).toBe(arrived);
   });
 
   it.each<[string, string, number, number | null, boolean]>([
     ["enrolled today: nothing expected, no rate, not low", "2026-12-23T08:00:00.000Z", 0, null, false],
-    ["enrolled yesterday, nothing arrived: low", "2026-12-22T08:00:00.000Z", 3, 0, true],
-    ["enrolled before 06:00 counts the evening before as a day", "2026-12-22T04:00:00.000Z", 6, 0, true],
+    [
+      "enrolled yesterday, nothing arrived: its evening and night, too few to call low",
+      "2026-12-22T08:00:00.000Z",
+      2,
+      0,
+      false,
+    ],
+    ["enrolled before 06:00 counts the evening before as a day", "2026-12-22T04:00:00.000Z", 5, 0, true],
   ])("%s", (_case, createdAt, expected, responseRate, lowResponder) => {
     const roster = build([], [participant({ id: "n", email: "4001", createdAt })], NOW, UTC_ZONE);
     expect(roster.participants[0]).toMatchObject({ expected, responseRate, lowResponder, school: "WUR" });
   });
 
   it("a participant at exactly half is not a low responder", () => {
-    const records = ["2026-12-20T19:00:00.000Z", "2026-12-21T19:00:00.000Z"].flatMap((at) => [
-      inBerlin("Sv2", at),
-      inBerlin("Sv6", at.replace("19:00", "22:00")),
-    ]);
-    const roster = build(records, [{ ...berliner, createdAt: "2026-12-19T12:00:00.000Z" }], NOW);
+    // Enrolled on the 20th: 2 + 3 + 3 expected.
+    const records = [
+      inBerlin("Sv2", "2026-12-20T19:00:00.000Z"),
+      inBerlin("Sv2", "2026-12-21T19:00:00.000Z"),
+      inBerlin("Sv6", "2026-12-21T22:00:00.000Z"),
+    ];
+    const roster = build(records, [berliner], NOW);
     expect(roster.participants[0]).toMatchObject({
-      expected: 12,
-      arrived: 4,
-      responseRate: 0.333,
+      expected: 8,
+      arrived: 3,
+      responseRate: 0.375,
       lowResponder: true,
     });
-    const more = build(
-      [...records, inBerlin("Sv7", "2026-12-21T08:00:00.000Z"), inBerlin("Sv7", "2026-12-22T08:00:00.000Z")],
-      [{ ...berliner, createdAt: "2026-12-19T12:00:00.000Z" }],
-      NOW,
-    );
-    expect(more.participants[0]).toMatchObject({ arrived: 6, responseRate: 0.5, lowResponder: false });
+    const more = build([...records, inBerlin("Sv6", "2026-12-20T22:00:00.000Z")], [berliner], NOW);
+    expect(more.participants[0]).toMatchObject({ arrived: 4, responseRate: 0.5, lowResponder: false });
   });
 
   it("a record without a zone is read in the participant's latest known zone", () => {

@@ -1,20 +1,19 @@
 import { surveyKindOfTitle, type SurveyKind } from "../../store/app/survey-titles";
 import { getGroup, type SiteCode } from "../../store/app/group";
+import { countedDays, kindsCountedOn, SURVEY_KINDS, type CountedDays } from "./counted-days";
 import {
-  dayBefore,
   daysBetween,
   ianaZone,
   instant,
   recordZone,
   studyDayOf,
   UTC_ZONE,
+  zoneName,
   type Zone,
 } from "./study-day";
 
 /** Below this response rate a participant is a low responder. */
 export const LOW_RESPONDER_BELOW = 0.5;
-
-const KINDS: readonly SurveyKind[] = ["evening", "night", "morning"];
 
 /** The fields of a survey record that compliance reads, as stored (any may be missing or odd). */
 export interface SurveyTimes {
@@ -47,6 +46,10 @@ export interface ParticipantCompliance {
   enrolledAt: string;
   lastUploadAt: string | null;
   timeZone: string | null;
+  /** The zone the participant's first day, today and records without a zone are read in. */
+  studyDayZone: string;
+  /** Which study days and surveys the rate counts; `firstDay` is the day shown as enrolment. */
+  counted: CountedDays;
   days: Record<string, DayCells>;
   expected: number;
   arrived: number;
@@ -62,6 +65,8 @@ export interface Totals {
 }
 
 export interface Roster {
+  /** The study zone, in which `today` is read and the console shows the server's own times. */
+  studyTimeZone: string;
   today: string;
   days: string[];
   participants: ParticipantCompliance[];
@@ -150,30 +155,31 @@ export class ComplianceBuilder {
     for (const p of participants) {
       const zone = this.zones.zoneOf(p.id);
       const days: Record<string, DayCells> = {};
+      const doneAt: Record<string, Partial<Record<SurveyKind, number>>> = {};
       for (const entry of this.pending.get(p.id) ?? []) {
         const day = studyDayOf(entry.ms, entry.zone ?? zone);
         (days[day] ??= { evening: false, night: false, morning: false })[entry.kind] = true;
+        const first = (doneAt[day] ??= {});
+        first[entry.kind] = Math.min(first[entry.kind] ?? Infinity, entry.ms);
       }
-      const enrolDay = studyDayOf(instant(p.createdAt) ?? nowMs, zone);
-      const ownToday = studyDayOf(nowMs, zone);
-      if (firstDay === undefined || enrolDay < firstDay) firstDay = enrolDay;
-      if (ownToday > lastDay) lastDay = ownToday;
-      // Today is still in progress; a withdrawn participant expects nothing after that day.
-      let countUntil = dayBefore(ownToday);
-      const withdrawnMs = p.status === "withdrawn" ? instant(p.withdrawnAt) : undefined;
-      if (withdrawnMs !== undefined) {
-        const withdrawnDay = studyDayOf(withdrawnMs, zone);
-        if (withdrawnDay < countUntil) countUntil = withdrawnDay;
-      }
+      const counted = countedDays({
+        enrolledMs: instant(p.createdAt) ?? nowMs,
+        nowMs,
+        withdrawnMs: p.status === "withdrawn" ? instant(p.withdrawnAt) : undefined,
+        zone,
+        doneOn: (day) => doneAt[day],
+      });
+      if (firstDay === undefined || counted.firstDay < firstDay) firstDay = counted.firstDay;
+      if (counted.today > lastDay) lastDay = counted.today;
       let expected = 0;
       let arrived = 0;
-      for (const day of enrolDay <= countUntil ? daysBetween(enrolDay, countUntil) : []) {
-        const cells = days[day];
-        const got = cells ? KINDS.filter((k) => cells[k]).length : 0;
-        expected += KINDS.length;
+      for (const day of counted.lastDay === null ? [] : daysBetween(counted.firstDay, counted.lastDay)) {
+        const kinds = kindsCountedOn(counted, day);
+        const got = kinds.filter((k) => days[day]?.[k]).length;
+        expected += kinds.length;
         arrived += got;
         const totals = daily.get(day) ?? { expected: 0, arrived: 0 };
-        totals.expected += KINDS.length;
+        totals.expected += kinds.length;
         totals.arrived += got;
         daily.set(day, totals);
       }
@@ -188,12 +194,15 @@ export class ComplianceBuilder {
         enrolledAt: p.createdAt,
         lastUploadAt: this.lastUpload.get(p.id) ?? null,
         timeZone: this.zones.timeZoneOf(p.id),
+        studyDayZone: zoneName(zone),
+        counted,
         days,
         expected,
         arrived,
         responseRate,
         // A single day in progress or a first short day says nothing yet.
-        lowResponder: expected >= KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
+        lowResponder:
+          expected >= SURVEY_KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
       });
       const key = `${group.school}|${group.isIntervention}`;
       const g = groups.get(key) ?? {
@@ -214,6 +223,7 @@ export class ComplianceBuilder {
     const allDays =
       firstDay === undefined ? [] : daysBetween(firstDay < lastDay ? firstDay : lastDay, lastDay);
     return {
+      studyTimeZone: zoneName(displayZone),
       today,
       days: allDays,
       participants: rows,
@@ -241,3 +251,6 @@ function bySubjectNumber(a: ParticipantCompliance, b: ParticipantCompliance): nu
 
 /** The display zone setting: an IANA name, else UTC. */
 export const displayZoneOf = (name: string | undefined): Zone => ianaZone(name) ?? UTC_ZONE;
+
+/** The display zone's name as the console is told it: the IANA name, else "UTC". */
+export const displayZoneName = (name: string | undefined): string => zoneName(displayZoneOf(name));

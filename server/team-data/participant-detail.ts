@@ -4,7 +4,8 @@ import type { Selectable } from "kysely";
 import type { NotificationState, NotificationTable, ParticipantTable } from "../db/index";
 import { KnownZones, recordInstant, recordStudyDay, subjectNumberOf } from "./compliance";
 import { exactId } from "./exact-id";
-import { instant, localIso, recordZone } from "./study-day";
+import { firstStudyDay } from "./counted-days";
+import { instant, localIso, recordZone, zoneName } from "./study-day";
 
 type ParticipantRow = Selectable<ParticipantTable>;
 type SurveyRow = { id: number; received_at: string; record: string };
@@ -21,8 +22,16 @@ const STATE_SHOWN: Record<NotificationState, string> = {
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-/** One participant as the console shows them: who, their records and their server notifications. */
-export function participantDetail(p: ParticipantRow, surveys: SurveyRow[], notifications: NotificationRow[]) {
+/**
+ * One participant as the console shows them: who, their records and their server notifications.
+ * `studyTimeZone`: the zone in which the console shows the server's own times.
+ */
+export function participantDetail(
+  p: ParticipantRow,
+  surveys: SurveyRow[],
+  notifications: NotificationRow[],
+  studyTimeZone: string,
+) {
   const parsed = surveys.map((s) => ({ row: s, record: JSON.parse(s.record) as Record<string, unknown> }));
   const zones = new KnownZones();
   for (const { record } of parsed) zones.see(p.id, record.timeZone, record.utcOffset);
@@ -62,6 +71,7 @@ export function participantDetail(p: ParticipantRow, surveys: SurveyRow[], notif
     null,
   );
   return {
+    studyTimeZone,
     participant: {
       subjectNumber: subjectNumberOf(p.email),
       participantId: p.id,
@@ -69,9 +79,11 @@ export function participantDetail(p: ParticipantRow, surveys: SurveyRow[], notif
       isIntervention: group.isIntervention,
       status: p.status,
       enrolledAt: p.created_at,
+      firstStudyDay: firstStudyDay(instant(p.created_at) ?? 0, fallback),
       withdrawnAt: p.withdrawn_at,
       lastUploadAt,
       timeZone: zones.timeZoneOf(p.id),
+      studyDayZone: zoneName(fallback),
       record: { _id: p.id, ...record },
     },
     // Newest first: the console opens on what came in last.

@@ -121,6 +121,15 @@ export function studyDayOf(ms: number, zone: Zone): string {
   return isoDate(before.getUTCFullYear(), before.getUTCMonth() + 1, before.getUTCDate());
 }
 
+/** The hour (0 to 23) on the zone's wall clock at the instant. */
+export const localHourOf = (ms: number, zone: Zone): number => wallClock(ms, zone).hour;
+
+/** How the console names a zone: its IANA name, "UTC+05:30" for an offset, "UTC" for none. */
+export function zoneName(zone: Zone): string {
+  if (zone.kind === "iana") return zone.name;
+  return zone.minutes === 0 ? "UTC" : `UTC${offsetText(zone.minutes)}`;
+}
+
 /** "+01:00", "-05:00", "+00:00". */
 export function offsetText(minutes: number): string {
   const sign = minutes < 0 ? "-" : "+";

@@ -2,6 +2,10 @@
 
 const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
 
+// A subject number is looked up as text: PostgreSQL refuses a NUL in text (a 500), so it is a 400
+// here, as at registration, where no such number can be stored.
+const subjectText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000]*$" } as const;
+
 export const TEAM_BODY_LIMIT = 4 * 1024;
 
 export const signInBody = {
@@ -22,13 +26,13 @@ export const eraseBody = {
   type: "object",
   required: ["confirm"],
   additionalProperties: false,
-  properties: { confirm: text(64) },
+  properties: { confirm: { ...subjectText, minLength: 0 } },
 } as const;
 
 export const subjectParams = {
   type: "object",
   required: ["subject"],
-  properties: { subject: text(64, 1) },
+  properties: { subject: subjectText },
 } as const;
 
 export const auditQuery = {

@@ -26,16 +26,18 @@ export function newSessionSecret(): { secret: string; hash: string } {
   return { secret, hash: hashToken(secret) };
 }
 
-export function sessionCookie(request: FastifyRequest, secret: string): string {
-  return cookie(request, `${SESSION_COOKIE}=${secret}`);
+/** `publicOrigin`: the console's public address; an https one makes the cookie Secure behind any proxy. */
+export function sessionCookie(request: FastifyRequest, secret: string, publicOrigin?: string): string {
+  return cookie(request, `${SESSION_COOKIE}=${secret}`, publicOrigin);
 }
 
-export function clearedSessionCookie(request: FastifyRequest): string {
-  return cookie(request, `${SESSION_COOKIE}=; Max-Age=0`);
+export function clearedSessionCookie(request: FastifyRequest, publicOrigin?: string): string {
+  return cookie(request, `${SESSION_COOKIE}=; Max-Age=0`, publicOrigin);
 }
 
-function cookie(request: FastifyRequest, value: string): string {
-  const secure = request.protocol === "https" ? "; Secure" : "";
+function cookie(request: FastifyRequest, value: string, publicOrigin: string | undefined): string {
+  const https = publicOrigin?.startsWith("https:") || request.protocol === "https";
+  const secure = https ? "; Secure" : "";
   return `${value}; Path=/team; HttpOnly; SameSite=Strict${secure}`;
 }
 

@@ -46,6 +46,51 @@ describe("TeamApi", () => {
     },
   );
 
+  // Whatever a development server let register, the path names that participant and no other.
+  const CALLS = [
+    { name: "participant", call: (api: TeamApi, s: string | number) => api.participant(s), path: "" },
+    { name: "logins", call: (api: TeamApi, s: string | number) => api.logins(s), path: "/logins" },
+    {
+      name: "openLogin",
+      call: (api: TeamApi, s: string | number) => api.openLogin(s),
+      path: "/login-approvals",
+    },
+    { name: "withdraw", call: (api: TeamApi, s: string | number) => api.withdraw(s), path: "/withdraw" },
+    { name: "erase", call: (api: TeamApi, s: string | number) => api.erase(s, String(s)), path: "/erase" },
+  ];
+  it.each(
+    CALLS.flatMap((c) =>
+      [
+        [1001, "1001"],
+        ["../participants/1001", "..%2Fparticipants%2F1001"],
+        ["10?01", "10%3F01"],
+        ["10#01", "10%2301"],
+        ["100%", "100%25"],
+        ["1001/withdraw", "1001%2Fwithdraw"],
+      ].map(([subject, segment]) => ({ ...c, subject, segment })),
+    ),
+  )("$name($subject) asks for its own participant only", async ({ call, subject, segment, path }) => {
+    const fetchFn = replying(200, {});
+    await call(new TeamApi({ fetchFn: fetchFn as unknown as typeof fetch }), subject);
+    const url = String(fetchFn.mock.calls[0][0]);
+    expect(url).toBe(`/team/api/participants/${segment}${path}`);
+    // As the browser resolves it: no segment climbs out, nothing becomes a query or a fragment.
+    const resolved = new URL(url, "http://console.test");
+    expect([resolved.pathname, resolved.search, resolved.hash]).toEqual([url, "", ""]);
+    expect(decodeURIComponent(resolved.pathname.split("/")[4])).toBe(String(subject));
+  });
+
+  it.each(CALLS.flatMap((c) => [".", ".."].map((subject) => ({ ...c, subject }))))(
+    "$name($subject) is refused without a request: the browser would resolve the dots",
+    async ({ call, subject }) => {
+      const fetchFn = replying(200, {});
+      await expect(
+        call(new TeamApi({ fetchFn: fetchFn as unknown as typeof fetch }), subject),
+      ).rejects.toThrow(`"${subject}" is not a subject number the console can open.`);
+      expect(fetchFn).not.toHaveBeenCalled();
+    },
+  );
+
   it("a server never reached is an error without a status", async () => {
     const api = new TeamApi({ fetchFn: (async () => Promise.reject(new TypeError("down"))) as typeof fetch });
     const error = await api.roster().catch((e: unknown) => e);

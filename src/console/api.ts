@@ -8,9 +8,22 @@ import type {
   ParticipantDetail,
   Roster,
   SessionInfo,
+  SubjectNumber,
 } from "./types";
+import { CONSOLE_TEXTS as T } from "./texts";
 
 export const API_BASE = "/team/api";
+
+/**
+ * One path segment, encoded, so that a subject number such as `../participants/1001` or `10?01` names
+ * itself and nothing else. "." and ".." cannot be sent as a segment at all (browsers resolve them, also
+ * written as %2E): such a number is refused here.
+ */
+export function pathSegment(value: SubjectNumber): string {
+  const text = String(value);
+  if (text === "" || text === "." || text === "..") throw new Error(T.notAddressable(text));
+  return encodeURIComponent(text);
+}
 
 /** A refused or failed team request: `status` is absent when the server was never reached. */
 export class TeamApiError extends Error {
@@ -43,7 +56,7 @@ export class TeamApi {
   }
 
   exportUrl(file: ExportFile): string {
-    return `${API_BASE}/export/${file}`;
+    return `${API_BASE}/export/${pathSegment(file)}`;
   }
 
   signIn(name: string, password: string): Promise<SessionInfo> {
@@ -70,24 +83,24 @@ export class TeamApi {
     return this.call("POST", "/subjects", { numbers });
   }
 
-  participant(subject: number): Promise<ParticipantDetail> {
-    return this.call("GET", `/participants/${subject}`);
+  async participant(subject: SubjectNumber): Promise<ParticipantDetail> {
+    return this.call("GET", participantPath(subject));
   }
 
-  logins(subject: number): Promise<Logins> {
-    return this.call("GET", `/participants/${subject}/logins`);
+  async logins(subject: SubjectNumber): Promise<Logins> {
+    return this.call("GET", participantPath(subject, "logins"));
   }
 
-  openLogin(subject: number): Promise<{ openedAt: string; expiresAt: string }> {
-    return this.call("POST", `/participants/${subject}/login-approvals`, {});
+  async openLogin(subject: SubjectNumber): Promise<{ openedAt: string; expiresAt: string }> {
+    return this.call("POST", participantPath(subject, "login-approvals"), {});
   }
 
-  withdraw(subject: number): Promise<{ status: string; withdrawnAt: string }> {
-    return this.call("POST", `/participants/${subject}/withdraw`, {});
+  async withdraw(subject: SubjectNumber): Promise<{ status: string; withdrawnAt: string }> {
+    return this.call("POST", participantPath(subject, "withdraw"), {});
   }
 
-  erase(subject: number, confirm: string): Promise<{ erased: boolean }> {
-    return this.call("POST", `/participants/${subject}/erase`, { confirm });
+  async erase(subject: SubjectNumber, confirm: string): Promise<{ erased: boolean }> {
+    return this.call("POST", participantPath(subject, "erase"), { confirm });
   }
 
   enrolmentGuard(): Promise<EnrolmentGuard> {
@@ -140,4 +153,9 @@ export class TeamApi {
     }
     return parsed as T;
   }
+}
+
+/** `/participants/<subject>/<action>`, every segment encoded. */
+function participantPath(subject: SubjectNumber, action?: string): string {
+  return `/participants/${pathSegment(subject)}${action === undefined ? "" : `/${action}`}`;
 }

@@ -11,12 +11,15 @@ export const AUDIT_PAGE = 50;
 export class DvAudit extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
+    studyTimeZone: { attribute: false },
     entries: { state: true },
     error: { state: true },
     hasOlder: { state: true },
   };
 
   declare api: TeamApi;
+  /** The zone the server's own times are shown in. */
+  declare studyTimeZone: string;
   declare entries: AuditEntry[] | undefined;
   declare error: string | undefined;
   declare hasOlder: boolean;
@@ -25,6 +28,7 @@ export class DvAudit extends ConsoleElement {
 
   constructor() {
     super();
+    this.studyTimeZone = "UTC";
     this.entries = undefined;
     this.error = undefined;
     this.hasOlder = false;
@@ -90,7 +94,7 @@ export class DvAudit extends ConsoleElement {
       <table class="data-table audit-table">
         <thead>
           <tr>
-            <th scope="col">${T.auditAt}</th>
+            <th scope="col">${T.auditAt}<span class="th-note">${this.studyTimeZone}</span></th>
             <th scope="col">${T.actor}</th>
             <th scope="col">${T.action}</th>
             <th scope="col">${T.auditSubject}</th>
@@ -101,7 +105,7 @@ export class DvAudit extends ConsoleElement {
           ${this.entries.map(
             (e) =>
               html`<tr data-action=${e.action}>
-                <td class="nowrap">${formatDateTime(e.at)}</td>
+                <td class="nowrap">${formatDateTime(e.at, this.studyTimeZone)}</td>
                 <td>${e.actor}</td>
                 <td><span class="action action--${e.action.replace(/\W+/g, "-")}">${e.action}</span></td>
                 <td>${e.subject ?? ""}</td>

@@ -3,7 +3,7 @@ import { TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
 import { SessionWatch, type SessionEnd } from "./session-watch";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { SessionInfo } from "./types";
+import type { SessionInfo, SubjectNumber } from "./types";
 
 export type Section = "roster" | "subjects" | "audit" | "export";
 const SECTIONS: Array<[Section, string]> = [
@@ -30,7 +30,7 @@ export class DvConsole extends ConsoleElement {
   declare checking: boolean;
   declare section: Section;
   /** The participant whose detail is open, over the roster. */
-  declare subject: number | undefined;
+  declare subject: SubjectNumber | undefined;
   /** A message for the sign-in screen (why the team is there). */
   declare notice: string | undefined;
 
@@ -66,7 +66,7 @@ export class DvConsole extends ConsoleElement {
   private signedIn(session: SessionInfo): void {
     this.session = session;
     this.notice = undefined;
-    this.watch.start(session.expiresAt);
+    this.watch.start(session);
   }
 
   private ended(why: SessionEnd): void {
@@ -137,10 +137,16 @@ export class DvConsole extends ConsoleElement {
           .api=${this.api}
           .view=${this.section}
           .subject=${this.subject}
+          .studyTimeZone=${this.studyTimeZone}
         ></dv-enrolment-guard>
         ${this.renderSection()}
       </main>
     `;
+  }
+
+  /** The zone the server's own times are shown in, as the server named it. */
+  private get studyTimeZone(): string {
+    return this.session?.studyTimeZone ?? "UTC";
   }
 
   private renderSection() {
@@ -155,12 +161,12 @@ export class DvConsole extends ConsoleElement {
       case "roster":
         return html`<dv-roster
           .api=${this.api}
-          @open-participant=${(e: CustomEvent<number>) => (this.subject = e.detail)}
+          @open-participant=${(e: CustomEvent<SubjectNumber>) => (this.subject = e.detail)}
         ></dv-roster>`;
       case "subjects":
-        return html`<dv-subjects .api=${this.api}></dv-subjects>`;
+        return html`<dv-subjects .api=${this.api} .studyTimeZone=${this.studyTimeZone}></dv-subjects>`;
       case "audit":
-        return html`<dv-audit .api=${this.api}></dv-audit>`;
+        return html`<dv-audit .api=${this.api} .studyTimeZone=${this.studyTimeZone}></dv-audit>`;
       case "export":
         return html`<dv-export .api=${this.api}></dv-export>`;
       default:

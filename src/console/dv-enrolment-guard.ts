@@ -1,7 +1,7 @@
 import { html, nothing, type PropertyValues } from "lit";
 import type { TeamApi } from "./api";
 import { ConsoleElement, describeError } from "./console-element";
-import { formatDateTime } from "./format";
+import { formatZoned } from "./format";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { EnrolmentGuard } from "./types";
 
@@ -16,6 +16,7 @@ export class DvEnrolmentGuard extends ConsoleElement {
     api: { attribute: false },
     subject: { attribute: false },
     view: { attribute: false },
+    studyTimeZone: { attribute: false },
     guard: { state: true },
     message: { state: true },
     error: { state: true },
@@ -24,7 +25,9 @@ export class DvEnrolmentGuard extends ConsoleElement {
 
   declare api: TeamApi;
   /** The participant whose page is open, if one is. */
-  declare subject: number | undefined;
+  declare subject: number | string | undefined;
+  /** Server events (the lock, the limit) are shown in the study's zone. */
+  declare studyTimeZone: string;
   /** Which view is shown; a change reads the state again. */
   declare view: string;
   declare guard: EnrolmentGuard | undefined;
@@ -38,6 +41,7 @@ export class DvEnrolmentGuard extends ConsoleElement {
     this.message = undefined;
     this.error = undefined;
     this.busy = false;
+    this.studyTimeZone = "UTC";
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -81,7 +85,7 @@ export class DvEnrolmentGuard extends ConsoleElement {
       ${
         guessing
           ? html`<p class="notice notice--warning" role="alert" id="guessing-warning">
-              ${T.guessingWarning(formatDateTime(guessing.since), formatDateTime(guessing.until), guessing.refused)}
+              ${T.guessingWarning(formatZoned(guessing.since, this.studyTimeZone), formatZoned(guessing.until, this.studyTimeZone), guessing.refused)}
             </p>`
           : nothing
       }
@@ -96,7 +100,9 @@ export class DvEnrolmentGuard extends ConsoleElement {
                 ${locks.map(
                   (lock) =>
                     html`<li data-locked=${lock.subject}>
-                      <span>${T.lockedUntil(lock.subject, formatDateTime(lock.lockedUntil))}</span>
+                      <span
+                        >${T.lockedUntil(lock.subject, formatZoned(lock.lockedUntil, this.studyTimeZone))}</span
+                      >
                       <ion-button
                         size="small"
                         fill="outline"

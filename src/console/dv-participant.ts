@@ -2,9 +2,9 @@ import { html } from "lit";
 import { TeamApiError, type TeamApi } from "./api";
 import { confirmAction, confirmByTyping } from "./confirm";
 import { ConsoleElement, describeError } from "./console-element";
-import { formatDateTime, formatLocalTime } from "./format";
+import { formatDateTime, formatLocalTime, formatZoned, knownZone } from "./format";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { Logins, ParticipantDetail } from "./types";
+import type { Logins, ParticipantDetail, SubjectNumber } from "./types";
 
 const KIND_NAMES: Record<string, string> = {
   evening: T.kindEvening,
@@ -25,7 +25,7 @@ export class DvParticipant extends ConsoleElement {
   };
 
   declare api: TeamApi;
-  declare subject: number;
+  declare subject: SubjectNumber;
   declare detail: ParticipantDetail | undefined;
   declare logins: Logins | undefined;
   declare error: string | undefined;
@@ -81,7 +81,7 @@ export class DvParticipant extends ConsoleElement {
     return this.act(async () => {
       const { expiresAt } = await this.api.openLogin(this.subject);
       await this.load();
-      return T.loginOpened(formatDateTime(expiresAt));
+      return T.loginOpened(formatZoned(expiresAt, this.studyTimeZone));
     });
   }
 
@@ -113,6 +113,16 @@ export class DvParticipant extends ConsoleElement {
       this.logins = undefined;
       return T.erased(this.subject);
     });
+  }
+
+  /** The zone the server's own times are shown in. */
+  private get studyTimeZone(): string {
+    return knownZone(this.detail?.studyTimeZone);
+  }
+
+  /** The zone the participant's own times are shown in: theirs when known, else the study's. */
+  private get participantZone(): string {
+    return knownZone(this.detail?.participant.timeZone ?? this.detail?.studyTimeZone);
   }
 
   override render() {
@@ -149,21 +159,25 @@ export class DvParticipant extends ConsoleElement {
                 </div>
                 <div>
                   <dt>${T.enrolledOn}</dt>
-                  <dd>${formatDateTime(d.enrolledAt)}</dd>
+                  <dd id="enrolled-on">
+                    ${d.firstStudyDay}<span class="fact-note">${T.firstStudyDay(d.studyDayZone)}</span>
+                  </dd>
                 </div>
                 <div>
                   <dt>${T.lastUpload}</dt>
-                  <dd>${d.lastUploadAt ? formatDateTime(d.lastUploadAt) : T.never}</dd>
+                  <dd id="last-upload">
+                    ${d.lastUploadAt ? formatZoned(d.lastUploadAt, this.studyTimeZone) : T.never}
+                  </dd>
                 </div>
                 <div>
                   <dt>${T.zone}</dt>
-                  <dd>${d.timeZone ?? T.none}</dd>
+                  <dd>${d.timeZone ?? T.zoneUnknown(d.studyDayZone)}</dd>
                 </div>
                 ${
                   d.withdrawnAt
                     ? html`<div>
                         <dt>${T.withdrawnOn}</dt>
-                        <dd>${formatDateTime(d.withdrawnAt)}</dd>
+                        <dd>${formatZoned(d.withdrawnAt, this.studyTimeZone)}</dd>
                       </div>`
                     : ""
                 }
@@ -228,9 +242,9 @@ export class DvParticipant extends ConsoleElement {
                     <th scope="col">${T.recordTitle}</th>
                     <th scope="col">${T.kind}</th>
                     <th scope="col">${T.completedLocal}</th>
-                    <th scope="col">${T.studyDay}</th>
+                    <th scope="col">${T.studyDay}<span class="th-note">${T.theirZone}</span></th>
                     <th scope="col">${T.zone}</th>
-                    <th scope="col">${T.received}</th>
+                    <th scope="col">${T.received}<span class="th-note">${this.studyTimeZone}</span></th>
                   </tr>
                 </thead>
                 <tbody>
@@ -242,7 +256,7 @@ export class DvParticipant extends ConsoleElement {
                         <td class="nowrap">${formatLocalTime(r.localCompleted) || T.none}</td>
                         <td class="nowrap">${r.studyDay ?? T.none}</td>
                         <td>${r.timeZone ?? r.utcOffset ?? T.none}</td>
-                        <td class="nowrap">${formatDateTime(r.receivedAt)}</td>
+                        <td class="nowrap">${formatDateTime(r.receivedAt, this.studyTimeZone)}</td>
                       </tr>`,
                   )}
                 </tbody>
@@ -263,7 +277,15 @@ export class DvParticipant extends ConsoleElement {
               <table class="data-table notifications-table">
                 <thead>
                   <tr>
-                    <th scope="col">${T.notificationAt}</th>
+                    <th scope="col">
+                      ${T.notificationAt}<span class="th-note"
+                        >${
+                          this.detail?.participant.timeZone
+                            ? T.inZone(T.participantsTime, this.participantZone)
+                            : this.participantZone
+                        }</span
+                      >
+                    </th>
                     <th scope="col">${T.notificationTitle}</th>
                     <th scope="col">${T.state}</th>
                     <th scope="col" class="num">${T.attempts}</th>
@@ -273,9 +295,9 @@ export class DvParticipant extends ConsoleElement {
                   ${list.map((n) => {
                     const state = T.states[n.state] ?? n.state;
                     return html`<tr data-id=${n.id}>
-                      <td class="nowrap">${formatDateTime(n.at)}</td>
+                      <td class="nowrap">${formatDateTime(n.at, this.participantZone)}</td>
                       <td>
-                        ${n.title ?? n.kind ?? n.id}${n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""}
+                        ${n.title || n.text || n.kind || n.id}${n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""}
                       </td>
                       <td><span class="state state--${state}">${state}</span></td>
                       <td class="num">${n.attempts}</td>
@@ -292,6 +314,7 @@ export class DvParticipant extends ConsoleElement {
     const logins = this.logins ?? { approvals: [], events: [] };
     return html`<section class="panel logins">
       <h2 id="logins-heading">${T.logins}</h2>
+      <p class="hint">${T.timesIn(this.studyTimeZone)}</p>
       <div class="logins__columns">
         <div>
           <h3 id="approvals-heading">${T.approvals}</h3>
@@ -311,10 +334,12 @@ export class DvParticipant extends ConsoleElement {
                     ${logins.approvals.map(
                       (a) =>
                         html`<tr>
-                          <td class="nowrap">${formatDateTime(a.openedAt)}</td>
+                          <td class="nowrap">${formatDateTime(a.openedAt, this.studyTimeZone)}</td>
                           <td>${a.openedBy}</td>
-                          <td class="nowrap">${formatDateTime(a.expiresAt)}</td>
-                          <td class="nowrap">${a.usedAt ? formatDateTime(a.usedAt) : T.notUsed}</td>
+                          <td class="nowrap">${formatDateTime(a.expiresAt, this.studyTimeZone)}</td>
+                          <td class="nowrap">
+                            ${a.usedAt ? formatDateTime(a.usedAt, this.studyTimeZone) : T.notUsed}
+                          </td>
                         </tr>`,
                     )}
                   </tbody>
@@ -337,7 +362,7 @@ export class DvParticipant extends ConsoleElement {
                     ${logins.events.map(
                       (e) =>
                         html`<tr>
-                          <td class="nowrap">${formatDateTime(e.at)}</td>
+                          <td class="nowrap">${formatDateTime(e.at, this.studyTimeZone)}</td>
                           <td
                             class=${e.outcome.startsWith("refused") ? "outcome outcome--refused" : "outcome"}
                           >

@@ -59,7 +59,7 @@ export class DvRoster extends ConsoleElement {
       <section class="panel roster-summary">
         <div class="roster-summary__rates">
           <h2 id="group-rates">${T.groupRates}</h2>
-          <p class="hint">${T.rosterToday(roster.today)}</p>
+          <p class="hint">${T.rosterToday(roster.today, roster.studyTimeZone)}</p>
           ${
             roster.groups.length === 0
               ? html`<p class="empty">${T.noParticipants}</p>`
@@ -93,6 +93,7 @@ export class DvRoster extends ConsoleElement {
           <h2>${T.dailyChart}</h2>
           <dv-rate-chart .daily=${roster.daily}></dv-rate-chart>
         </div>
+        <p class="hint roster-summary__rules" id="rate-rules">${T.rateRules}</p>
       </section>
       <section class="panel">
         <div class="panel__head">
@@ -122,6 +123,7 @@ export class DvRoster extends ConsoleElement {
                   .days=${roster.days}
                   .today=${roster.today}
                   .lowBelow=${roster.lowResponderBelow}
+                  .studyTimeZone=${roster.studyTimeZone}
                 ></dv-roster-table>`
         }
       </section>

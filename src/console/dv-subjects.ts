@@ -9,6 +9,7 @@ import type { IssuedSubject } from "./types";
 export class DvSubjects extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
+    studyTimeZone: { attribute: false },
     subjects: { state: true },
     error: { state: true },
     result: { state: true },
@@ -16,6 +17,8 @@ export class DvSubjects extends ConsoleElement {
   };
 
   declare api: TeamApi;
+  /** The zone the server's own times are shown in. */
+  declare studyTimeZone: string;
   declare subjects: IssuedSubject[] | undefined;
   declare error: string | undefined;
   declare result: string[] | undefined;
@@ -23,6 +26,7 @@ export class DvSubjects extends ConsoleElement {
 
   constructor() {
     super();
+    this.studyTimeZone = "UTC";
     this.subjects = undefined;
     this.error = undefined;
     this.result = undefined;
@@ -109,7 +113,7 @@ export class DvSubjects extends ConsoleElement {
             <th scope="col">${T.subject}</th>
             <th scope="col">${T.site}</th>
             <th scope="col">${T.group}</th>
-            <th scope="col">${T.issuedAt}</th>
+            <th scope="col">${T.issuedAt}<span class="th-note">${this.studyTimeZone}</span></th>
             <th scope="col">${T.issuedBy}</th>
             <th scope="col">${T.registered}</th>
           </tr>
@@ -121,7 +125,7 @@ export class DvSubjects extends ConsoleElement {
                 <th scope="row">${s.subjectNumber}</th>
                 <td>${s.school}</td>
                 <td>${s.isIntervention ? T.intervention : T.assessmentOnly}</td>
-                <td>${formatDateTime(s.issuedAt)}</td>
+                <td class="nowrap">${formatDateTime(s.issuedAt, this.studyTimeZone)}</td>
                 <td>${s.issuedBy}</td>
                 <td>${s.registered ? T.yes : T.no}</td>
               </tr>`,

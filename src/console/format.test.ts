@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { compactNumbers, formatDateTime, formatLocalTime, formatRate, shortDay, studyDayOf } from "./format";
+import { compactNumbers, formatDateTime, formatLocalTime, formatRate, formatZoned, shortDay } from "./format";
+
+// The browser's own zone must never show through: every zone here is named, and this one differs.
+process.env.TZ = "Pacific/Chatham";
 
 describe("console formats", () => {
   it.each([
@@ -23,14 +26,16 @@ describe("console formats", () => {
   });
 
   it.each([
-    // 05:59 local still belongs to the day before; 06:00 starts a new one.
-    ["2026-12-22T04:59:00Z", "Europe/Berlin", "2026-12-21"],
-    ["2026-12-22T05:00:00Z", "Europe/Berlin", "2026-12-22"],
-    ["2026-12-22T13:59:00Z", "America/Los_Angeles", "2026-12-21"],
-    ["2026-12-22T14:00:00Z", "America/Los_Angeles", "2026-12-22"],
-    ["2026-12-22T05:00:00Z", null, "2026-12-21"],
-  ])("studyDayOf(%s, %s) = %s", (iso, zone, day) => {
-    expect(studyDayOf(iso, zone)).toBe(day);
+    ["2026-12-21T18:05:00.000Z", "Asia/Kolkata", "2026-12-21 23:35 Asia/Kolkata"],
+    ["2026-07-01T12:00:00.000Z", "Europe/London", "2026-07-01 13:00 Europe/London"],
+    ["2026-12-21T18:05:00.000Z", "UTC", "2026-12-21 18:05 UTC"],
+    // A zone this browser cannot show is not guessed at: UTC, and it says so.
+    ["2026-12-21T18:05:00.000Z", "Mars/Olympus_Mons", "2026-12-21 18:05 UTC"],
+    ["2026-12-21T18:05:00.000Z", null, "2026-12-21 18:05 UTC"],
+    ["not a time", "Europe/London", "not a time"],
+    [null, "Europe/London", ""],
+  ])("formatZoned(%s, %s) = %s", (iso, zone, shown) => {
+    expect(formatZoned(iso, zone)).toBe(shown);
   });
 
   it("rates, day heads and number lists", () => {

@@ -1,13 +1,25 @@
-// How the console writes times, days and rates: ISO-like dates, 24-hour times, whole percents.
+// How the console writes times, days and rates: ISO-like dates, 24-hour times, whole percents. Every
+// time is shown in a named zone, never silently in the browser's own.
 
-/** A moment as `2026-12-24 14:05` in the given zone (the team's own by default). */
-export function formatDateTime(iso: string | null | undefined, timeZone?: string): string {
+/** The zone a time can be shown in: an IANA name this browser knows, else UTC. */
+export function knownZone(zone: string | null | undefined): string {
+  if (!zone) return "UTC";
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+    return zone;
+  } catch {
+    return "UTC";
+  }
+}
+
+/** A moment as `2026-12-24 14:05` in the zone (UTC when the zone is unknown here). */
+export function formatDateTime(iso: string | null | undefined, timeZone: string | null | undefined): string {
   if (!iso) return "";
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat("en-CA", {
-      timeZone,
+      timeZone: knownZone(timeZone),
       year: "numeric",
       month: "2-digit",
       day: "2-digit",
@@ -21,9 +33,11 @@ export function formatDateTime(iso: string | null | undefined, timeZone?: string
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
-/** A moment's calendar date, `2026-12-24`, in the team's zone. */
-export function formatDate(iso: string | null | undefined): string {
-  return formatDateTime(iso).slice(0, 10);
+/** A moment with the zone it is shown in: `2026-12-24 14:05 Asia/Kolkata`. */
+export function formatZoned(iso: string | null | undefined, timeZone: string | null | undefined): string {
+  const shown = formatDateTime(iso, timeZone);
+  if (shown === "" || shown === iso) return shown;
+  return `${shown} ${knownZone(timeZone)}`;
 }
 
 const LOCAL_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
@@ -52,16 +66,6 @@ export function shortDay(day: string): string {
   const [y, m, d] = day.split("-").map(Number);
   const date = new Date(Date.UTC(y, m - 1, d));
   return `${d} ${date.toLocaleString("en-GB", { month: "short", timeZone: "UTC" })}`;
-}
-
-/** The study day (06:00 to 06:00) of a moment in a zone: the local date six hours earlier. */
-export function studyDayOf(iso: string, timeZone: string | null | undefined): string {
-  const shifted = new Date(new Date(iso).getTime() - 6 * 3600_000).toISOString();
-  try {
-    return formatDateTime(shifted, timeZone ?? "UTC").slice(0, 10);
-  } catch {
-    return formatDateTime(shifted, "UTC").slice(0, 10);
-  }
 }
 
 /** A list of numbers shortened to ranges: `1000-1003, 1007`. */

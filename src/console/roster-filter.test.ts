@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { filterRoster, markState, NO_FILTER, sitesOf } from "./roster-filter";
-import type { RosterParticipant } from "./types";
+import type { CountedDays, RosterParticipant } from "./types";
 
-const person = (subjectNumber: number, over: Partial<RosterParticipant>): RosterParticipant => ({
+const person = (subjectNumber: number | string, over: Partial<RosterParticipant>): RosterParticipant => ({
   subjectNumber,
   participantId: `p${subjectNumber}`,
   school: "1",
@@ -11,6 +11,8 @@ const person = (subjectNumber: number, over: Partial<RosterParticipant>): Roster
   enrolledAt: "2026-12-20T10:00:00Z",
   lastUploadAt: null,
   timeZone: null,
+  studyDayZone: "UTC",
+  counted: { firstDay: "2026-12-20", lastDay: null, kindsOn: {}, today: "2026-12-20" },
   days: {},
   expected: 0,
   arrived: 0,
@@ -44,14 +46,45 @@ describe("roster filters", () => {
     expect(sitesOf(ROSTER)).toEqual(["2", "10"]);
   });
 
+  // Enrolled on the 20th in the afternoon; the 24th is the participant's own today.
+  const active: CountedDays = {
+    firstDay: "2026-12-20",
+    lastDay: "2026-12-23",
+    kindsOn: { "2026-12-20": ["evening", "night"] },
+    today: "2026-12-24",
+  };
+  // Withdrawn at 12:00 on the 22nd, after that day's morning survey.
+  const withdrawn: CountedDays = {
+    ...active,
+    lastDay: "2026-12-22",
+    kindsOn: { ...active.kindsOn, "2026-12-22": ["morning"] },
+  };
   it.each([
-    [true, "2026-12-19", "arrived"],
-    [undefined, "2026-12-19", "none"],
-    [false, "2026-12-20", "missing"],
-    [false, "2026-12-23", "missing"],
-    [false, "2026-12-24", "open"],
-    [true, "2026-12-24", "arrived"],
-  ] as const)("a mark (arrived %s) on %s is %s", (arrived, day, state) => {
-    expect(markState(arrived, day, { today: "2026-12-24", firstDay: "2026-12-20" })).toBe(state);
+    [active, true, "2026-12-19", "morning", "arrived"],
+    [active, undefined, "2026-12-19", "evening", "none"],
+    [active, false, "2026-12-20", "evening", "missing"],
+    [active, false, "2026-12-20", "morning", "none"],
+    [active, true, "2026-12-20", "morning", "arrived"],
+    [active, false, "2026-12-23", "morning", "missing"],
+    [active, false, "2026-12-24", "night", "open"],
+    [active, true, "2026-12-24", "evening", "arrived"],
+    [withdrawn, false, "2026-12-21", "night", "missing"],
+    [withdrawn, true, "2026-12-22", "morning", "arrived"],
+    [withdrawn, false, "2026-12-22", "evening", "none"],
+    [withdrawn, false, "2026-12-23", "evening", "none"],
+    [withdrawn, false, "2026-12-24", "evening", "none"],
+  ] as const)("%# a mark (arrived %s) on %s for %s is %s", (counted, arrived, day, kind, state) => {
+    const isWithdrawn = counted === withdrawn;
+    expect(markState(arrived, day, kind, counted, isWithdrawn)).toBe(state);
+  });
+
+  it("orders text subject numbers after the numbers", () => {
+    const mixed = [
+      person(1002, {}),
+      person("../participants/1001", {}),
+      person(1001, {}),
+      person("10?01", {}),
+    ];
+    expect(numbers(filterRoster(mixed, NO_FILTER))).toEqual([1001, 1002, "../participants/1001", "10?01"]);
   });
 });

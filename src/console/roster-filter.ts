@@ -1,4 +1,4 @@
-import type { ParticipantStatus, RosterParticipant } from "./types";
+import type { CountedDays, ParticipantStatus, RosterParticipant, SurveyKind } from "./types";
 
 export type GroupFilter = "all" | "intervention" | "assessment";
 
@@ -22,7 +22,7 @@ export function filterRoster(
         (f.group === "all" || p.isIntervention === (f.group === "intervention")) &&
         (f.status === "all" || p.status === f.status),
     )
-    .sort((a, b) => a.subjectNumber - b.subjectNumber);
+    .sort(bySubjectNumber);
 }
 
 /** The sites that occur in the roster, for the site filter. */
@@ -34,16 +34,31 @@ export function sitesOf(participants: readonly RosterParticipant[]): string[] {
 
 export type MarkState = "arrived" | "missing" | "open" | "none";
 
+const ALL_KINDS: readonly SurveyKind[] = ["evening", "night", "morning"];
+
 /**
- * What one mark of the grid shows: arrived; missing once the day is over; open on today's day
- * (still in progress); none before the participant's first study day.
+ * What one mark of the grid shows: arrived; missing on a day the rate counts it; open while it is
+ * still to come (today and later, for a participant taking part); none where nothing is expected
+ * (before the first study day, the enrolment day's morning, after a withdrawal).
  */
 export function markState(
   arrived: boolean | undefined,
   day: string,
-  { today, firstDay }: { today: string; firstDay: string },
+  kind: SurveyKind,
+  counted: CountedDays,
+  withdrawn: boolean,
 ): MarkState {
   if (arrived) return "arrived";
-  if (day < firstDay) return "none";
-  return day >= today ? "open" : "missing";
+  if (day < counted.firstDay || !(counted.kindsOn[day] ?? ALL_KINDS).includes(kind)) return "none";
+  if (counted.lastDay !== null && day <= counted.lastDay) return "missing";
+  return withdrawn ? "none" : "open";
+}
+
+/** Numbers in order, then any text ones a development server let register. */
+function bySubjectNumber(a: RosterParticipant, b: RosterParticipant): number {
+  const [x, y] = [a.subjectNumber, b.subjectNumber];
+  if (typeof x === "number" && typeof y === "number") return x - y;
+  if (typeof x === "number") return -1;
+  if (typeof y === "number") return 1;
+  return x.localeCompare(y);
 }

@@ -1,11 +1,11 @@
 import { html } from "lit";
 import { ConsoleElement } from "./console-element";
-import { formatDate, formatDateTime, formatRate, shortDay, studyDayOf } from "./format";
+import { formatDateTime, formatRate, shortDay } from "./format";
 import { markState } from "./roster-filter";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { DayMarks, RosterParticipant } from "./types";
+import type { RosterParticipant, SubjectNumber, SurveyKind } from "./types";
 
-const KINDS: Array<[keyof DayMarks, string, string]> = [
+const KINDS: Array<[SurveyKind, string, string]> = [
   ["evening", T.kindEvening, "E"],
   ["night", T.kindNight, "N"],
   ["morning", T.kindMorning, "M"],
@@ -23,12 +23,15 @@ export class DvRosterTable extends ConsoleElement {
     days: { attribute: false },
     today: { attribute: false },
     lowBelow: { attribute: false },
+    studyTimeZone: { attribute: false },
   };
 
   declare participants: RosterParticipant[];
   declare days: string[];
   declare today: string;
   declare lowBelow: number;
+  /** The zone the server's own times (last upload) are shown in. */
+  declare studyTimeZone: string;
 
   constructor() {
     super();
@@ -36,9 +39,10 @@ export class DvRosterTable extends ConsoleElement {
     this.days = [];
     this.today = "";
     this.lowBelow = 0.5;
+    this.studyTimeZone = "UTC";
   }
 
-  private open(subject: number): void {
+  private open(subject: SubjectNumber): void {
     this.dispatchEvent(
       new CustomEvent("open-participant", { detail: subject, bubbles: true, composed: true }),
     );
@@ -58,9 +62,9 @@ export class DvRosterTable extends ConsoleElement {
             <th scope="col" class="sticky">${T.subject}</th>
             <th scope="col">${T.site}</th>
             <th scope="col">${T.group}</th>
-            <th scope="col">${T.enrolledOn}</th>
+            <th scope="col">${T.enrolledOn}<span class="th-note">${T.firstDayNote}</span></th>
             <th scope="col">${T.status}</th>
-            <th scope="col">${T.lastUpload}</th>
+            <th scope="col">${T.lastUpload}<span class="th-note">${this.studyTimeZone}</span></th>
             <th scope="col" class="num">${T.responseRate}</th>
             ${this.days.map(
               (day) =>
@@ -79,7 +83,7 @@ export class DvRosterTable extends ConsoleElement {
   }
 
   private renderRow(p: RosterParticipant, lowLabel: string) {
-    const firstDay = studyDayOf(p.enrolledAt, p.timeZone);
+    const withdrawn = p.status === "withdrawn";
     const rowClass = [
       "roster-row",
       p.lowResponder ? "roster-row--low" : "",
@@ -97,11 +101,11 @@ export class DvRosterTable extends ConsoleElement {
       </th>
       <td>${p.school}</td>
       <td>${p.isIntervention ? T.intervention : T.assessmentOnly}</td>
-      <td>${formatDate(p.enrolledAt)}</td>
+      <td class="nowrap enrolled" title=${T.firstStudyDay(p.studyDayZone)}>${p.counted.firstDay}</td>
       <td>
         <span class="status status--${p.status}">${p.status === "withdrawn" ? T.withdrawn : T.active}</span>
       </td>
-      <td>${p.lastUploadAt ? formatDateTime(p.lastUploadAt) : T.never}</td>
+      <td class="nowrap">${p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never}</td>
       <td class="num rate">
         <span class="rate__line">
           ${
@@ -120,7 +124,7 @@ export class DvRosterTable extends ConsoleElement {
         return html`<td class="day ${day === this.today ? "day--today" : ""}">
           <span class="marks">
             ${KINDS.map(([kind, label, letter]) => {
-              const state = markState(marks[kind], day, { today: this.today, firstDay });
+              const state = markState(marks[kind], day, kind, p.counted, withdrawn);
               if (state === "none") return html`<span class="mark mark--none" aria-hidden="true"></span>`;
               const text = state === "arrived" ? T.markArrived(label, day) : T.markMissing(label, day);
               return html`<span

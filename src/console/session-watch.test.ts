@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDLE_MS, SessionWatch } from "./session-watch";
 
+const HOUR = 3600_000;
+
 describe("SessionWatch", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -11,7 +13,7 @@ describe("SessionWatch", () => {
   it("ends the session 30 minutes after the last answered request, not after the first", () => {
     const ended = vi.fn();
     const watch = new SessionWatch(ended);
-    watch.start("2026-12-24T21:00:00Z");
+    watch.start({ expiresInMs: 12 * HOUR, idleExpiresInMs: IDLE_MS });
     vi.advanceTimersByTime(IDLE_MS - 1000);
     watch.activity();
     vi.advanceTimersByTime(IDLE_MS - 1000);
@@ -23,7 +25,7 @@ describe("SessionWatch", () => {
   it("ends at the hard end even while requests keep coming, and once only", () => {
     const ended = vi.fn();
     const watch = new SessionWatch(ended);
-    watch.start("2026-12-24T09:45:00Z");
+    watch.start({ expiresInMs: 45 * 60_000, idleExpiresInMs: IDLE_MS });
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(10 * 60_000);
       watch.activity();
@@ -36,9 +38,37 @@ describe("SessionWatch", () => {
   it("after stop nothing fires", () => {
     const ended = vi.fn();
     const watch = new SessionWatch(ended);
-    watch.start(undefined);
+    watch.start({});
     watch.stop();
-    vi.advanceTimersByTime(13 * 3600_000);
+    vi.advanceTimersByTime(13 * HOUR);
     expect(ended).not.toHaveBeenCalled();
+  });
+
+  // The server's answer says how long is left; the browser's date plays no part, whatever it says.
+  it.each([
+    { clock: "12 h ahead of the server", shift: 12 * HOUR, later: 0 },
+    { clock: "12 h behind the server", shift: -12 * HOUR, later: 0 },
+    { clock: "set 12 h ahead while the console is open", shift: 0, later: 12 * HOUR },
+    { clock: "set a day back while the console is open", shift: 0, later: -24 * HOUR },
+  ])("with the browser's clock $clock: idle and hard ends as the server counts them", ({ shift, later }) => {
+    vi.setSystemTime(Date.now() + shift);
+    const ended = vi.fn();
+    const watch = new SessionWatch(ended);
+    // Signed in 11 h 50 min ago by the server's clock: 10 minutes left, the idle end with it.
+    watch.start({ expiresInMs: 10 * 60_000, idleExpiresInMs: 10 * 60_000 });
+    vi.setSystemTime(Date.now() + later);
+    vi.advanceTimersByTime(10 * 60_000 - 1);
+    expect(ended).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ended).toHaveBeenCalledExactlyOnceWith("expired");
+
+    const idle = vi.fn();
+    const fresh = new SessionWatch(idle);
+    fresh.start({ expiresInMs: 12 * HOUR, idleExpiresInMs: IDLE_MS });
+    vi.setSystemTime(Date.now() - later);
+    vi.advanceTimersByTime(IDLE_MS - 1);
+    expect(idle).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(idle).toHaveBeenCalledExactlyOnceWith("idle");
   });
 });

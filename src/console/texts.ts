@@ -1,5 +1,7 @@
 // Every text the study team's console shows, side by side.
 
+import type { SubjectNumber } from "./types";
+
 export const CONSOLE_TEXTS = {
   title: "Drovane study team",
   loading: "Loading…",
@@ -51,17 +53,24 @@ export const CONSOLE_TEXTS = {
   responseRate: "Response rate",
   compliance: "Compliance by study day",
   complianceHint:
-    "Each study day runs from 06:00 to 06:00 in the participant's own time zone. Marks: evening, night, morning.",
+    "Each study day runs from 06:00 to 06:00 in the participant's own time zone. Marks: evening, night, morning; none where nothing is expected.",
+  rateRules:
+    "Rates count an evening survey, a night record and a morning survey each study day, in the participant's time zone, up to their yesterday. The enrolment day counts from its evening survey, with no morning survey; a withdrawn participant's rate stops at the withdrawal, counting that day only what was due or done by then.",
   legendArrived: "arrived",
   legendMissing: "missing",
-  legendToday: "today (not counted yet)",
+  legendToday: "to come (not counted yet)",
   lowResponder: "Low",
   lowResponderLabel: (below: number) => `Low responder: below ${below}% response`,
   noParticipants: "No participants yet.",
   noMatches: "No participants match these filters.",
   never: "never",
   none: "–",
-  rosterToday: (day: string) => `Study day today: ${day}`,
+  rosterToday: (day: string, zone: string) => `Study day today in ${zone}: ${day}`,
+  inZone: (label: string, zone: string) => `${label} (${zone})`,
+  firstDayNote: "first study day, their zone",
+  theirZone: "their zone",
+  firstStudyDay: (zone: string) => `first study day, ${zone}`,
+  timesIn: (zone: string) => `Times in ${zone}, the study's time zone.`,
   participantsCount: (shown: number, total: number) =>
     shown === total ? `${total} participants` : `${shown} of ${total} participants`,
   groupRates: "Response rate by site and group",
@@ -69,7 +78,7 @@ export const CONSOLE_TEXTS = {
   expectedArrived: (arrived: number, expected: number) => `${arrived} of ${expected}`,
   dailyChart: "Daily response rate",
   dailyChartLabel: "Daily response rate across the study, in percent",
-  openDetail: (subject: number) => `Open participant ${subject}`,
+  openDetail: (subject: SubjectNumber) => `Open participant ${subject}`,
   kindEvening: "Evening",
   kindNight: "Night",
   kindMorning: "Morning",
@@ -95,8 +104,9 @@ export const CONSOLE_TEXTS = {
 
   // Participant detail
   backToRoster: "Back to roster",
-  participantHeading: (subject: number) => `Participant ${subject}`,
+  participantHeading: (subject: SubjectNumber) => `Participant ${subject}`,
   zone: "Time zone",
+  zoneUnknown: (zone: string) => `not known yet (days read in ${zone})`,
   withdrawnOn: "Withdrawn",
   records: "Records",
   noRecords: "No records uploaded yet.",
@@ -104,6 +114,7 @@ export const CONSOLE_TEXTS = {
   kind: "Kind",
   completedLocal: "Completed (participant's time)",
   studyDay: "Study day",
+  participantsTime: "participant's time",
   received: "Received",
   notifications: "Notifications",
   noNotifications: "No notifications held by the server.",
@@ -135,20 +146,21 @@ export const CONSOLE_TEXTS = {
   loginOpened: (expires: string) => `Login opened. The participant can log in once until ${expires}.`,
   withdraw: "Withdraw",
   withdrawHint: "The participant's uploads stop; their data stays and is exported with the status.",
-  withdrawConfirmHeader: (subject: number) => `Withdraw participant ${subject}?`,
+  withdrawConfirmHeader: (subject: SubjectNumber) => `Withdraw participant ${subject}?`,
   withdrawConfirmMessage:
     "Their phone will no longer upload or log in. The data already received stays in the study.",
   withdrawDone: "The participant is withdrawn.",
   cancel: "Cancel",
   erase: "Erase data",
   eraseHint: "Removes every record of this participant from the server. This cannot be undone.",
-  eraseConfirmHeader: (subject: number) => `Erase all data of participant ${subject}?`,
+  eraseConfirmHeader: (subject: SubjectNumber) => `Erase all data of participant ${subject}?`,
   eraseWarning:
     "Every record, notification and login of this participant is deleted from the server for good. Only the audit entry remains. Type the subject number to confirm.",
   eraseConfirmLabel: "Subject number",
   eraseMismatch: "That is not this participant's subject number.",
-  erased: (subject: number) => `The data of participant ${subject} has been erased.`,
+  erased: (subject: SubjectNumber) => `The data of participant ${subject} has been erased.`,
   notFound: "There is no participant with this subject number.",
+  notAddressable: (subject: string) => `"${subject}" is not a subject number the console can open.`,
 
   // Wrong enrolment codes
   guessingWarning: (since: string, until: string, refused: number) =>

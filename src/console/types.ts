@@ -1,9 +1,17 @@
 // The replies of the study server's team routes, as the console reads them.
 
+/** A subject number as the server reports it: a number, or a text one registered in development. */
+export type SubjectNumber = number | string;
+
 export interface SessionInfo {
   name: string;
   expiresAt: string;
   idleExpiresAt?: string;
+  /** Time left by the server's clock, in milliseconds: until the hard end, and until the idle end. */
+  expiresInMs?: number;
+  idleExpiresInMs?: number;
+  /** The zone in which the console shows the server's own times. */
+  studyTimeZone?: string;
 }
 
 export type ParticipantStatus = "active" | "withdrawn";
@@ -14,8 +22,22 @@ export interface DayMarks {
   morning: boolean;
 }
 
+export type SurveyKind = keyof DayMarks;
+
+/** Which study days and surveys a participant's response rate counts, as the server decided. */
+export interface CountedDays {
+  /** The first study day (the enrolment day), in the participant's zone. */
+  firstDay: string;
+  /** The last day counted so far; null while none is. */
+  lastDay: string | null;
+  /** The surveys that count on the first day and on a withdrawal day, when fewer than three. */
+  kindsOn: Record<string, SurveyKind[]>;
+  /** The participant's own study day now. */
+  today: string;
+}
+
 export interface RosterParticipant {
-  subjectNumber: number;
+  subjectNumber: SubjectNumber;
   participantId: string;
   school: string;
   isIntervention: boolean;
@@ -23,6 +45,9 @@ export interface RosterParticipant {
   enrolledAt: string;
   lastUploadAt: string | null;
   timeZone: string | null;
+  /** The zone the participant's study days are read in: an IANA name, "UTC+05:30" or "UTC". */
+  studyDayZone: string;
+  counted: CountedDays;
   days: Record<string, Partial<DayMarks>>;
   expected: number;
   arrived: number;
@@ -47,6 +72,8 @@ export interface DailyRate {
 }
 
 export interface Roster {
+  /** The study's zone: `today` is read in it, and the console shows the server's own times in it. */
+  studyTimeZone: string;
   today: string;
   days: string[];
   participants: RosterParticipant[];
@@ -97,16 +124,20 @@ export interface ParticipantNotification {
 }
 
 export interface ParticipantDetail {
+  studyTimeZone: string;
   participant: {
-    subjectNumber: number;
+    subjectNumber: SubjectNumber;
     participantId: string;
     school: string;
     isIntervention: boolean;
     status: ParticipantStatus;
     enrolledAt: string;
+    /** The enrolment day, in the participant's zone: the study day their rate counts from. */
+    firstStudyDay: string;
     withdrawnAt: string | null;
     lastUploadAt: string | null;
     timeZone: string | null;
+    studyDayZone: string;
   };
   records: ParticipantRecord[];
   notifications: ParticipantNotification[];
