@@ -63,10 +63,11 @@ for (const { zone, names, offset, subjectBase } of ZONES) {
       expect(names).toContain(sv6.timeZone);
       expect(sv6.utcOffset).toBe(offset);
 
+      // The server keeps the zone under its primary name, whichever name the browser gave.
       await expect.poll(() => studyDb.surveysOf(id).length).toBe(1);
       expect(studyDb.surveysOf(id)[0]).toMatchObject({
         surveyTitle: "Sv6",
-        timeZone: sv6.timeZone,
+        timeZone: zone,
         utcOffset: offset,
       });
     });
