@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { PushPayload } from "../../pure/push-payload";
 import type { NotificationKind } from "../db/index";
 import type { AttemptRecord } from "../repo/index";
 
@@ -40,9 +41,9 @@ export const MAX_PAYLOAD_BYTES = 3000;
  * What a device is sent: the service worker shows `title` (or the app's name) and `text`. A text
  * too long for a push message is shortened (ending in "…") rather than refused by the push service.
  */
-export function pushPayload(delivery: Delivery): Record<string, unknown> {
+export function pushPayload(delivery: Delivery): PushPayload {
   const { id, title, text } = delivery.notification;
-  const payload = {
+  const payload: PushPayload = {
     id,
     title: typeof title === "string" ? title.slice(0, 200) : "",
     text: typeof text === "string" ? text : "",

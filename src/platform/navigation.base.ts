@@ -2,9 +2,13 @@ import {
   askCanLeave,
   NAVIGATION_REFUSED,
   NOTHING_TO_POP,
+  type AnyScreens,
   type Navigation,
+  type PropsArg,
   type ScreenLoader,
+  type ScreenMap,
   type ScreenProps,
+  type TagOf,
 } from "./navigation";
 
 export interface StackEntry {
@@ -23,7 +27,7 @@ export interface StackEntry {
  * changes nothing. A push commits only over the screen it asked: if a move that was still waiting
  * replaced that screen, the push is refused.
  */
-export abstract class GuardedNavigation implements Navigation {
+export abstract class GuardedNavigation<S extends ScreenMap<S> = AnyScreens> implements Navigation<S> {
   protected entries: StackEntry[] = [];
   private transitions: Promise<unknown> = Promise.resolve();
   /** Settles when the last move that waited for its screen has been committed; unset when none waits. */
@@ -39,16 +43,16 @@ export abstract class GuardedNavigation implements Navigation {
     return this.entries[this.entries.length - 1]?.el;
   }
 
-  setRoot(tag: string, props: ScreenProps = {}): Promise<void> {
+  setRoot<T extends TagOf<S>>(tag: T, ...[props]: PropsArg<S, T>): Promise<void> {
     return this.whenAvailable(this.screens?.load(tag), () => {
-      const entry = this.makeEntry(tag, props);
+      const entry = this.makeEntry(tag, propsOf(props));
       const removed = this.entries;
       this.entries = [entry];
       return this.run(() => this.showRoot(entry, removed)).then(() => this.tellShown(tag));
     });
   }
 
-  push(tag: string, props: ScreenProps = {}): Promise<void> {
+  push<T extends TagOf<S>>(tag: T, ...[props]: PropsArg<S, T>): Promise<void> {
     const covered = this.topEntry();
     return askCanLeave(covered?.el).then((allowed) => {
       if (!allowed) throw new Error(NAVIGATION_REFUSED);
@@ -56,7 +60,7 @@ export abstract class GuardedNavigation implements Navigation {
         // A guard that answered late about a screen that is no longer on top says nothing about the
         // screen that is: refuse rather than cover a screen that was never asked.
         if (this.topEntry() !== covered) return Promise.reject(new Error(NAVIGATION_REFUSED));
-        const entry = this.makeEntry(tag, props);
+        const entry = this.makeEntry(tag, propsOf(props));
         this.entries = [...this.entries, entry];
         return this.run(() => this.showPush(entry, covered)).then(() => this.tellShown(tag));
       });
@@ -139,6 +143,11 @@ export abstract class GuardedNavigation implements Navigation {
     this.transitions = done.catch(() => undefined);
     return done;
   }
+}
+
+/** The properties a screen was opened with, as they are set on its element; none given, none set. */
+function propsOf(props: unknown): ScreenProps {
+  return (props ?? {}) as ScreenProps;
 }
 
 /** Creates a screen element with its properties set before it is connected (Lit reads them on first render). */

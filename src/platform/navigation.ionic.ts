@@ -1,5 +1,5 @@
 import type { BackButtonEvent } from "@ionic/core";
-import type { ScreenLoader, ScreenProps } from "./navigation";
+import type { AnyScreens, ScreenLoader, ScreenMap, ScreenProps } from "./navigation";
 import { createScreenElement, GuardedNavigation, type StackEntry } from "./navigation.base";
 import { focusScreen } from "./navigation.focus";
 
@@ -21,7 +21,7 @@ export interface IonicNavigationOptions {
  * back button (each pushed screen adds a history entry; going back to an entry below the top pops,
  * and a refusal moves the history forward again). Swiping back is switched off.
  */
-export class IonicNavigation extends GuardedNavigation {
+export class IonicNavigation<S extends ScreenMap<S> = AnyScreens> extends GuardedNavigation<S> {
   private readonly win: Window;
   private readonly history: boolean;
   /** The history entry we are on (or moving to): our own moves are asynchronous in the browser. */

@@ -1,4 +1,11 @@
-import { LIFECYCLE_EVENTS, type LifecycleEvent, type ScreenLoader, type ScreenProps } from "./navigation";
+import {
+  LIFECYCLE_EVENTS,
+  type AnyScreens,
+  type LifecycleEvent,
+  type ScreenLoader,
+  type ScreenMap,
+  type ScreenProps,
+} from "./navigation";
 import { createScreenElement, GuardedNavigation, type StackEntry } from "./navigation.base";
 
 export interface MemoryNavigationOptions {
@@ -23,7 +30,7 @@ export interface NavigationRecord {
  * Navigation for tests: the same stack and leave guard as on the phone, with screens attached to a
  * plain host element and Ionic's lifecycle events dispatched on them in Ionic's order.
  */
-export class MemoryNavigation extends GuardedNavigation {
+export class MemoryNavigation<S extends ScreenMap<S> = AnyScreens> extends GuardedNavigation<S> {
   /** Every move that happened (refused ones are not moves), in order. */
   readonly records: NavigationRecord[] = [];
   private host: HTMLElement | undefined;

@@ -2,7 +2,35 @@
 export type ScreenProps = Record<string, unknown>;
 
 /**
- * The app's navigation stack. Screens are custom elements pushed by tag name.
+ * Which screens a navigation opens: each tag with the properties its screen must be given. An app
+ * names its own, so that opening an unknown screen, or one without what it needs, does not compile;
+ * without one, any tag opens with any properties.
+ */
+export type ScreenMap<S> = { readonly [T in keyof S]: object };
+
+/** Any tag, any properties. */
+export type AnyScreens = Record<string, ScreenProps>;
+
+/** The tags of `S`. */
+export type TagOf<S> = keyof S & string;
+
+/**
+ * The properties argument for opening `T`: optional only where the screen needs none. A tag chosen at
+ * run time among several takes what each of them needs.
+ */
+export type PropsArg<S, T extends keyof S> =
+  Record<never, never> extends PropsOf<S, T> ? [props?: PropsOf<S, T>] : [props: PropsOf<S, T>];
+
+/** `S[T]`, and for a union of tags the intersection of their properties. */
+type PropsOf<S, T extends keyof S> = (T extends unknown ? (props: S[T]) => void : never) extends (
+  props: infer P,
+) => void
+  ? P
+  : never;
+
+/**
+ * The app's navigation stack. Screens are custom elements pushed by tag name, with the properties `S`
+ * names for that tag.
  *
  * Leaving: before `pop` (or `push`, which covers the current screen) takes a screen away it asks that
  * screen through `askCanLeave`. A refusal rejects the call with `NAVIGATION_REFUSED` and changes nothing.
@@ -13,11 +41,11 @@ export type ScreenProps = Record<string, unknown>;
  * leaving `ionViewWillLeave`, entering `ionViewWillEnter`, entering `ionViewDidEnter`, leaving
  * `ionViewDidLeave`. Creation and destruction are the element's connected/disconnected callbacks.
  */
-export interface Navigation {
+export interface Navigation<S extends ScreenMap<S> = AnyScreens> {
   /** Replaces the stack with one screen. */
-  setRoot(tag: string, props?: ScreenProps): Promise<void>;
+  setRoot<T extends TagOf<S>>(tag: T, ...props: PropsArg<S, T>): Promise<void>;
   /** Puts a screen on top, if the current top lets itself be covered. */
-  push(tag: string, props?: ScreenProps): Promise<void>;
+  push<T extends TagOf<S>>(tag: T, ...props: PropsArg<S, T>): Promise<void>;
   /** Takes the top screen away, if it agrees and there is a screen below it. */
   pop(): Promise<void>;
   /** What the hardware or browser back button does: a guarded pop that never fails; true if it moved. */

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PushPayload } from "../../pure/push-payload";
 import { openApp, readPushed, SHOWN_TAGS_KEPT, showPushed } from "./push";
 
 const SCOPE = "https://study.example/";
@@ -49,6 +50,20 @@ describe("reading a pushed message", () => {
       title: "Check in",
       text: "How is it going?",
       tag: "n-7",
+    },
+    {
+      // Everything the server sends; what is not shown is left aside.
+      data: data({
+        id: 12,
+        title: "",
+        text: "Time for a glass of water.",
+        tag: "notification-12",
+        at: "2027-01-01T21:00:00.000Z",
+        kind: "reminder",
+      } satisfies PushPayload),
+      title: "Drovane",
+      text: "Time for a glass of water.",
+      tag: "notification-12",
     },
     {
       data: data({ id: 7, title: "  ", text: "Water?", tag: "n-7" }),

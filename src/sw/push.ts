@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// Pushed messages: the study server sends `{ id, title, text, tag }` (JSON) and may send a message
-// again after a crash; a tag already shown is not shown twice.
+// Pushed messages: the study server sends a `PushPayload` (JSON) and may send a message again after a
+// crash; a tag already shown is not shown twice.
+import type { PushPayload } from "../../pure/push-payload";
 
 /** The title of a message that comes without one. */
 export const DEFAULT_TITLE = "Drovane";
@@ -10,10 +11,9 @@ export const SHOWN_TAGS_CACHE = "drovane-shown-notification-tags";
 export const SHOWN_TAGS_KEPT = 500;
 const ICON = "icons/icon-192.png";
 
-interface PushedMessage {
+/** What is shown of a push: its id and tag only when it has them. */
+interface PushedMessage extends Pick<PushPayload, "title" | "text"> {
   id?: string;
-  title: string;
-  text: string;
   tag?: string;
 }
 
@@ -33,7 +33,8 @@ export function readPushed(data: { text(): string } | null | undefined): PushedM
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     return { title: DEFAULT_TITLE, text: raw };
   }
-  const fields = parsed as Record<string, unknown>;
+  // Whatever arrives is read field by field: an older server, or plain JSON from a test, may leave any out.
+  const fields = parsed as { [K in keyof PushPayload]?: unknown };
   const id = textOf(fields.id);
   const tag = textOf(fields.tag);
   return {

@@ -1,6 +1,7 @@
 // The in-memory platform: what `createBrowserPlatform` gives the app in a browser, built from the
 // platform layer's in-memory implementations.
 import type { AppPlatform } from "../../src/app/app/compose";
+import type { ScreenPropsByTag } from "../../src/pages/screen-tags";
 import { MemoryAlerts } from "../../src/platform/alerts.memory";
 import { MemoryKeyValueStore } from "../../src/platform/kv-store.memory";
 import { MemoryLocalNotifications } from "../../src/platform/local-notifications.memory";
@@ -26,7 +27,7 @@ export interface MemoryPlatformOptions {
 
 export interface MemoryPlatform extends AppPlatform {
   storage: MemoryKeyValueStore;
-  nav: MemoryNavigation;
+  nav: MemoryNavigation<ScreenPropsByTag>;
   alerts: MemoryAlerts;
   localNotifications: MemoryLocalNotifications;
   chrome: MemoryPhoneChrome;
@@ -41,7 +42,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let consoleClears = 0;
   return {
     storage: new MemoryKeyValueStore(options.stored),
-    nav: new MemoryNavigation({ screens: options.screens, createElements: options.createElements }),
+    nav: new MemoryNavigation<ScreenPropsByTag>({
+      screens: options.screens,
+      createElements: options.createElements,
+    }),
     alerts: new MemoryAlerts(),
     localNotifications: new MemoryLocalNotifications({ isDevice: options.isDevice }),
     chrome: new MemoryPhoneChrome({ ready: options.ready }),
@@ -55,4 +59,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return consoleClears;
     },
   };
+}
+
+/**
+ * The app's navigation, opening screens the app does not have as well: a test's stand-in for another
+ * screen that covers or replaces the app's.
+ */
+export function withTestScreens(nav: MemoryNavigation<ScreenPropsByTag>): MemoryNavigation {
+  return nav as unknown as MemoryNavigation;
 }

@@ -4,13 +4,13 @@ import { EventBus } from "../../platform/event-bus";
 import type { HttpJsonClient } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/kv-store";
 import type { LocalNotifications } from "../../platform/local-notifications";
-import type { Navigation } from "../../platform/navigation";
 import type { PhoneChrome } from "../../platform/phone-chrome";
 import { ReminderSetHandOver } from "../../platform/local-notifications.server-set";
 import type { PushService } from "../../platform/push";
 import { createPush } from "../../platform/push.platform";
 import { PushSetup } from "../../platform/push.setup";
-import type { AppContext, AppSettings } from "../../providers/app-context";
+import type { ScreenContext, ScreenNavigation } from "../../pages/screen-tags";
+import type { AppSettings } from "../../providers/app-context";
 import { EasyStorage } from "../../providers/easy-storage/index";
 import { LxCloudApi } from "../../providers/lx-cloud-api/index";
 import { Notifications } from "../../providers/notifications/index";
@@ -23,7 +23,7 @@ import { MyApp } from "./my-app";
 /** The platform the app runs on: real on a phone or in a browser, in memory in tests. */
 export interface AppPlatform {
   storage: KeyValueStore;
-  nav: Navigation;
+  nav: ScreenNavigation;
   alerts: Alerts;
   localNotifications: LocalNotifications;
   chrome: PhoneChrome;
@@ -43,7 +43,7 @@ export interface ComposeOptions {
 }
 
 export interface ComposedApp {
-  ctx: AppContext;
+  ctx: ScreenContext;
   myApp: MyApp;
 }
 
@@ -106,7 +106,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   // Created with the first screen that asks for it (the home screen), so its list is read after the
   // profile, and a participant on the login screen has no uploads going.
   let surveyData: SurveyData | undefined;
-  const ctx: AppContext = {
+  const ctx: ScreenContext = {
     settings: options.settings,
     api,
     easyStorage,

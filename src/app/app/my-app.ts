@@ -1,11 +1,16 @@
 import { distinctUntilChanged, map, skip, type Observable, type Subscription } from "rxjs";
 import { log, messageOf } from "../../../pure/index";
 import type { PbsState } from "../../../store/surveys/pbs/index";
-import type { Navigation, ScreenProps } from "../../platform/navigation";
 import type { PhoneChrome } from "../../platform/phone-chrome";
 import { SET_NOTIFICATION_REMINDERS, type EasyStorage } from "../../providers/easy-storage/index";
 import type { Reminders } from "../../providers/reminders/index";
-import { DV_HOME_TAG, DV_LOGIN_TAG, type RootScreen } from "../../pages/screen-tags";
+import {
+  DV_HOME_TAG,
+  DV_LOGIN_TAG,
+  type RootScreen,
+  type RootScreenProps,
+  type ScreenNavigation,
+} from "../../pages/screen-tags";
 
 /** What `MyApp` reads of `State`. */
 export interface MyAppState {
@@ -21,9 +26,9 @@ export interface MyAppDeps {
   easyStorage: Pick<EasyStorage, "appState" | "pbs" | "addEvent">;
   reminders: Pick<Reminders, "schedulePlanReminders" | "scheduleAfternoonSurvey">;
   chrome: PhoneChrome;
-  nav: Pick<Navigation, "setRoot">;
+  nav: Pick<ScreenNavigation, "setRoot">;
   /** What every root screen is opened with (the app context). */
-  screenProps: () => ScreenProps;
+  screenProps: () => RootScreenProps;
 }
 
 /**

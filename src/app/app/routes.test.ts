@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 process.env.TZ = "America/New_York";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DV_HOME_TAG } from "../../pages/screen-tags";
-import { ROUTES, screenModulesOf } from "./routes";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { DV_HOME_TAG, DV_LOGIN_TAG, type ScreenTag } from "../../pages/screen-tags";
+import { ROUTES, screenModulesOf, type Route, type RouteTable } from "./routes";
 
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -22,6 +22,21 @@ describe("the route table", () => {
       [DV_HOME_TAG]: ["dv-evening", "dv-night", "dv-morning"],
       "dv-evening": ["follow-up"],
     });
+  });
+
+  // Read by the typecheck: each `@ts-expect-error` marks a table that must not compile.
+  it("has a route for every screen and for nothing else, checked when the app is compiled", () => {
+    const route: Omit<Route, "tag"> = { load: () => Promise.resolve(), preloads: [] };
+    const tables = (full: RouteTable): RouteTable[] => [
+      // @ts-expect-error: the home screen and the others have no route
+      { [DV_LOGIN_TAG]: route },
+      // @ts-expect-error: a route to no screen
+      { ...full, "dv-nowhere": route },
+      // @ts-expect-error: a preload of no screen
+      { ...full, [DV_HOME_TAG]: { ...route, preloads: ["dv-nowhere"] } },
+    ];
+    expectTypeOf(tables).returns.toEqualTypeOf<RouteTable[]>();
+    expectTypeOf<keyof RouteTable>().toEqualTypeOf<ScreenTag>();
   });
 
   // Naming a screen must not load it: the tag module imports nothing, the page modules load here.

@@ -24,38 +24,42 @@ export interface Route {
   preloads: readonly ScreenTag[];
 }
 
-export const ROUTES: readonly Route[] = [
-  {
-    tag: DV_LOGIN_TAG,
+/** One route per screen of the app: a screen without its route, or a route to no screen, does not compile. */
+export type RouteTable = { readonly [T in ScreenTag]: Omit<Route, "tag"> };
+
+const ROUTE_TABLE: RouteTable = {
+  [DV_LOGIN_TAG]: {
     load: () => import("../../pages/dv-login/index").then((m) => m.define()),
     preloads: [],
   },
-  {
-    tag: DV_HOME_TAG,
+  [DV_HOME_TAG]: {
     load: () => import("../../pages/dv-home/index").then((m) => m.define()),
     preloads: [DV_EVENING_TAG, DV_NIGHT_TAG, DV_MORNING_TAG],
   },
-  {
-    tag: DV_EVENING_TAG,
+  [DV_EVENING_TAG]: {
     load: () => import("../../pages/dv-evening/index").then((m) => m.define()),
     preloads: [FOLLOW_UP_TAG],
   },
-  {
-    tag: FOLLOW_UP_TAG,
+  [FOLLOW_UP_TAG]: {
     load: () => import("../../pages/follow-up/index").then((m) => m.define()),
     preloads: [],
   },
-  {
-    tag: DV_NIGHT_TAG,
+  [DV_NIGHT_TAG]: {
     load: () => import("../../pages/dv-night/index").then((m) => m.define()),
     preloads: [],
   },
-  {
-    tag: DV_MORNING_TAG,
+  [DV_MORNING_TAG]: {
     load: () => import("../../pages/dv-morning/index").then((m) => m.define()),
     preloads: [],
   },
-];
+};
+
+/** The routes in the table's order. */
+export function routesOf(table: RouteTable): readonly Route[] {
+  return (Object.keys(table) as ScreenTag[]).map((tag) => ({ tag, ...table[tag] }));
+}
+
+export const ROUTES: readonly Route[] = routesOf(ROUTE_TABLE);
 
 /** The screen loader's view of the table. */
 export function screenModulesOf(

@@ -9,6 +9,7 @@ import { IonicNavigation } from "../../platform/navigation.ionic";
 import type { ScreenLoader } from "../../platform/navigation";
 import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
+import type { ScreenPropsByTag } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
 import { ROUTES, screenModulesOf, type Route } from "./routes";
@@ -61,7 +62,7 @@ export function createBrowserPlatform(
   };
   return {
     storage,
-    nav: new IonicNavigation(shell.nav, { win, screens: loader }),
+    nav: new IonicNavigation<ScreenPropsByTag>(shell.nav, { win, screens: loader }),
     alerts,
     localNotifications: createLocalNotifications(storage),
     chrome: new CapacitorPhoneChrome({ doc: win.document }),

@@ -3,6 +3,7 @@ process.env.TZ = "America/New_York";
 import { Model } from "survey-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settleTimers } from "../../../test-support/clock";
+import { withTestScreens } from "../../../test-support/app/memory-platform";
 import {
   _pbsState,
   pbsActions,
@@ -484,7 +485,7 @@ describe("DvEveningPage: completion and leaving", () => {
     [
       "when the stack is replaced",
       async (s: EveningApp) => {
-        await s.nav.setRoot("dv-test-other");
+        await withTestScreens(s.nav).setRoot("dv-test-other");
       },
     ],
   ])("removes its plan-action handlers when destroyed %s", async (_when, leave) => {

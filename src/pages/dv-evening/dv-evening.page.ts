@@ -27,16 +27,15 @@ import {
 import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
-import type { AppContext } from "../../providers/app-context";
 import type { FollowUpContext } from "../follow-up/follow-up.page";
 import { DvScreen } from "../dv-screen";
-import { FOLLOW_UP_TAG } from "../screen-tags";
+import { FOLLOW_UP_TAG, type ScreenContext } from "../screen-tags";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
 
 const WILLINGNESS_PAGE = "pbs_willingness_page";
 
 /** What the pre-drinking screen uses, and what the follow-up screen it opens needs. */
-export type EveningContext = Pick<AppContext, "state" | "surveyData" | "reminders" | "alerts" | "nav"> &
+export type EveningContext = Pick<ScreenContext, "state" | "surveyData" | "reminders" | "alerts" | "nav"> &
   FollowUpContext;
 
 /**

@@ -4,19 +4,21 @@ import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { PushOutcome } from "../../platform/push.setup";
-import type { AppContext } from "../../providers/app-context";
 import type { EveningContext } from "../dv-evening/dv-evening.page";
 import type { MorningContext } from "../dv-morning/dv-morning.page";
 import type { NightContext } from "../dv-night/dv-night.page";
 import { DvScreen } from "../dv-screen";
-import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG } from "../screen-tags";
+import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG, type ScreenContext } from "../screen-tags";
 import { HOME_LOG, HOME_TEXTS as T } from "./texts";
 
 /** What the home screen uses, and what the screens it opens need. */
-export type HomeContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav" | "push"> &
+export type HomeContext = Pick<ScreenContext, "state" | "surveyData" | "alerts" | "nav" | "push"> &
   EveningContext &
   NightContext &
   MorningContext;
+
+/** The screens the home screen opens. */
+type HomeOpens = typeof DV_EVENING_TAG | typeof DV_NIGHT_TAG | typeof DV_MORNING_TAG;
 
 const PUSH_MESSAGES: Record<PushOutcome, string> = {
   on: T.pushOn,
@@ -188,7 +190,7 @@ export class DvHomePage extends DvScreen {
    * The navigation waits for the screen's module; one that cannot be loaded leaves the home screen
    * as it was (the screen loader tells the participant), ready for the next tap.
    */
-  private async open(tag: string): Promise<void> {
+  private async open(tag: HomeOpens): Promise<void> {
     try {
       await this.ctx.nav.push(tag, { ctx: this.ctx });
     } catch (error) {

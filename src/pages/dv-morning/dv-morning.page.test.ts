@@ -6,6 +6,7 @@ import type { surveyResultsType } from "../../../store/surveys/records/index";
 import type { DvSurveyComponent } from "../../components/dv-survey/index";
 import type { AppContext } from "../../providers/app-context";
 import { testApp } from "../../../test-support/app/test-app";
+import { withTestScreens } from "../../../test-support/app/memory-platform";
 import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import {
   ANSWER_NO,
@@ -168,7 +169,7 @@ describe("DvMorningPage: leaving", () => {
     const view = await answer(page, ANSWER_YES);
     await complete(view);
     await nav.back();
-    await nav.push(OTHER);
+    await withTestScreens(nav).push(OTHER);
     await vi.advanceTimersByTimeAsync(1000);
     expect(nav.stack).toEqual([HOME, OTHER]);
   });

@@ -4,9 +4,8 @@ import { s7Json, s8Json, type SurveyDefinition } from "../../../store/surveys/de
 import { ADVICE_TOPICS } from "../../../store/surveys/followup/index";
 import "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
-import type { AppContext } from "../../providers/app-context";
 import { DvScreen } from "../dv-screen";
-import { DV_MORNING_TAG } from "../screen-tags";
+import { DV_MORNING_TAG, type ScreenContext } from "../screen-tags";
 import { ANSWER_NO, ANSWER_YES, MORNING_QUESTION, MORNING_TITLE, SOMETHING_WENT_WRONG } from "./texts";
 
 /** The drinking screen's hourly reminders: designated driver, games, shots, drugs, food, inactivity. */
@@ -17,7 +16,7 @@ export const CLOSE_DELAY_MS = 1000;
 
 /** What the morning screen uses: the survey view's services, the way back, and the night's leftovers. */
 export type MorningContext = Pick<
-  AppContext,
+  ScreenContext,
   "state" | "surveyData" | "alerts" | "nav" | "localNotifications"
 >;
 

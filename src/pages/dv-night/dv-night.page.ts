@@ -1,7 +1,7 @@
 import { firstValueFrom, ReplaySubject, take, type Subscription } from "rxjs";
 import { clone, log, messageOf } from "../../../pure/index";
 import { create_FINISHED_DRINKING, create_LOAD_PREV_DRINKS, type Drink } from "../../../store/drinks/index";
-import type { AppContext } from "../../providers/app-context";
+import type { ScreenContext } from "../screen-tags";
 import type { DerivedState, DerivedUser } from "../../providers/state/index";
 import { DvScreen } from "../dv-screen";
 import { episodeToResume } from "./night-episode";
@@ -18,7 +18,7 @@ export const DRINK_PAUSE_MS = 1000;
 
 /** What the drinking screen uses of the application's services. */
 export type NightContext = Pick<
-  AppContext,
+  ScreenContext,
   "state" | "surveyData" | "api" | "easyStorage" | "alerts" | "localNotifications" | "nav"
 >;
 

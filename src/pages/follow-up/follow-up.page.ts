@@ -22,12 +22,12 @@ import { create_RESET_DRINK_LIMIT, pbsActions } from "../../../store/surveys/pbs
 import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { DRINK_LIMIT_CLASS, type AlertOptions } from "../../platform/alerts";
-import type { AppContext } from "../../providers/app-context";
+import type { ScreenContext } from "../screen-tags";
 import { DvScreen } from "../dv-screen";
 import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } from "./texts";
 
 /** What the follow-up screen uses: the plan, its alerts, the way back, and the survey view's services. */
-export type FollowUpContext = Pick<AppContext, "state" | "surveyData" | "alerts" | "nav">;
+export type FollowUpContext = Pick<ScreenContext, "state" | "surveyData" | "alerts" | "nav">;
 
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
 
