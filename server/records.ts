@@ -103,10 +103,10 @@ export function readRecord(fields: RecordFields): RecordReading {
 }
 
 /** Where the record's times are read: its own zone, else `fallback` (the participant's zone). */
-export const zoneOfRecord = (r: RecordReading, fallback: Zone): Zone => r.zone ?? fallback;
+export const zoneOfRecord = (r: Pick<RecordReading, "zone">, fallback: Zone): Zone => r.zone ?? fallback;
 
 /** The study day the record belongs to. */
-export const studyDayOfRecord = (r: RecordReading, fallback: Zone): string =>
+export const studyDayOfRecord = (r: Pick<RecordReading, "at" | "zone">, fallback: Zone): string =>
   studyDayOf(r.at, zoneOfRecord(r, fallback));
 
 /** The completion on the participant's clock, with that moment's offset; null when not completed. */

@@ -36,15 +36,17 @@ export async function* surveyTimes(
   for (;;) {
     const rows = await fieldsPage(study, after, participantId);
     for (const r of rows) {
-      const fields = {
+      // Every one of the fields named, or this does not compile.
+      yield {
         id: Number(r.id),
         participantId: r.participant_id,
         receivedAt: r.received_at,
-      } as RecordFields & {
-        id: number;
+        surveyTitle: r.surveyTitle,
+        timeStarted: r.timeStarted,
+        timeCompleted: r.timeCompleted,
+        timeZone: r.timeZone,
+        utcOffset: r.utcOffset,
       };
-      for (const name of READ_FIELDS) fields[name] = r[name];
-      yield fields;
     }
     if (rows.length < PAGE) return;
     after = Number(rows[rows.length - 1].id);

@@ -69,9 +69,8 @@ export const subjectNumberOf = (email: string): number | string =>
 export const rate = (arrived: number, expected: number): number | null =>
   expected === 0 ? null : Math.round((arrived / expected) * 1000) / 1000;
 
-type Pending = RecordReading & { kind: SurveyKind };
-
-const isDaySurvey = (r: RecordReading): r is Pending => r.kind !== null;
+/** What the roster keeps of a day's survey until it knows the participant's zone. */
+type Pending = Pick<RecordReading, "at" | "zone"> & { kind: SurveyKind };
 
 /**
  * Builds the roster in one pass over the survey records (in upload order) and one over the
@@ -87,10 +86,10 @@ export class ComplianceBuilder {
     this.zones.see(r);
     const last = this.lastUpload.get(r.participantId);
     if (last === undefined || r.receivedAt > last) this.lastUpload.set(r.participantId, r.receivedAt);
-    if (!isDaySurvey(r)) return;
+    if (r.kind === null) return;
     let list = this.pending.get(r.participantId);
     if (!list) this.pending.set(r.participantId, (list = []));
-    list.push(r);
+    list.push({ at: r.at, kind: r.kind, zone: r.zone });
   }
 
   /** `displayZone`: the zone in which the roster's own "today" is read. */
