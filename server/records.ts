@@ -11,9 +11,10 @@ import {
 } from "./team-data/study-day";
 
 // How a stored survey record is read: which of its times it counts at, in which zone, on which
-// study day, and which of the day's surveys it is. Everything here is worked out from the few
-// fields below and nothing else, so the same answer comes whether the fields were picked out of
-// the stored JSON by the database or from the parsed record.
+// study day, and which of the day's surveys it is. All of it comes from the few fields below
+// (and, for a record that carries no zone, the participant's zone, which the caller knows), so
+// the answer is the same whether the database picked the fields out of the stored JSON or they
+// were taken from the parsed record. Only texts count: a field of any other type is as missing.
 
 /** The fields of a record's JSON that its reading depends on, by their names in the record. */
 export const READ_FIELDS = ["surveyTitle", "timeStarted", "timeCompleted", "timeZone", "utcOffset"] as const;
