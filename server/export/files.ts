@@ -272,7 +272,9 @@ async function surveysTable(db: Db): Promise<Table> {
       for await (const row of surveyRows(db)) {
         const fallback = zones.zoneOf(row.stored.participant_id);
         yield {
-          ...row,
+          stored: row.stored,
+          record: row.record,
+          reading: row.reading,
           subject: subjects.get(row.stored.participant_id) ?? "",
           fallback,
           local: localCompletedOf(row.reading, fallback) ?? "",
@@ -305,12 +307,13 @@ async function answersTable(db: Db): Promise<Table> {
     (async function* () {
       for await (const { stored, record } of surveyRows(db)) {
         if (!isMap(record.data)) continue;
-        const front = {
-          recordId: stored.id,
-          subject: subjects.get(stored.participant_id),
-          surveyTitle: record.surveyTitle,
-        };
-        for (const [question, value] of Object.entries(record.data)) yield { ...front, question, value };
+        const [recordId, subject, surveyTitle] = [
+          stored.id,
+          subjects.get(stored.participant_id),
+          record.surveyTitle,
+        ];
+        for (const [question, value] of Object.entries(record.data))
+          yield { recordId, subject, surveyTitle, question, value };
       }
     })(),
   );
