@@ -14,17 +14,32 @@ import {
   type ElementDefinition,
   type SurveyDefinition,
 } from "../../store/surveys/definitions/index";
+import type { Column } from "./csv";
 
-export const CODEBOOK_HEADER = [
-  "survey",
-  "page",
-  "question",
-  "type",
-  "text",
-  "values",
-  "required",
-  "shown_if",
-] as const;
+/** One row of the codebook: an answer the questionnaires record, or a column of another file. */
+export interface CodebookEntry {
+  survey: string;
+  page: string;
+  question: string;
+  type: string;
+  text: string;
+  values: string;
+  required: "yes" | "no";
+  shown_if: string;
+}
+
+const entryField = (name: keyof CodebookEntry): Column<CodebookEntry> => ({ name, value: (e) => e[name] });
+
+export const CODEBOOK_COLUMNS: readonly Column<CodebookEntry>[] = [
+  entryField("survey"),
+  entryField("page"),
+  entryField("question"),
+  entryField("type"),
+  entryField("text"),
+  entryField("values"),
+  entryField("required"),
+  entryField("shown_if"),
+];
 
 // The follow-up questionnaire is put together on the phone from the pages of the strategies that
 // were drawn; its answers land in the evening record. The other strategies' pages are notices only.
@@ -52,83 +67,92 @@ const SURVEYS: Pick<SurveyDefinition, "title" | "pages">[] = [
 const ARM_VALUES = "intervention=Intervention | assessment only=Assessment only";
 const ARM_TEXT = "The arm of the study's group table that the subject number falls in";
 
+interface ColumnNote {
+  file: string;
+  column: string;
+  type: string;
+  text: string;
+  values: string;
+  required: "yes" | "no";
+}
+
 /**
  * Columns of the other files that the export works out or that need a word of warning, described
- * as the questions are: file, (no page), column, type, meaning, values, always filled, (no condition).
+ * as the questions are: the file in place of the survey, the column in place of the question.
  */
-export const COLUMN_ROWS: readonly (readonly string[])[] = [
-  [
-    "participants.csv",
-    "",
-    "isIntervention",
-    "boolean",
-    "Intervention or not, as the app build set it at enrolment from its own copy of the group table; the arm by the study's group table is the column arm",
-    "true=intervention | false=assessment only",
-    "no",
-    "",
-  ],
-  ["participants.csv", "", "arm", "text", ARM_TEXT, ARM_VALUES, "yes", ""],
-  [
-    "participants.csv",
-    "",
-    "birthday",
-    "instant (ISO-8601)",
-    "The birthday as the app stores it: the instant of local midnight at the start of that day, so its UTC date is a day early east of UTC; use birthDate",
-    "",
-    "no",
-    "",
-  ],
-  [
-    "participants.csv",
-    "",
-    "birthDate",
-    "date (YYYY-MM-DD)",
-    "The birthday's calendar date: the local midnight nearest to birthday, read in the zone of the participant's first survey record that has one, else in the study's zone",
-    "",
-    "no",
-    "",
-  ],
-  ["surveys.csv", "", "arm", "text", ARM_TEXT, ARM_VALUES, "yes", ""],
-  [
-    "surveys.csv",
-    "",
-    "localCompleted",
-    "local time with offset (ISO-8601)",
-    "timeCompleted on the participant's clock, with the offset of that moment (offsets differ between records)",
-    "",
-    "no",
-    "",
-  ],
-  [
-    "surveys.csv",
-    "",
-    "localDate",
-    "date (YYYY-MM-DD)",
-    "The participant's local date of completion (the date of localCompleted)",
-    "",
-    "no",
-    "",
-  ],
-  [
-    "surveys.csv",
-    "",
-    "localTime",
-    "time (HH:MM:SS)",
-    "The participant's local time of completion (the time of localCompleted)",
-    "",
-    "no",
-    "",
-  ],
-  [
-    "surveys.csv",
-    "",
-    "studyDay",
-    "date (YYYY-MM-DD)",
-    "The study day the record belongs to; study days run from 06:00 to 06:00 on the participant's clock",
-    "",
-    "yes",
-    "",
-  ],
+const COLUMN_NOTES: readonly ColumnNote[] = [
+  {
+    file: "participants.csv",
+    column: "isIntervention",
+    type: "boolean",
+    text: "Intervention or not, as the app build set it at enrolment from its own copy of the group table; the arm by the study's group table is the column arm",
+    values: "true=intervention | false=assessment only",
+    required: "no",
+  },
+  {
+    file: "participants.csv",
+    column: "arm",
+    type: "text",
+    text: ARM_TEXT,
+    values: ARM_VALUES,
+    required: "yes",
+  },
+  {
+    file: "participants.csv",
+    column: "birthday",
+    type: "instant (ISO-8601)",
+    text: "The birthday as the app stores it: the instant of local midnight at the start of that day, so its UTC date is a day early east of UTC; use birthDate",
+    values: "",
+    required: "no",
+  },
+  {
+    file: "participants.csv",
+    column: "birthDate",
+    type: "date (YYYY-MM-DD)",
+    text: "The birthday's calendar date: the local midnight nearest to birthday, read in the zone of the participant's first survey record that has one, else in the study's zone",
+    values: "",
+    required: "no",
+  },
+  {
+    file: "surveys.csv",
+    column: "arm",
+    type: "text",
+    text: ARM_TEXT,
+    values: ARM_VALUES,
+    required: "yes",
+  },
+  {
+    file: "surveys.csv",
+    column: "localCompleted",
+    type: "local time with offset (ISO-8601)",
+    text: "timeCompleted on the participant's clock, with the offset of that moment (offsets differ between records)",
+    values: "",
+    required: "no",
+  },
+  {
+    file: "surveys.csv",
+    column: "localDate",
+    type: "date (YYYY-MM-DD)",
+    text: "The participant's local date of completion (the date of localCompleted)",
+    values: "",
+    required: "no",
+  },
+  {
+    file: "surveys.csv",
+    column: "localTime",
+    type: "time (HH:MM:SS)",
+    text: "The participant's local time of completion (the time of localCompleted)",
+    values: "",
+    required: "no",
+  },
+  {
+    file: "surveys.csv",
+    column: "studyDay",
+    type: "date (YYYY-MM-DD)",
+    text: "The study day the record belongs to; study days run from 06:00 to 06:00 on the participant's clock",
+    values: "",
+    required: "yes",
+  },
 ];
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
@@ -161,7 +185,7 @@ const visibility = (element: ElementDefinition): string =>
  * with an "other" box gets a second row for the free text, kept under its own key. The columns
  * of the other files that need explaining follow.
  */
-export function* codebookRows(): Generator<string[]> {
+export function* codebookRows(): Generator<CodebookEntry> {
   for (const survey of SURVEYS) {
     for (const page of survey.pages) {
       for (const element of pageElements(page)) {
@@ -179,30 +203,33 @@ export function* codebookRows(): Generator<string[]> {
             if (element.hasOther) values += ` | other=${plainText(element.otherText ?? "Other")}`;
           }
         }
-        yield [
-          survey.title,
-          page.name,
-          element.name,
+        yield {
+          survey: survey.title,
+          page: page.name,
+          question: element.name,
           type,
-          plainText(element.title),
+          text: plainText(element.title),
           values,
           required,
-          shownIf,
-        ];
+          shown_if: shownIf,
+        };
         if (element.type === "checkbox" && element.hasOther) {
-          yield [
-            survey.title,
-            page.name,
-            `${element.name}-Comment`,
-            "other text",
-            plainText(element.otherText ?? "Other"),
-            "",
-            "no",
-            `{${element.name}} contains 'other'`,
-          ];
+          yield {
+            survey: survey.title,
+            page: page.name,
+            question: `${element.name}-Comment`,
+            type: "other text",
+            text: plainText(element.otherText ?? "Other"),
+            values: "",
+            required: "no",
+            shown_if: `{${element.name}} contains 'other'`,
+          };
         }
       }
     }
   }
-  for (const row of COLUMN_ROWS) yield [...row];
+  for (const note of COLUMN_NOTES) {
+    const { file, column, ...described } = note;
+    yield { survey: file, page: "", question: column, ...described, shown_if: "" };
+  }
 }

@@ -20,38 +20,68 @@ export function cell(value: unknown): string {
   return formulaSafe(typeof value === "string" ? value : JSON.stringify(value));
 }
 
-/** A row of an export file: values as read, each made a cell by the writer. */
-export type Row = readonly unknown[];
+/** A column of an export file: its name, and its value in a row (as read; the writer makes it a cell). */
+export interface Column<R> {
+  readonly name: string;
+  value(row: R): unknown;
+}
 
 /**
  * The rows as CSV text, produced as the reader takes it. Every column name and every value goes
  * through `cell` here, the one way into a file, so no builder of a file can leave a formula in.
  */
-export function csvStream(header: readonly string[], rows: Iterable<Row> | AsyncIterable<Row>): Readable {
-  const out = stringify({ header: true, columns: header.map(formulaSafe) });
+export function csvStream<R>(columns: readonly Column<R>[], rows: Iterable<R> | AsyncIterable<R>): Readable {
+  const out = stringify({ header: true, columns: columns.map((c) => formulaSafe(c.name)) });
   async function* cells() {
-    for await (const row of rows) yield row.map(cell);
+    for await (const row of rows) yield columns.map((c) => cell(c.value(row)));
   }
   // A failing source destroys `out` with its error, which is where the reader sees it.
   pipeline(Readable.from(cells()), out).catch(() => undefined);
   return out;
 }
 
-/** Column names in a fixed order first, then others in the order they first appear. */
-export class KeyOrder {
-  readonly keys: string[];
-  private readonly seen: Set<string>;
-  constructor(first: string[]) {
-    this.keys = [...first];
-    this.seen = new Set(first);
-  }
-  addAll(keys: string[]): void {
-    for (const key of keys) {
-      if (!this.seen.has(key)) {
-        this.seen.add(key);
-        this.keys.push(key);
+/**
+ * The columns of a record's own fields: those `first` names in that order, then any others in
+ * the order they first appear. A column given in `first` with its value is worked out there and
+ * wins over a field of the same name; the others are the record's field of that name.
+ */
+export class FieldColumns<R> {
+  private readonly declared = new Map<string, Column<R>>();
+  private readonly names: string[] = [];
+  private readonly seen = new Set<string>();
+
+  constructor(
+    first: ReadonlyArray<string | Column<R>>,
+    private readonly fields: (row: R) => Record<string, unknown>,
+  ) {
+    for (const entry of first) {
+      if (typeof entry === "string") this.addAll([entry]);
+      else {
+        this.declared.set(entry.name, entry);
+        this.addAll([entry.name]);
       }
     }
+  }
+
+  addAll(names: Iterable<string>): void {
+    for (const name of names) {
+      if (!this.seen.has(name)) {
+        this.seen.add(name);
+        this.names.push(name);
+      }
+    }
+  }
+
+  /** The columns, `prefix` before each name. */
+  columns(prefix = ""): Column<R>[] {
+    const fields = this.fields;
+    const field = (name: string) => (row: R) => {
+      const values = fields(row);
+      return Object.hasOwn(values, name) ? values[name] : undefined;
+    };
+    return this.names.map(
+      (name) => this.declared.get(name) ?? { name: `${prefix}${name}`, value: field(name) },
+    );
   }
 }
 

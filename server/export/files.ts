@@ -1,14 +1,22 @@
+import type { Selectable } from "kysely";
 import type { Readable } from "node:stream";
 import { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
 import { getGroup } from "../../store/app/group";
-import type { Db, StudyDatabase } from "../db/index";
-import { withPrimaryZoneName } from "../repo/surveys";
+import type { Db, NotificationTable, StudyDatabase, SurveyTable } from "../db/index";
+import {
+  fieldsOf,
+  localCompletedOf,
+  ParticipantZones,
+  readRecord,
+  studyDayOfRecord,
+  withPrimaryZoneName,
+  type RecordReading,
+} from "../records";
 import { surveyTimes } from "../repo/team-data";
-import { KnownZones, recordStudyDay } from "../team-data/compliance";
 import { exactId } from "../team-data/exact-id";
-import { ianaZone, instant, localIso, recordZone, UTC_ZONE, type Zone } from "../team-data/study-day";
-import { CODEBOOK_HEADER, codebookRows } from "./codebook";
-import { cell, csvStream, isMap, KeyOrder, type Row } from "./csv";
+import { ianaZone, instant, localIso, UTC_ZONE, type Zone } from "../team-data/study-day";
+import { CODEBOOK_COLUMNS, codebookRows } from "./codebook";
+import { csvStream, FieldColumns, isMap, type Column } from "./csv";
 
 export { EXPORT_FILES, type ExportFile };
 
@@ -24,46 +32,6 @@ export interface ExportOptions {
   counts?: RowCounts;
 }
 
-// Columns come first in this order when present, then any others in order of first appearance.
-// `birthDate` and `arm` are worked out here; the rest are the record's own fields.
-const PARTICIPANT_FIELDS = [
-  "firstName",
-  "birthday",
-  "birthDate",
-  "dateRegistered",
-  "sex",
-  "weight",
-  "subjectId",
-  "projectName",
-  "isIntervention",
-  "arm",
-  "school",
-];
-// `subjectId`, `arm`, `localCompleted`, `localDate`, `localTime` and `studyDay` are worked out here.
-const SURVEY_FIELDS = [
-  "subjectId",
-  "arm",
-  "surveyTitle",
-  "timeStarted",
-  "timeCompleted",
-  "timeZone",
-  "utcOffset",
-  "localCompleted",
-  "localDate",
-  "localTime",
-  "studyDay",
-  "pageStamps",
-  "randomly_selected_pbs",
-  "drinking_rate",
-  "rejection_reasons",
-  "followup_limit_drink_num_intended",
-  "followup_limit_has_drink_goal",
-  "followup_limit_drink_hours_intended",
-  "followup_time_to_leave",
-  "followup_time_to_stop",
-];
-const NOTIFICATION_FIELDS = ["title", "text", "data"];
-const NOTIFICATION_LATER_FIELDS = ["firstAt", "every", "everyMinutes"];
 const PAGE = 1000;
 
 /** The arm of the group table that the subject number falls in (the app build may say otherwise). */
@@ -79,28 +47,36 @@ export async function exportStream(
   file: ExportFile,
   options: ExportOptions = {},
 ): Promise<Readable> {
-  const { header, rows } = await BUILDERS[file](study, ianaZone(options.studyTimeZone) ?? UTC_ZONE);
+  const table = await BUILDERS[file](study, ianaZone(options.studyTimeZone) ?? UTC_ZONE);
   const counts = options.counts ?? {};
   counts[file] = 0;
-  async function* counted() {
-    for await (const row of rows) {
-      counts[file]!++;
-      yield row;
-    }
-  }
-  return csvStream(header, counted());
+  return table.stream(() => counts[file]!++);
 }
 
+/** A file's columns and rows, whatever its rows are. */
 interface Table {
-  header: string[];
-  rows: Iterable<Row> | AsyncIterable<Row>;
+  stream(onRow: () => void): Readable;
+}
+
+function table<R>(columns: readonly Column<R>[], rows: Iterable<R> | AsyncIterable<R>): Table {
+  return {
+    stream(onRow) {
+      async function* counted() {
+        for await (const row of rows) {
+          onRow();
+          yield row;
+        }
+      }
+      return csvStream(columns, counted());
+    },
+  };
 }
 
 const BUILDERS: Record<ExportFile, (study: StudyDatabase, studyZone: Zone) => Promise<Table>> = {
   "participants.csv": participantsTable,
   "surveys.csv": ({ db }) => surveysTable(db),
   "answers.csv": ({ db }) => answersTable(db),
-  "codebook.csv": async () => ({ header: [...CODEBOOK_HEADER], rows: codebookRows() }),
+  "codebook.csv": async () => table(CODEBOOK_COLUMNS, codebookRows()),
   "notifications.csv": ({ db }) => notificationsTable(db),
   "notification_attempts.csv": ({ db }) => attemptsTable(db),
 };
@@ -114,10 +90,10 @@ async function subjectNumbers(db: Db): Promise<Map<string, string>> {
 /** The zone of each participant's first record that has one: the nearest to enrolment. */
 async function firstZones(study: StudyDatabase): Promise<Map<string, Zone>> {
   const zones = new Map<string, Zone>();
-  for await (const r of surveyTimes(study)) {
-    if (zones.has(r.participantId)) continue;
-    const zone = recordZone(r.timeZone, r.utcOffset);
-    if (zone) zones.set(r.participantId, zone);
+  for await (const fields of surveyTimes(study)) {
+    if (zones.has(fields.participantId)) continue;
+    const { zone } = readRecord(fields);
+    if (zone) zones.set(fields.participantId, zone);
   }
   return zones;
 }
@@ -139,6 +115,38 @@ export function birthDateOf(birthday: unknown, zone: Zone): string {
   return Number(local.slice(11, 13)) >= 12 ? dayAfter(day) : day;
 }
 
+interface ParticipantRow {
+  id: string;
+  email: string;
+  record: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+  status: string;
+  withdrawn_at: string | null;
+  /** Where the participant's birthday is read. */
+  zone: Zone;
+}
+
+// The record's own fields come first in this order when present, then any others in order of first
+// appearance; `birthDate` and `arm` are worked out.
+const participantFields = () =>
+  new FieldColumns<ParticipantRow>(
+    [
+      "firstName",
+      "birthday",
+      { name: "birthDate", value: (p) => birthDateOf(p.record.birthday, p.zone) },
+      "dateRegistered",
+      "sex",
+      "weight",
+      "subjectId",
+      "projectName",
+      "isIntervention",
+      { name: "arm", value: (p) => armOf(p.email) },
+      "school",
+    ],
+    (p) => p.record,
+  );
+
 async function participantsTable(study: StudyDatabase, studyZone: Zone): Promise<Table> {
   const zones = await firstZones(study);
   const participants = await study.db
@@ -147,30 +155,37 @@ async function participantsTable(study: StudyDatabase, studyZone: Zone): Promise
     .orderBy("created_at")
     .orderBy("id")
     .execute();
-  const keys = new KeyOrder(PARTICIPANT_FIELDS);
-  const parsed = participants.map((p) => ({ ...p, record: JSON.parse(p.record) as Record<string, unknown> }));
-  for (const p of parsed) keys.addAll(Object.keys(p.record).filter((k) => k !== "email"));
-  return {
-    header: ["_id", "email", ...keys.keys, "created_at", "updated_at", "status", "withdrawn_at"],
-    rows: parsed.map((p) => {
-      const computed: Record<string, unknown> = {
-        birthDate: birthDateOf(p.record.birthday, zones.get(p.id) ?? studyZone),
-        arm: armOf(p.email),
-      };
-      return [
-        p.id,
-        p.email,
-        ...keys.keys.map((k) => (k in computed ? computed[k] : p.record[k])),
-        p.created_at,
-        p.updated_at,
-        p.status,
-        p.withdrawn_at,
-      ];
-    }),
-  };
+  const fields = participantFields();
+  const rows: ParticipantRow[] = participants.map((p) => ({
+    ...p,
+    record: JSON.parse(p.record) as Record<string, unknown>,
+    zone: zones.get(p.id) ?? studyZone,
+  }));
+  for (const p of rows) fields.addAll(Object.keys(p.record).filter((k) => k !== "email"));
+  return table<ParticipantRow>(
+    [
+      { name: "_id", value: (p) => p.id },
+      { name: "email", value: (p) => p.email },
+      ...fields.columns(),
+      { name: "created_at", value: (p) => p.created_at },
+      { name: "updated_at", value: (p) => p.updated_at },
+      { name: "status", value: (p) => p.status },
+      { name: "withdrawn_at", value: (p) => p.withdrawn_at },
+    ],
+    rows,
+  );
 }
 
-async function* surveyRows(db: Db) {
+type StoredSurvey = Omit<Selectable<SurveyTable>, "record">;
+
+interface SurveyRow {
+  stored: StoredSurvey;
+  /** The record as stored, its zone under its primary name. */
+  record: Record<string, unknown>;
+  reading: RecordReading;
+}
+
+async function* surveyRows(db: Db): AsyncGenerator<SurveyRow> {
   let after = 0;
   for (;;) {
     const rows = await db
@@ -180,92 +195,128 @@ async function* surveyRows(db: Db) {
       .orderBy("id")
       .limit(PAGE)
       .execute();
-    for (const row of rows)
-      yield { ...row, parsed: withPrimaryZoneName(JSON.parse(row.record) as Record<string, unknown>) };
+    for (const { record: json, ...stored } of rows) {
+      const record = withPrimaryZoneName(JSON.parse(json) as Record<string, unknown>);
+      yield {
+        stored,
+        record,
+        reading: readRecord(fieldsOf(stored.participant_id, stored.received_at, record)),
+      };
+    }
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
   }
 }
 
+interface WideSurveyRow extends SurveyRow {
+  subject: string;
+  /** Where the record's times are read when it carries no zone: the participant's latest one. */
+  fallback: Zone;
+  /** The completion on the participant's clock, "" when not completed. */
+  local: string;
+  data: Record<string, unknown>;
+}
+
+// The record's own fields come first in this order when present, then any others in order of first
+// appearance; `subjectId`, `arm`, `localCompleted`, `localDate`, `localTime` and `studyDay` are
+// worked out.
+const surveyFields = () =>
+  new FieldColumns<WideSurveyRow>(
+    [
+      // The app leaves the record's own field empty; the participant's number is the one meant.
+      { name: "subjectId", value: (r) => r.subject },
+      { name: "arm", value: (r) => armOf(r.subject) },
+      "surveyTitle",
+      "timeStarted",
+      "timeCompleted",
+      "timeZone",
+      "utcOffset",
+      { name: "localCompleted", value: (r) => r.local },
+      { name: "localDate", value: (r) => r.local.slice(0, 10) },
+      { name: "localTime", value: (r) => r.local.slice(11, 19) },
+      { name: "studyDay", value: (r) => studyDayOfRecord(r.reading, r.fallback) },
+      "pageStamps",
+      "randomly_selected_pbs",
+      "drinking_rate",
+      "rejection_reasons",
+      "followup_limit_drink_num_intended",
+      "followup_limit_has_drink_goal",
+      "followup_limit_drink_hours_intended",
+      "followup_time_to_leave",
+      "followup_time_to_stop",
+    ],
+    (r) => r.record,
+  );
+
 // Surveys may be many: one pass to learn the columns and each participant's latest zone, one to write.
 async function surveysTable(db: Db): Promise<Table> {
   const subjects = await subjectNumbers(db);
-  const topKeys = new KeyOrder(SURVEY_FIELDS);
-  const dataKeys = new KeyOrder([]);
-  const zones = new KnownZones();
-  for await (const row of surveyRows(db)) {
-    const record = row.parsed;
-    zones.see(row.participant_id, record.timeZone, record.utcOffset);
-    topKeys.addAll(Object.keys(record).filter((k) => k !== "data"));
-    if (isMap(record.data)) dataKeys.addAll(Object.keys(record.data));
+  const topFields = surveyFields();
+  const dataFields = new FieldColumns<WideSurveyRow>([], (r) => r.data);
+  const zones = new ParticipantZones();
+  for await (const { record, reading } of surveyRows(db)) {
+    zones.see(reading);
+    topFields.addAll(Object.keys(record).filter((k) => k !== "data"));
+    if (isMap(record.data)) dataFields.addAll(Object.keys(record.data));
   }
-  return {
-    header: [
-      "record_id",
-      "participant_id",
-      "email",
-      "received_at",
-      ...topKeys.keys,
-      ...dataKeys.keys.map((k) => `data.${k}`),
+  return table<WideSurveyRow>(
+    [
+      { name: "record_id", value: (r) => r.stored.id },
+      { name: "participant_id", value: (r) => r.stored.participant_id },
+      { name: "email", value: (r) => r.subject },
+      { name: "received_at", value: (r) => r.stored.received_at },
+      ...topFields.columns(),
+      ...dataFields.columns("data."),
     ],
-    rows: (async function* () {
+    (async function* () {
       for await (const row of surveyRows(db)) {
-        const record = row.parsed;
-        const data = isMap(record.data) ? record.data : {};
-        const subject = subjects.get(row.participant_id) ?? "";
-        const fallback = zones.zoneOf(row.participant_id);
-        const completedMs = instant(record.timeCompleted);
-        const local =
-          completedMs === undefined
-            ? ""
-            : localIso(completedMs, recordZone(record.timeZone, record.utcOffset) ?? fallback);
-        const computed: Record<string, unknown> = {
-          // The app leaves the record's own field empty; the participant's number is the one meant.
-          subjectId: subject,
-          arm: armOf(subject),
-          localCompleted: local,
-          localDate: local.slice(0, 10),
-          localTime: local.slice(11, 19),
-          studyDay: recordStudyDay(
-            {
-              participantId: row.participant_id,
-              receivedAt: row.received_at,
-              surveyTitle: record.surveyTitle,
-              timeStarted: record.timeStarted,
-              timeCompleted: record.timeCompleted,
-              timeZone: record.timeZone,
-              utcOffset: record.utcOffset,
-            },
-            fallback,
-          ),
+        const fallback = zones.zoneOf(row.stored.participant_id);
+        yield {
+          stored: row.stored,
+          record: row.record,
+          reading: row.reading,
+          subject: subjects.get(row.stored.participant_id) ?? "",
+          fallback,
+          local: localCompletedOf(row.reading, fallback) ?? "",
+          data: isMap(row.record.data) ? row.record.data : {},
         };
-        yield [
-          row.id,
-          row.participant_id,
-          subject,
-          row.received_at,
-          ...topKeys.keys.map((k) => (k in computed ? computed[k] : record[k])),
-          ...dataKeys.keys.map((k) => data[k]),
-        ];
       }
     })(),
-  };
+  );
+}
+
+interface AnswerRow {
+  recordId: number;
+  subject: string | undefined;
+  surveyTitle: unknown;
+  question: string;
+  value: unknown;
 }
 
 /** One row per record and answer, in the record's own key order: loads without reshaping. */
 async function answersTable(db: Db): Promise<Table> {
   const subjects = await subjectNumbers(db);
-  return {
-    header: ["record_id", "subjectId", "surveyTitle", "question", "value"],
-    rows: (async function* () {
-      for await (const row of surveyRows(db)) {
-        const record = row.parsed;
+  return table<AnswerRow>(
+    [
+      { name: "record_id", value: (a) => a.recordId },
+      { name: "subjectId", value: (a) => a.subject },
+      { name: "surveyTitle", value: (a) => a.surveyTitle },
+      { name: "question", value: (a) => a.question },
+      { name: "value", value: (a) => a.value },
+    ],
+    (async function* () {
+      for await (const { stored, record } of surveyRows(db)) {
         if (!isMap(record.data)) continue;
-        const front = [row.id, subjects.get(row.participant_id), record.surveyTitle];
-        for (const [key, value] of Object.entries(record.data)) yield [...front, key, value];
+        const [recordId, subject, surveyTitle] = [
+          stored.id,
+          subjects.get(stored.participant_id),
+          record.surveyTitle,
+        ];
+        for (const [question, value] of Object.entries(record.data))
+          yield { recordId, subject, surveyTitle, question, value };
       }
     })(),
-  };
+  );
 }
 
 async function* pages<T extends { id: number }>(next: (after: number) => Promise<T[]>) {
@@ -278,27 +329,42 @@ async function* pages<T extends { id: number }>(next: (after: number) => Promise
   }
 }
 
+type StoredNotification = Selectable<NotificationTable>;
+
+interface NotificationRow {
+  n: StoredNotification;
+  /** The notification as the app posted it. */
+  posted: Record<string, unknown>;
+  subject: string | undefined;
+}
+
+const posted = (name: string): Column<NotificationRow> => ({ name, value: (r) => r.posted[name] });
+
 // `at` is the row's: for a repeating reminder, the occurrence's own time.
 async function notificationsTable(db: Db): Promise<Table> {
   const subjects = await subjectNumbers(db);
-  return {
-    header: [
-      "participant_id",
-      "email",
-      "kind",
-      "id",
-      ...NOTIFICATION_FIELDS,
-      "at",
-      ...NOTIFICATION_LATER_FIELDS,
-      "state",
-      "posted_at",
-      "delivered_at",
-      "cancelled_at",
-      "failed_at",
-      "failure",
-      "attempts",
+  return table<NotificationRow>(
+    [
+      { name: "participant_id", value: (r) => r.n.participant_id },
+      { name: "email", value: (r) => r.subject },
+      { name: "kind", value: (r) => r.n.kind },
+      { name: "id", value: (r) => exactId(r.posted.id) },
+      posted("title"),
+      posted("text"),
+      posted("data"),
+      { name: "at", value: (r) => r.n.at },
+      posted("firstAt"),
+      posted("every"),
+      posted("everyMinutes"),
+      { name: "state", value: (r) => r.n.state },
+      { name: "posted_at", value: (r) => r.n.posted_at },
+      { name: "delivered_at", value: (r) => r.n.delivered_at },
+      { name: "cancelled_at", value: (r) => (r.n.state === "cancelled" ? r.n.cancelled_at : null) },
+      { name: "failed_at", value: (r) => r.n.failed_at },
+      { name: "failure", value: (r) => r.n.failure },
+      { name: "attempts", value: (r) => r.n.attempts },
     ],
-    rows: (async function* () {
+    (async function* () {
       const rows = pages((after) =>
         db
           .selectFrom("notifications")
@@ -309,45 +375,50 @@ async function notificationsTable(db: Db): Promise<Table> {
           .execute(),
       );
       for await (const n of rows) {
-        const record = JSON.parse(n.record) as Record<string, unknown>;
-        yield [
-          n.participant_id,
-          subjects.get(n.participant_id),
-          n.kind,
-          exactId(record.id),
-          ...NOTIFICATION_FIELDS.map((k) => record[k]),
-          n.at,
-          ...NOTIFICATION_LATER_FIELDS.map((k) => record[k]),
-          n.state,
-          n.posted_at,
-          n.delivered_at,
-          n.state === "cancelled" ? n.cancelled_at : null,
-          n.failed_at,
-          n.failure,
-          n.attempts,
-        ];
+        yield {
+          n,
+          posted: JSON.parse(n.record) as Record<string, unknown>,
+          subject: subjects.get(n.participant_id),
+        };
       }
     })(),
+  );
+}
+
+interface AttemptRow {
+  a: {
+    id: number;
+    attempted_at: string;
+    push_service: string | null;
+    status: number | null;
+    outcome: string;
+    detail: string | null;
+    participant_id: string | null;
+    kind: string | null;
+    at: string | null;
   };
+  /** The notification tried, as the app posted it; empty when it is gone. */
+  posted: Record<string, unknown>;
+  subject: string;
 }
 
 // Every try to hand a notification to a device: which push service, its answer, the outcome.
 async function attemptsTable(db: Db): Promise<Table> {
   const subjects = await subjectNumbers(db);
-  return {
-    header: [
-      "participant_id",
-      "email",
-      "kind",
-      "id",
-      "at",
-      "attempted_at",
-      "push_service",
-      "status",
-      "outcome",
-      "detail",
+  return table<AttemptRow>(
+    [
+      { name: "participant_id", value: (r) => r.a.participant_id ?? "" },
+      { name: "email", value: (r) => r.subject },
+      { name: "kind", value: (r) => r.a.kind ?? "" },
+      { name: "id", value: (r) => exactId(r.posted.id) },
+      { name: "at", value: (r) => r.a.at ?? "" },
+      { name: "attempted_at", value: (r) => r.a.attempted_at },
+      { name: "push_service", value: (r) => r.a.push_service ?? "" },
+      { name: "status", value: (r) => (r.a.status === null ? "" : String(r.a.status)) },
+      { name: "outcome", value: (r) => r.a.outcome },
+      { name: "detail", value: (r) => r.a.detail },
     ],
-    rows: (async function* () {
+    (async function* () {
       const rows = pages((after) =>
         db
           .selectFrom("notification_attempts as a")
@@ -369,21 +440,13 @@ async function attemptsTable(db: Db): Promise<Table> {
           .limit(PAGE)
           .execute(),
       );
-      for await (const a of rows) {
-        const record = a.record ? (JSON.parse(a.record) as Record<string, unknown>) : {};
-        yield [
-          a.participant_id ?? "",
-          a.participant_id ? cell(subjects.get(a.participant_id) ?? "") : "",
-          a.kind ?? "",
-          cell(exactId(record.id)),
-          a.at ?? "",
-          a.attempted_at,
-          a.push_service ?? "",
-          a.status === null ? "" : String(a.status),
-          a.outcome,
-          cell(a.detail),
-        ];
+      for await (const { record, ...a } of rows) {
+        yield {
+          a,
+          posted: record ? (JSON.parse(record) as Record<string, unknown>) : {},
+          subject: a.participant_id ? (subjects.get(a.participant_id) ?? "") : "",
+        };
       }
     })(),
-  };
+  );
 }

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from "kysely";
-import { canonicalZoneName } from "../../pure/zone-links";
 import type { Db, StudyDatabase } from "../db/index";
+import { withPrimaryZoneName } from "../records";
 import { isUniqueViolation } from "./errors";
 
 export type SurveyRecord = Record<string, unknown>;
@@ -54,17 +54,6 @@ export async function storeSurveys(
     }
     throw err;
   }
-}
-
-/**
- * The record with its zone under the zone's primary name ("Asia/Calcutta" as "Asia/Kolkata"):
- * runtimes differ in which name they report, and one place should have one name throughout.
- */
-export function withPrimaryZoneName(record: SurveyRecord): SurveyRecord {
-  const zone = record.timeZone;
-  if (typeof zone !== "string") return record;
-  const primary = canonicalZoneName(zone);
-  return primary === zone ? record : { ...record, timeZone: primary };
 }
 
 async function storedReply(db: Db, participantId: string, key: string): Promise<UploadReply | undefined> {

@@ -1,8 +1,7 @@
-import { sql } from "kysely";
-import { canonicalZoneValue } from "../../pure/zone-links";
+import { sql, type RawBuilder } from "kysely";
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
-import type { RosterParticipantRow, SurveyTimes } from "../team-data/compliance";
-import { withPrimaryZoneName, type SurveyRecord } from "./surveys";
+import { fieldsOf, READ_FIELDS, type ReadField, type RecordFields } from "../records";
+import type { RosterParticipantRow } from "../team-data/compliance";
 
 const PAGE = 2000;
 
@@ -20,29 +19,24 @@ export async function rosterParticipants(db: Db): Promise<RosterParticipantRow[]
   }));
 }
 
-interface TimesRow {
-  id: number;
-  participant_id: string;
-  received_at: string;
-  surveyTitle: unknown;
-  timeStarted: unknown;
-  timeCompleted: unknown;
-  timeZone: unknown;
-  utcOffset: unknown;
-}
+type FieldsRow = { id: number | string; participant_id: string; received_at: string } & Record<
+  ReadField,
+  unknown
+>;
 
 /**
- * The time fields of every survey record, in upload order, page by page. The database picks the
- * few fields out of each record, so the answers are never parsed here.
+ * The fields a record is read by, of every survey record in upload order, page by page. The
+ * database picks the few fields out of each record, so the answers are never parsed here.
  */
 export async function* surveyTimes(
   study: StudyDatabase,
   participantId?: string,
-): AsyncGenerator<SurveyTimes & { id: number }> {
+): AsyncGenerator<RecordFields & { id: number }> {
   let after = 0;
   for (;;) {
-    const rows = await timesPage(study, after, participantId);
+    const rows = await fieldsPage(study, after, participantId);
     for (const r of rows) {
+      // Every one of the fields named, or this does not compile.
       yield {
         id: Number(r.id),
         participantId: r.participant_id,
@@ -50,8 +44,7 @@ export async function* surveyTimes(
         surveyTitle: r.surveyTitle,
         timeStarted: r.timeStarted,
         timeCompleted: r.timeCompleted,
-        // Records stored before zone names were made primary on arrival.
-        timeZone: canonicalZoneValue(r.timeZone),
+        timeZone: r.timeZone,
         utcOffset: r.utcOffset,
       };
     }
@@ -60,27 +53,23 @@ export async function* surveyTimes(
   }
 }
 
-async function timesPage(study: StudyDatabase, after: number, participantId?: string): Promise<TimesRow[]> {
+// Field names are this module's own constants, written into the statement as literals.
+const extracted = (pick: (name: ReadField) => RawBuilder<unknown>) =>
+  sql.join(READ_FIELDS.map((name) => sql`${pick(name)} as ${sql.ref(name)}`));
+
+async function fieldsPage(study: StudyDatabase, after: number, participantId?: string): Promise<FieldsRow[]> {
   const who = participantId === undefined ? sql`` : sql`and participant_id = ${participantId}`;
   if (study.engine === "sqlite") {
-    const { rows } = await sql<TimesRow>`
+    const { rows } = await sql<FieldsRow>`
       select id, participant_id, received_at,
-        json_extract(record, '$.surveyTitle') as "surveyTitle",
-        json_extract(record, '$.timeStarted') as "timeStarted",
-        json_extract(record, '$.timeCompleted') as "timeCompleted",
-        json_extract(record, '$.timeZone') as "timeZone",
-        json_extract(record, '$.utcOffset') as "utcOffset"
+        ${extracted((name) => sql`json_extract(record, ${sql.lit(`$.${name}`)})`)}
       from surveys where id > ${after} ${who} order by id limit ${PAGE}`.execute(study.db);
     return rows;
   }
   // The limited subquery is not flattened, so each record is parsed once, not once per field.
-  const { rows } = await sql<TimesRow>`
+  const { rows } = await sql<FieldsRow>`
     select id, participant_id, received_at,
-      j ->> 'surveyTitle' as "surveyTitle",
-      j ->> 'timeStarted' as "timeStarted",
-      j ->> 'timeCompleted' as "timeCompleted",
-      j ->> 'timeZone' as "timeZone",
-      j ->> 'utcOffset' as "utcOffset"
+      ${extracted((name) => sql`j ->> ${sql.lit(name)}`)}
     from (
       select id, participant_id, received_at, record::jsonb as j
       from surveys where id > ${after} ${who} order by id limit ${PAGE}
@@ -92,21 +81,21 @@ export async function participantBySubject(db: Db, subject: string) {
   return db.selectFrom("participants").selectAll().where("email", "=", subject).executeTakeFirst();
 }
 
-export async function participantSurveys(db: Db, participantId: string) {
+/** A participant's survey records, read from their stored JSON, in upload order. */
+export async function participantSurveys(
+  db: Db,
+  participantId: string,
+): Promise<Array<RecordFields & { id: number }>> {
   const rows = await db
     .selectFrom("surveys")
     .select(["id", "received_at", "record"])
     .where("participant_id", "=", participantId)
     .orderBy("id")
     .execute();
-  return rows.map((row) => ({ ...row, record: recordWithPrimaryZoneName(row.record) }));
-}
-
-/** A stored record's JSON with the zone under its primary name; records stored before kept the name sent. */
-function recordWithPrimaryZoneName(json: string): string {
-  const record = JSON.parse(json) as SurveyRecord;
-  const primary = withPrimaryZoneName(record);
-  return primary === record ? json : JSON.stringify(primary);
+  return rows.map((row) => ({
+    id: row.id,
+    ...fieldsOf(participantId, row.received_at, JSON.parse(row.record) as Record<string, unknown>),
+  }));
 }
 
 export async function participantNotifications(db: Db, participantId: string) {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  ComplianceBuilder,
-  displayZoneOf,
-  recordStudyDay,
-  type RosterParticipantRow,
-  type SurveyTimes,
-} from "./compliance";
+import { readRecord, studyDayOfRecord, type RecordFields } from "../records";
+import { ComplianceBuilder, displayZoneOf, type RosterParticipantRow } from "./compliance";
 import { exactId } from "./exact-id";
 import { ianaZone, localIso, offsetZone, studyDayOf, UTC_ZONE, type Zone } from "./study-day";
 
@@ -103,7 +98,7 @@ describe("local time around every kind of clock change", () => {
   });
 });
 
-const record = (overrides: Partial<SurveyTimes>): SurveyTimes => ({
+const record = (overrides: Partial<RecordFields>): RecordFields => ({
   participantId: "p1",
   receivedAt: "2026-12-22T12:00:00.000Z",
   surveyTitle: "Sv2",
@@ -116,7 +111,7 @@ const record = (overrides: Partial<SurveyTimes>): SurveyTimes => ({
 
 describe("which zone and which time a record counts in", () => {
   // 2026-12-21T04:30Z: 05:30 in Berlin (the day before), 04:30 UTC (the day before), 23:30 in New York.
-  it.each<[string, Partial<SurveyTimes>, string]>([
+  it.each<[string, Partial<RecordFields>, string]>([
     ["its IANA zone first", { timeZone: "America/New_York", utcOffset: "+01:00" }, "2026-12-20"],
     ["its offset when it has no zone", { utcOffset: "+05:00" }, "2026-12-21"],
     [
@@ -129,12 +124,15 @@ describe("which zone and which time a record counts in", () => {
     ["the participant's zone when it has neither", {}, "2026-12-21"],
   ])("%s", (_case, fields, day) => {
     const fallback = offsetZone("+02:00")!;
-    expect(recordStudyDay(record({ timeCompleted: "2026-12-21T04:30:00.000Z", ...fields }), fallback)).toBe(
-      day,
-    );
+    expect(
+      studyDayOfRecord(
+        readRecord(record({ timeCompleted: "2026-12-21T04:30:00.000Z", ...fields })),
+        fallback,
+      ),
+    ).toBe(day);
   });
 
-  it.each<[string, Partial<SurveyTimes>, string]>([
+  it.each<[string, Partial<RecordFields>, string]>([
     [
       "completion time",
       { timeCompleted: "2026-12-21T07:00:00.000Z", timeStarted: "2026-12-20T07:00:00.000Z" },
@@ -153,7 +151,7 @@ describe("which zone and which time a record counts in", () => {
       "2026-12-20",
     ],
   ])("%s", (_case, fields, day) => {
-    expect(recordStudyDay(record(fields), UTC_ZONE)).toBe(day);
+    expect(studyDayOfRecord(readRecord(record(fields)), UTC_ZONE)).toBe(day);
   });
 
   it("an unknown display zone falls back to UTC instead of failing", () => {
@@ -172,7 +170,12 @@ const participant = (overrides: Partial<RosterParticipantRow>): RosterParticipan
   ...overrides,
 });
 
-const build = (records: SurveyTimes[], participants: RosterParticipantRow[], now: string, display?: Zone) => {
+const build = (
+  records: RecordFields[],
+  participants: RosterParticipantRow[],
+  now: string,
+  display?: Zone,
+) => {
   const builder = new ComplianceBuilder();
   for (const r of records) builder.add(r);
   return builder.finish(participants, ms(now), display);

@@ -1,30 +1,17 @@
-import { surveyKindOfTitle, type SurveyKind } from "../../store/app/survey-titles";
+import type { SurveyKind } from "../../store/app/survey-titles";
 import { getGroup, type SiteCode } from "../../store/app/group";
-import { countedDays, kindsCountedOn, SURVEY_KINDS, type CountedDays } from "./counted-days";
 import {
-  daysBetween,
-  ianaZone,
-  instant,
-  recordZone,
-  studyDayOf,
-  UTC_ZONE,
-  zoneName,
-  type Zone,
-} from "./study-day";
+  ParticipantZones,
+  readRecord,
+  studyDayOfRecord,
+  type RecordFields,
+  type RecordReading,
+} from "../records";
+import { countedDays, kindsCountedOn, SURVEY_KINDS, type CountedDays } from "./counted-days";
+import { daysBetween, ianaZone, instant, studyDayOf, UTC_ZONE, zoneName, type Zone } from "./study-day";
 
 /** Below this response rate a participant is a low responder. */
 export const LOW_RESPONDER_BELOW = 0.5;
-
-/** The fields of a survey record that compliance reads, as stored (any may be missing or odd). */
-export interface SurveyTimes {
-  participantId: string;
-  receivedAt: string;
-  surveyTitle: unknown;
-  timeStarted: unknown;
-  timeCompleted: unknown;
-  timeZone: unknown;
-  utcOffset: unknown;
-}
 
 export interface RosterParticipantRow {
   id: string;
@@ -82,65 +69,27 @@ export const subjectNumberOf = (email: string): number | string =>
 export const rate = (arrived: number, expected: number): number | null =>
   expected === 0 ? null : Math.round((arrived / expected) * 1000) / 1000;
 
-/** The instant a record counts at: completion, else start, else when the server received it. */
-export const recordInstant = (r: Pick<SurveyTimes, "timeCompleted" | "timeStarted" | "receivedAt">) =>
-  instant(r.timeCompleted) ?? instant(r.timeStarted) ?? instant(r.receivedAt) ?? 0;
-
-/**
- * Follows the zones a participant's records carry, in upload order: the latest one is where
- * records without a zone of their own are read.
- */
-export class KnownZones {
-  private readonly latest = new Map<string, Zone>();
-  private readonly latestIana = new Map<string, string>();
-
-  see(participantId: string, timeZone: unknown, utcOffset: unknown): void {
-    const zone = recordZone(timeZone, utcOffset);
-    if (!zone) return;
-    this.latest.set(participantId, zone);
-    if (zone.kind === "iana") this.latestIana.set(participantId, zone.name);
-  }
-
-  /** Where the participant's times are read when a record says nothing (UTC when never known). */
-  zoneOf(participantId: string): Zone {
-    return this.latest.get(participantId) ?? UTC_ZONE;
-  }
-
-  /** The latest IANA zone name the participant's records carried. */
-  timeZoneOf(participantId: string): string | null {
-    return this.latestIana.get(participantId) ?? null;
-  }
-}
-
-/** The study day of a record, in its own zone or else the participant's latest known one. */
-export function recordStudyDay(r: SurveyTimes, fallback: Zone): string {
-  return studyDayOf(recordInstant(r), recordZone(r.timeZone, r.utcOffset) ?? fallback);
-}
-
-interface Pending {
-  ms: number;
-  kind: SurveyKind;
-  zone: Zone | undefined;
-}
+/** What the roster keeps of a day's survey until it knows the participant's zone. */
+type Pending = Pick<RecordReading, "at" | "zone"> & { kind: SurveyKind };
 
 /**
  * Builds the roster in one pass over the survey records (in upload order) and one over the
  * participants; nothing is asked of the database per participant.
  */
 export class ComplianceBuilder {
-  private readonly zones = new KnownZones();
+  private readonly zones = new ParticipantZones();
   private readonly pending = new Map<string, Pending[]>();
   private readonly lastUpload = new Map<string, string>();
 
-  add(r: SurveyTimes): void {
-    this.zones.see(r.participantId, r.timeZone, r.utcOffset);
+  add(fields: RecordFields): void {
+    const r = readRecord(fields);
+    this.zones.see(r);
     const last = this.lastUpload.get(r.participantId);
     if (last === undefined || r.receivedAt > last) this.lastUpload.set(r.participantId, r.receivedAt);
-    const kind = typeof r.surveyTitle === "string" ? surveyKindOfTitle.get(r.surveyTitle) : undefined;
-    if (!kind) return;
+    if (r.kind === null) return;
     let list = this.pending.get(r.participantId);
     if (!list) this.pending.set(r.participantId, (list = []));
-    list.push({ ms: recordInstant(r), kind, zone: recordZone(r.timeZone, r.utcOffset) });
+    list.push({ at: r.at, kind: r.kind, zone: r.zone });
   }
 
   /** `displayZone`: the zone in which the roster's own "today" is read. */
@@ -157,10 +106,10 @@ export class ComplianceBuilder {
       const days: Record<string, DayCells> = {};
       const doneAt: Record<string, Partial<Record<SurveyKind, number>>> = {};
       for (const entry of this.pending.get(p.id) ?? []) {
-        const day = studyDayOf(entry.ms, entry.zone ?? zone);
+        const day = studyDayOfRecord(entry, zone);
         (days[day] ??= { evening: false, night: false, morning: false })[entry.kind] = true;
         const first = (doneAt[day] ??= {});
-        first[entry.kind] = Math.min(first[entry.kind] ?? Infinity, entry.ms);
+        first[entry.kind] = Math.min(first[entry.kind] ?? Infinity, entry.at);
       }
       const counted = countedDays({
         enrolledMs: instant(p.createdAt) ?? nowMs,

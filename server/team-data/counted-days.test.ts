@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ComplianceBuilder, type RosterParticipantRow, type SurveyTimes } from "./compliance";
+import type { RecordFields } from "../records";
+import { ComplianceBuilder, type RosterParticipantRow } from "./compliance";
 
 // The machine's own zone must not matter: every zone here is named.
 process.env.TZ = "Asia/Kolkata";
 
 const NY = { timeZone: "America/New_York" };
-const survey = (surveyTitle: string, timeCompleted: string): SurveyTimes => ({
+const survey = (surveyTitle: string, timeCompleted: string): RecordFields => ({
   participantId: "p",
   receivedAt: timeCompleted,
   surveyTitle,
@@ -22,7 +23,7 @@ const participant = (fields: Partial<RosterParticipantRow>): RosterParticipantRo
   withdrawnAt: null,
   ...fields,
 });
-function rosterRow(records: SurveyTimes[], p: RosterParticipantRow, now: string) {
+function rosterRow(records: RecordFields[], p: RosterParticipantRow, now: string) {
   const builder = new ComplianceBuilder();
   // A record that only tells the participant's zone (counts for nothing itself).
   builder.add({ ...survey("BLANK", "2026-01-01T12:00:00.000Z") });

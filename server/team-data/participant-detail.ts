@@ -1,14 +1,20 @@
 import { getGroup } from "../../store/app/group";
-import { surveyKindOfTitle } from "../../store/app/survey-titles";
 import type { Selectable } from "kysely";
 import type { NotificationState, NotificationTable, ParticipantTable } from "../db/index";
-import { KnownZones, recordInstant, recordStudyDay, subjectNumberOf } from "./compliance";
+import {
+  localCompletedOf,
+  ParticipantZones,
+  readRecord,
+  studyDayOfRecord,
+  type RecordFields,
+} from "../records";
+import { subjectNumberOf } from "./compliance";
 import { exactId } from "./exact-id";
 import { firstStudyDay } from "./counted-days";
-import { instant, localIso, recordZone, zoneName } from "./study-day";
+import { instant, zoneName } from "./study-day";
 
 type ParticipantRow = Selectable<ParticipantTable>;
-type SurveyRow = { id: number; received_at: string; record: string };
+type SurveyRow = RecordFields & { id: number };
 type NotificationRow = Selectable<NotificationTable>;
 
 /** How the console names a notification's state: one being sent is still scheduled. */
@@ -32,42 +38,29 @@ export function participantDetail(
   notifications: NotificationRow[],
   studyTimeZone: string,
 ) {
-  const parsed = surveys.map((s) => ({ row: s, record: JSON.parse(s.record) as Record<string, unknown> }));
-  const zones = new KnownZones();
-  for (const { record } of parsed) zones.see(p.id, record.timeZone, record.utcOffset);
+  const read = surveys.map((s) => ({ id: s.id, record: readRecord(s) }));
+  const zones = new ParticipantZones();
+  for (const { record } of read) zones.see(record);
   const fallback = zones.zoneOf(p.id);
 
-  const records = parsed.map(({ row, record }) => {
-    const times = {
-      participantId: p.id,
-      receivedAt: row.received_at,
-      surveyTitle: record.surveyTitle,
-      timeStarted: record.timeStarted,
-      timeCompleted: record.timeCompleted,
-      timeZone: record.timeZone,
-      utcOffset: record.utcOffset,
-    };
-    const completedMs = instant(record.timeCompleted);
-    const zone = recordZone(record.timeZone, record.utcOffset) ?? fallback;
-    return {
-      id: row.id,
-      surveyTitle: text(record.surveyTitle),
-      kind: (typeof record.surveyTitle === "string" && surveyKindOfTitle.get(record.surveyTitle)) || null,
-      timeStarted: text(record.timeStarted),
-      timeCompleted: text(record.timeCompleted),
-      receivedAt: row.received_at,
-      timeZone: text(record.timeZone),
-      utcOffset: text(record.utcOffset),
-      localCompleted: completedMs === undefined ? null : localIso(completedMs, zone),
-      studyDay: recordStudyDay(times, fallback),
-      _ms: recordInstant(times),
-    };
-  });
+  const records = read.map(({ id, record: r }) => ({
+    id,
+    surveyTitle: r.surveyTitle,
+    kind: r.kind,
+    timeStarted: r.timeStarted,
+    timeCompleted: r.timeCompleted,
+    receivedAt: r.receivedAt,
+    timeZone: r.timeZone,
+    utcOffset: r.utcOffset,
+    localCompleted: localCompletedOf(r, fallback),
+    studyDay: studyDayOfRecord(r, fallback),
+    _ms: r.at,
+  }));
 
   const { password: _password, token: _token, ...record } = JSON.parse(p.record) as Record<string, unknown>;
   const group = getGroup(p.email);
   const lastUploadAt = surveys.reduce<string | null>(
-    (last, s) => (last === null || s.received_at > last ? s.received_at : last),
+    (last, s) => (last === null || s.receivedAt > last ? s.receivedAt : last),
     null,
   );
   return {

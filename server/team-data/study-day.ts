@@ -49,11 +49,6 @@ export function offsetZone(text: unknown): Zone | undefined {
   return { kind: "offset", minutes: (match[1] === "-" ? -1 : 1) * (hours * 60 + minutes) };
 }
 
-/** The record's own zone: its IANA name, else its offset; undefined when it has neither. */
-export function recordZone(timeZone: unknown, utcOffset: unknown): Zone | undefined {
-  return ianaZone(timeZone) ?? offsetZone(utcOffset);
-}
-
 interface WallClock {
   year: number;
   month: number;
