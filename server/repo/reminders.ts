@@ -1,6 +1,6 @@
 import type { NotificationKind, StudyDatabase } from "../db/index";
-import { lockParticipants, nextOccurrence } from "./delivery-queue";
-import { cancelPendingNotifications } from "./notifications";
+import { nextOccurrence } from "./delivery-queue";
+import { cancelPendingNotifications, lockParticipants, newRow, stopDelivery } from "./notifications";
 
 export interface Reminder {
   id: number;
@@ -59,47 +59,20 @@ export async function replaceReminders(
         continue;
       }
       rows.push({
-        participant_id: participantId,
-        position,
-        at: new Date(dueMs).toISOString(),
-        due_ms: dueMs,
-        next_ms: dueMs,
-        record,
-        state: "pending" as const,
-        posted_at: now,
-        delivered_at: null,
-        cancelled_at: null,
+        ...newRow(participantId, position, new Date(dueMs).toISOString(), dueMs, record, now),
         kind: "reminder" as NotificationKind,
         reminder_id: reminder.id,
         every_minutes: reminder.everyMinutes ?? null,
-        attempts: 0,
-        failed_at: null,
-        failure: null,
       });
     }
     // One being sent now finishes, but does not repeat: the new set says what comes next.
-    await trx
-      .updateTable("notifications")
-      .set({ cancelled_at: now })
-      .where("participant_id", "=", participantId)
-      .where("kind", "=", "reminder")
-      .where("state", "=", "sending")
-      .where("cancelled_at", "is", null)
-      .execute();
-    await trx
-      .updateTable("notifications")
-      .set({ state: "cancelled", cancelled_at: now })
-      .where("participant_id", "=", participantId)
-      .where("kind", "=", "reminder")
-      .where("state", "=", "pending")
-      .$if(keep.length > 0, (q) => q.where("id", "not in", keep))
-      .execute();
+    await stopDelivery(trx, study, { participantId, now, kind: "reminder", except: keep, claimed: "send" });
     if (rows.length > 0) await trx.insertInto("notifications").values(rows).execute();
     return keep.length + rows.length;
   });
 }
 
-/** Cancels all of the participant's reminders; returns how many were pending. */
+/** Cancels all of the participant's reminders; returns how many had not begun sending. */
 export function cancelReminders(study: StudyDatabase, participantId: string, now: string): Promise<number> {
   return cancelPendingNotifications(study, participantId, now, "reminder");
 }
