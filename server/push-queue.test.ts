@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { Migrator, type Kysely } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StudyDatabase } from "./db/index";
+import { openDatabase, type StudyDatabase } from "./db/index";
+import { allMigrations } from "./db/migrations";
 import type { Delivery, NotificationSender, SendResult } from "./delivery/index";
 import { claimDueNotifications, storeNotifications } from "./repo/index";
 import { parseCsv } from "./team-data/team-routes.test-support";
@@ -158,7 +160,8 @@ describe.each(engines)("sends under way on $engine", ({ engine }) => {
     app = await testServer(store.database, {
       clock,
       sender: held.sender,
-      delivery: { concurrency: CONCURRENCY, pollMs: 1_000 },
+      // Wakes when something is due; it need not look every second for what others stored.
+      delivery: { concurrency: CONCURRENCY, pollMs: 3_600_000 },
     });
     await app.ready();
     p = await enrol(app);
@@ -254,6 +257,44 @@ describe.each(engines)("sends under way on $engine", ({ engine }) => {
       expect(after).toHaveLength(20);
     },
   );
+
+  it("the same reminder set handed over again at its very time sends each reminder once, and it repeats", async () => {
+    expect((await schedule.reminder()).statusCode).toBe(200);
+    await held.reached(CONCURRENCY);
+    expect((await schedule.reminder()).json()).toEqual({ scheduled: 20 });
+    held.letGo();
+    await app.deliveryWorker.idle();
+    expect(held.calls).toHaveLength(20);
+    await clock.advance(60 * 60_000, () => app.deliveryWorker.idle());
+    const perReminder = new Map<unknown, number>();
+    for (const { delivery } of held.calls)
+      perReminder.set(delivery.notification.id, (perReminder.get(delivery.notification.id) ?? 0) + 1);
+    expect([...perReminder.values()]).toEqual(Array.from({ length: 20 }, () => 2));
+  });
+
+  it("a changed reminder set lets the occurrences already claimed go out, but only the new set repeats", async () => {
+    expect((await schedule.reminder()).statusCode).toBe(200);
+    await held.reached(CONCURRENCY);
+    const changed = Array.from({ length: 20 }, (_, i) => ({
+      id: i,
+      title: "Drovane",
+      text: `Changed ${i}`,
+      at: iso(T0 + 30 * 60_000),
+      everyMinutes: 60,
+    }));
+    const put = await app.inject({
+      method: "PUT",
+      url: `/brimsel/user/${p.id}/reminders`,
+      headers: p.auth,
+      payload: { reminders: changed },
+    });
+    expect(put.json()).toEqual({ scheduled: 20 });
+    held.letGo();
+    await clock.advance(60 * 60_000, () => app.deliveryWorker.idle());
+    const texts = held.calls.map((c) => [c.delivery.notification.id, c.delivery.notification.text]);
+    expect(texts.filter(([, text]) => String(text).startsWith("Reminder"))).toHaveLength(20);
+    expect(texts.filter(([, text]) => String(text).startsWith("Changed"))).toHaveLength(20);
+  });
 
   it("records each outcome as soon as its send has ended, not after the whole batch", async () => {
     await app.close();
@@ -444,5 +485,59 @@ describe.each(engines)("attempts on the participant page and in the export on $e
     expect(figures).toEqual(
       [1, 1, 0, 0].map((n, i) => ({ text: texts[i], page: n, attemptsCsv: n, notificationsCsv: n })),
     );
+  });
+});
+
+describe("a database from before delivery leases", () => {
+  // SQLite: a PostgreSQL database cannot be opened before its tables exist; the step is plain SQL.
+  it("counts the attempts it has rows for, and keeps the retry wait of what was tried", async () => {
+    const store = await openTestDatabase("sqlite", { migrate: false });
+    try {
+      const db = store.database.db as unknown as Kysely<any>;
+      const all = allMigrations("sqlite");
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < "0004"));
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => before } });
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      await insertParticipant(store.database, "p1");
+      // As the older server left them: counted when claimed, rows written only once settled.
+      const rows = [
+        { state: "delivered", attempts: 1, rows: 1 },
+        { state: "sending", attempts: 1, rows: 0 },
+        { state: "pending", attempts: 3, rows: 4 },
+      ];
+      for (const [position, row] of rows.entries()) {
+        const { id } = await db
+          .insertInto("notifications")
+          .values({
+            participant_id: "p1",
+            position,
+            at: iso(T0),
+            due_ms: T0,
+            next_ms: T0,
+            record: "{}",
+            state: row.state,
+            posted_at: iso(T0),
+            attempts: row.attempts,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        for (let k = 0; k < row.rows; k++)
+          await db
+            .insertInto("notification_attempts")
+            .values({ notification_id: id, attempted_at: iso(T0), outcome: "retry", worker: "old" })
+            .execute();
+      }
+      await store.database.close();
+      const reopened = await openDatabase({ engine: "sqlite", path: store.path! });
+      const after = await reopened.db
+        .selectFrom("notifications")
+        .select(["attempts", "tries"])
+        .orderBy("id")
+        .execute();
+      await reopened.close();
+      expect(after).toEqual(rows.map((row) => ({ attempts: row.rows, tries: row.attempts })));
+    } finally {
+      await store.drop().catch(() => undefined);
+    }
   });
 });

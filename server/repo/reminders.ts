@@ -26,8 +26,8 @@ export function firstDue(reminder: Reminder, nowMs: number): number | undefined 
 
 /**
  * Makes `reminders` the participant's whole reminder set. A reminder the server already holds
- * unchanged keeps its pending occurrence; every other pending one is cancelled and the new
- * schedule stored. Returns how many reminders are now scheduled.
+ * unchanged keeps its waiting (or just now sending) occurrence; every other pending one is
+ * cancelled and the new schedule stored. Returns how many reminders are now scheduled.
  */
 export async function replaceReminders(
   study: StudyDatabase,
@@ -43,7 +43,13 @@ export async function replaceReminders(
       .select(["id", "record", "due_ms"])
       .where("participant_id", "=", participantId)
       .where("kind", "=", "reminder")
-      .where("state", "=", "pending")
+      // One being sent counts too: handing over the same set at its very time must not send it twice.
+      .where((eb) =>
+        eb.or([
+          eb("state", "=", "pending"),
+          eb.and([eb("state", "=", "sending"), eb("cancelled_at", "is", null)]),
+        ]),
+      )
       .execute();
     const held = new Map(pending.map((row) => [`${row.record}@${Number(row.due_ms)}`, row.id]));
     const keep: number[] = [];
