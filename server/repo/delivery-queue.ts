@@ -179,11 +179,11 @@ export async function recordSends(
   const { settled, starting } = work;
   const now = new Date(nowMs).toISOString();
   return study.transact(async (trx) => {
-    // Taken in the order every cancel and reminder set takes them: rows of one participant are
-    // never locked by two of these in opposite orders, and a new set and the next occurrence of
-    // the old one never both survive.
+    // Participants first, as every cancel and new reminder set takes them: the two never lock one
+    // participant's rows in opposite orders, and a new set and the next occurrence of the old one
+    // never both survive.
     const participants = [
-      ...new Set([...settled, ...starting.map((item) => ({ item }))].map((s) => s.item.participantId)),
+      ...new Set([...settled.map((s) => s.item), ...starting].map((i) => i.participantId)),
     ];
     await lockParticipants(trx, study, participants);
 
