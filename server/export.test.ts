@@ -136,7 +136,7 @@ describe.each(engines)("researcher export on $engine", ({ engine }) => {
       `${ids[0]},1001,notification,11,,Eat something,,2024-10-25T01:00:00.000Z,,,,cancelled,${posted},,${settled},,,0`,
       `${ids[0]},1001,notification,12,,Slow down,,2024-10-25T02:00:00.000Z,2024-10-25T00:00:00.000Z,hour,,cancelled,${posted},,${settled},,,0`,
       `${ids[0]},1001,notification,13,,Eat,,${settled},,,,delivered,${posted},${settled},,,,1`,
-      `${ids[0]},1001,notification,14,,Water,,${settled},,,,failed,${posted},,,${settled},no push subscription,1`,
+      `${ids[0]},1001,notification,14,,Water,,${settled},,,,failed,${posted},,,${settled},no push subscription,0`,
       `${ids[0]},1001,notification,${BIG_DIGITS},,Big,,${settled},,,,delivered,${posted},${settled},,,,1`,
     ]);
   });

@@ -74,6 +74,21 @@ describe("push settings", () => {
     expect(() => loadSettings({ ...base, ...env })).toThrow(message);
   });
 
+  it.each([
+    { value: undefined, leaseMs: 30_000 },
+    { value: "", leaseMs: 30_000 },
+    { value: "5000", leaseMs: 5_000 },
+    { value: "1000", leaseMs: 1_000 },
+  ])("DELIVERY_LEASE_MS=$value holds a claim $leaseMs ms", ({ value, leaseMs }) => {
+    expect(loadSettings({ ...base, DELIVERY_LEASE_MS: value }).deliveryLeaseMs).toBe(leaseMs);
+  });
+
+  it.each(["999", "0", "-5000", "1.5e3.0", "30s", "2500.5"])("refuses DELIVERY_LEASE_MS=%s", (value) => {
+    expect(() => loadSettings({ ...base, DELIVERY_LEASE_MS: value })).toThrow(
+      `DELIVERY_LEASE_MS must be a whole number of milliseconds, at least 1000: ${value}`,
+    );
+  });
+
   it("an error about the keys never shows the private key", () => {
     let text = "";
     try {

@@ -198,8 +198,9 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     await advance(4_000);
     expect(push.received).toHaveLength(2);
     expect(await rows()).toEqual([
-      { state: "failed", failure: "push subscription expired", attempts: 1 },
-      { state: "failed", failure: "no push subscription", attempts: 1 },
+      // One attempt row per device tried; with no device there is nothing to count.
+      { state: "failed", failure: "push subscription expired", attempts: 2 },
+      { state: "failed", failure: "no push subscription", attempts: 0 },
     ]);
   });
 
@@ -227,7 +228,7 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
       m.path.endsWith("phone") ? payloadOf(phone, i).tag : m.headers["content-encoding"],
     );
     expect(tags[0]).toMatch(/^notification-/);
-    expect(await rows()).toEqual([{ state: "delivered", failure: null, attempts: 4 }]);
+    expect(await rows()).toEqual([{ state: "delivered", failure: null, attempts: 5 }]);
     expect((await attempts()).map((a) => [a[0], a[1]])).toEqual([
       ["delivered", 201],
       ["retry", 500],
@@ -251,7 +252,9 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     await post([later(1, T0 + 1_000)]);
     await app.deliveryWorker.stop();
     // Another server claims it, sends it, and dies before recording that.
-    const [claimed] = await claimDueNotifications(store.database, T0 + 1_000, 60_000, 10);
+    const {
+      claimed: [claimed],
+    } = await claimDueNotifications(store.database, T0 + 1_000, 60_000, 10, "dead-server");
     const kept = await store.database.db.selectFrom("server_keys").select("value").executeTakeFirstOrThrow();
     const dying = new WebPushSender({
       database: store.database,
@@ -272,13 +275,14 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     ).resolves.toMatchObject({ attempts: [{ outcome: "delivered" }] });
     app.deliveryWorker.start();
     await advance(60_999);
-    expect(await rows()).toEqual([{ state: "sending", failure: null, attempts: 1 }]);
+    // The dead server's send was never recorded, so it is no attempt row either.
+    expect(await rows()).toEqual([{ state: "sending", failure: null, attempts: 0 }]);
     expect(push.received).toHaveLength(1);
     await advance(1);
     expect(push.received).toHaveLength(2);
     expect(payloadOf(phone, 1)).toEqual(payloadOf(phone, 0));
     expect(payloadOf(phone, 1).tag).toBe(`notification-${claimed.rowId}`);
-    expect(await rows()).toEqual([{ state: "delivered", failure: null, attempts: 2 }]);
+    expect(await rows()).toEqual([{ state: "delivered", failure: null, attempts: 1 }]);
   });
 
   it("a cancelled notification is never sent, also when the cancel comes during a failing send", async () => {

@@ -22,6 +22,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
       requestTimeoutMs: settings.requestTimeoutMs,
+      delivery: { leaseMs: settings.deliveryLeaseMs },
       push: settings.push,
       vapidKeys: settings.vapidKeys,
       vapidSubject: settings.vapidSubject,

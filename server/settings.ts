@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { parseDatabaseUrl, type DatabaseTarget } from "./db/index";
+import { DEFAULT_LEASE_MS } from "./delivery/worker";
 import {
   DEFAULT_PUSH_ENDPOINT_ORIGINS,
   OriginListError,
@@ -25,6 +26,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Longest time a client may take to send one whole request, in milliseconds. */
   requestTimeoutMs: number;
+  /** How long a delivery worker's claim on a notification holds unless renewed, in milliseconds. */
+  deliveryLeaseMs: number;
   /** How due notifications reach participants: Web Push, or lines in the log (development). */
   push: "log" | "webpush";
   /** Configured VAPID key pair; undefined: the one kept in the database. */
@@ -87,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .filter((origin) => origin !== ""),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: parseRequestTimeout(env.REQUEST_TIMEOUT_MS),
+    deliveryLeaseMs: parseDeliveryLease(env.DELIVERY_LEASE_MS),
     ...parsePush(env),
     subjects: parseChoice(env.SUBJECTS, "SUBJECTS", ["issued", "open"], {
       issued: "only subject numbers the team issued may register",
@@ -220,6 +224,17 @@ function parseRequestTimeout(value: string | undefined): number {
   if (!Number.isInteger(ms) || ms < 1000)
     throw new SettingsError(
       `REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 1000: ${value}`,
+    );
+  return ms;
+}
+
+function parseDeliveryLease(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return DEFAULT_LEASE_MS;
+  const ms = Number(value);
+  // Renewed every third of it: shorter would spend the database on renewals.
+  if (!Number.isInteger(ms) || ms < 1000)
+    throw new SettingsError(
+      `DELIVERY_LEASE_MS must be a whole number of milliseconds, at least 1000: ${value}`,
     );
   return ms;
 }

@@ -38,8 +38,9 @@ export interface UploadTable {
 }
 
 /**
- * `sending`: claimed by a worker until `next_ms` (its lease); a worker that dies meanwhile leaves
- * it to be claimed again once the lease has run out, so delivery is at least once.
+ * `sending`: claimed by the worker `lease_owner` until `next_ms` (its lease, renewed while that
+ * worker lives); one that dies meanwhile leaves it to be claimed again once the lease has run out,
+ * so delivery is at least once.
  */
 export type NotificationState = "pending" | "sending" | "delivered" | "failed" | "cancelled";
 
@@ -65,7 +66,14 @@ export interface NotificationTable {
   every_minutes: number | null;
   /** When a worker may next take it: due time, retry time, or end of a claim's lease. */
   next_ms: number | string;
+  /** The worker holding a `sending` row's claim. */
+  lease_owner: string | null;
+  /** Set when the claimed row's send began; a cancel from then on cannot stop it. */
+  started_ms: number | string | null;
+  /** Rows of `notification_attempts` for this notification: what the console and the export show. */
   attempts: number;
+  /** Sending passes whose outcome was recorded (the retry wait grows with them). */
+  tries: number;
   failed_at: string | null;
   failure: string | null;
 }

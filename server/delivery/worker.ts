@@ -1,10 +1,13 @@
+import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { FastifyBaseLogger } from "fastify";
 import { isStorageFailure, type StudyDatabase } from "../db/index";
 import {
   claimDueNotifications,
   nextDueMs,
-  settleNotifications,
+  recordSends,
+  releaseClaims,
+  renewLeases,
   type DueNotification,
   type Outcome,
   type Settlement,
@@ -23,11 +26,16 @@ export interface DeliveryWorkerOptions {
    */
   pollMs?: number;
   batchSize?: number;
-  /** How long a claim holds before another server may take the notification (default 5 min). */
+  /**
+   * How long a claim holds before another server may take the notification; renewed while this
+   * worker lives, so only a server that died leaves its claims for this long (default 30 s).
+   */
   leaseMs?: number;
   /** Notifications sent at the same time (default 16). */
   concurrency?: number;
 }
+
+export const DEFAULT_LEASE_MS = 30_000;
 
 /** After this long past its time a notification that still could not be sent counts as failed. */
 export const GIVE_UP_AFTER_MS = 60 * 60_000;
@@ -61,8 +69,10 @@ const tagOf = (item: DueNotification): string =>
 
 /**
  * Hands each pending notification to the sender when its `at` arrives. Notifications are claimed
- * for a lease before sending and settled after, so several servers on one database share the
- * work, and one that dies mid-send leaves its claims to be sent again (at least once).
+ * for a lease, so several servers on one database share the work; each send begins only once the
+ * database has it marked as begun (a cancel committed before that stops it), and its outcome is
+ * recorded as soon as it is known. A server that dies leaves only its unfinished sends to be made
+ * again (at least once), when its lease runs out.
  */
 export class DeliveryWorker {
   private timer: unknown;
@@ -73,14 +83,17 @@ export class DeliveryWorker {
   private readonly batchSize: number;
   private readonly leaseMs: number;
   private readonly concurrency: number;
+  /** Written into each attempt: which server process made it. */
   private readonly workerName = `${hostname()}:${process.pid}`;
+  /** Holds this worker's claims; unique even for several workers in one process. */
+  readonly leaseOwner = `${this.workerName}:${randomBytes(6).toString("hex")}`;
   /** The last pass failed; the failure has been logged. */
   private failing = false;
 
   constructor(private readonly options: DeliveryWorkerOptions) {
     this.pollMs = options.pollMs ?? 1000;
     this.batchSize = options.batchSize ?? 200;
-    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.concurrency = options.concurrency ?? 16;
   }
 
@@ -142,13 +155,95 @@ export class DeliveryWorker {
   /** Delivers everything due now. */
   private async deliverDue(): Promise<void> {
     const { database, clock } = this.options;
-    for (;;) {
-      const due = await claimDueNotifications(database, clock.now(), this.leaseMs, this.batchSize);
-      const settled = await inPool(due, this.concurrency, (item) => this.sendOne(item));
-      await settleNotifications(database, settled, clock.now(), this.workerName);
-      this.logUndelivered(settled);
-      if (due.length < this.batchSize || this.stopped) return;
+    const renewal = this.renewWhileSending();
+    const book = new SendBook((work) =>
+      recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
+    );
+    try {
+      for (;;) {
+        const { claimed, taken } = await claimDueNotifications(
+          database,
+          clock.now(),
+          this.leaseMs,
+          this.batchSize,
+          this.leaseOwner,
+        );
+        this.logUndelivered(await this.sendAll(claimed, book));
+        if (this.stopped) {
+          // What was claimed but not begun goes to the other servers now, not when the lease ends.
+          await releaseClaims(database, this.leaseOwner, clock.now());
+          return;
+        }
+        if (taken < this.batchSize) return;
+      }
+    } catch (err) {
+      // Others need not wait for the lease to run out; if the database is down this fails too.
+      await releaseClaims(database, this.leaseOwner, clock.now()).catch(() => undefined);
+      throw err;
+    } finally {
+      renewal.stop();
     }
+  }
+
+  /**
+   * Sends the claimed notifications, at most `concurrency` at a time, in order, until stopped.
+   * Each lane hands in the outcome of its last send together with the next one it wants to
+   * begin, so one transaction serves every lane that is ready. After a failure to record, no
+   * further send begins; the ones under way finish, then the failure is thrown.
+   */
+  private async sendAll(items: DueNotification[], book: SendBook): Promise<Settlement[]> {
+    const settled: Settlement[] = [];
+    let next = 0;
+    let failure: { err: unknown } | undefined;
+    const lane = async () => {
+      let finished: Settlement | undefined;
+      for (;;) {
+        const item =
+          failure === undefined && !this.stopped && next < items.length ? items[next++] : undefined;
+        if (finished === undefined && item === undefined) return;
+        let started: boolean;
+        try {
+          started = await book.record(finished, item);
+        } catch (err) {
+          failure ??= { err };
+          return;
+        }
+        if (finished !== undefined) settled.push(finished);
+        finished = undefined;
+        if (item === undefined) return;
+        if (started) finished = await this.sendOne(item);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, items.length) }, lane));
+    if (failure !== undefined) throw failure.err;
+    return settled;
+  }
+
+  /** Keeps this worker's claims from running out while it works through them. */
+  private renewWhileSending(): { stop(): void } {
+    const { database, clock, log } = this.options;
+    let handle: unknown;
+    let done = false;
+    let warned = false;
+    const schedule = () => {
+      handle = clock.setTimeout(() => {
+        renewLeases(database, this.leaseOwner, clock.now() + this.leaseMs).then(
+          () => (warned = false),
+          (err: unknown) => {
+            if (!warned) log.warn({ err }, "could not renew notification claims; retrying");
+            warned = true;
+          },
+        );
+        if (!done) schedule();
+      }, this.leaseMs / 3);
+    };
+    schedule();
+    return {
+      stop() {
+        done = true;
+        clock.clearTimeout(handle);
+      },
+    };
   }
 
   /** One line per batch, never the endpoints: how many will be retried, how many failed and why. */
@@ -203,16 +298,50 @@ export class DeliveryWorker {
   }
 }
 
-/** Runs `work` on every item, at most `limit` at a time, starting them in order. */
-async function inPool<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
+/**
+ * Gathers what the sending lanes hand in while the database is busy with the previous lot, and
+ * records it all in one go.
+ */
+class SendBook {
+  private waiting: Array<{
+    settled?: Settlement;
+    starting?: DueNotification;
+    resolve: (started: boolean) => void;
+    reject: (err: unknown) => void;
+  }> = [];
+  private busy = false;
+
+  constructor(
+    private readonly write: (work: {
+      settled: Settlement[];
+      starting: DueNotification[];
+    }) => Promise<Set<number>>,
+  ) {}
+
+  /** Records `settled`'s outcome and begins `starting`'s send: true when it may go out. */
+  record(settled: Settlement | undefined, starting: DueNotification | undefined): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ settled, starting, resolve, reject });
+      if (!this.busy) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.busy = true;
+    // Lanes that are ready in the same turn share the first write too.
+    await Promise.resolve();
+    while (this.waiting.length > 0) {
+      const lot = this.waiting.splice(0);
+      try {
+        const started = await this.write({
+          settled: lot.flatMap((w) => (w.settled ? [w.settled] : [])),
+          starting: lot.flatMap((w) => (w.starting ? [w.starting] : [])),
+        });
+        for (const w of lot) w.resolve(w.starting !== undefined && started.has(w.starting.rowId));
+      } catch (err) {
+        for (const w of lot) w.reject(err);
+      }
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
+    this.busy = false;
+  }
 }

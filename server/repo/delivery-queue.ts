@@ -1,8 +1,9 @@
 import { sql } from "kysely";
 import type { AttemptOutcome, Db, NotificationKind, NotificationState, StudyDatabase } from "../db/index";
-import { newRow, type Trx } from "./notifications";
+import { lockParticipants, newRow, type Trx } from "./notifications";
 
-// The delivery queue: due notifications are claimed for a lease, sent, then settled.
+// The delivery queue: due notifications are claimed for a lease; each one's send begins only if
+// nobody cancelled it since, and its outcome is recorded as soon as it is known.
 
 export interface DueNotification {
   rowId: number;
@@ -34,54 +35,63 @@ export interface Settlement {
   attempts: AttemptRecord[];
 }
 
+/**
+ * Takes up to `limit` due notifications for the worker `owner` until `nowMs + leaseMs`. The rows
+ * are picked and locked once (on PostgreSQL rows another server holds are skipped, not waited
+ * for), then updated from that pick, so a claim never takes more than `limit`. A claim whose
+ * lease ran out (its server died) is taken again, unless it was cancelled meanwhile: then it
+ * ends cancelled. `taken` counts both.
+ */
 export async function claimDueNotifications(
   study: StudyDatabase,
   nowMs: number,
   leaseMs: number,
   limit: number,
-): Promise<DueNotification[]> {
-  const rows = await study.transact(async (trx) => {
-    await trx
-      .updateTable("notifications")
-      .set({ state: "cancelled" })
-      .where("state", "=", "sending")
-      .where("next_ms", "<=", nowMs)
-      .where("cancelled_at", "is not", null)
-      .execute();
-    return trx
-      .updateTable("notifications")
-      .set((eb) => ({
-        state: "sending",
-        next_ms: nowMs + leaseMs,
-        attempts: eb("attempts", "+", 1),
-      }))
-      .where("id", "in", (qb) =>
-        qb
-          .selectFrom("notifications")
-          .select("id")
-          .where("state", "in", ["pending", "sending"])
-          .where("next_ms", "<=", nowMs)
-          .orderBy("next_ms")
-          .orderBy("id")
-          .limit(limit)
-          .$if(study.engine === "postgres", (q) => q.forUpdate().skipLocked()),
+  owner: string,
+): Promise<{ claimed: DueNotification[]; taken: number }> {
+  const dropped = sql<boolean>`notifications.state = 'sending' and notifications.cancelled_at is not null`;
+  const rows = await study.transact((trx) =>
+    trx
+      .with(
+        (cte) => cte("due").materialized(),
+        (db) =>
+          db
+            .selectFrom("notifications")
+            .select("id")
+            .where("state", "in", ["pending", "sending"])
+            .where("next_ms", "<=", nowMs)
+            .orderBy("next_ms")
+            .orderBy("id")
+            .limit(limit)
+            .$if(study.engine === "postgres", (q) => q.forUpdate().skipLocked()),
       )
-      .where("state", "in", ["pending", "sending"])
-      .where("next_ms", "<=", nowMs)
+      .updateTable("notifications")
+      .from("due")
+      .set({
+        state: sql<NotificationState>`case when ${dropped} then 'cancelled' else 'sending' end`,
+        lease_owner: sql<string | null>`case when ${dropped} then null else ${owner} end`,
+        next_ms: nowMs + leaseMs,
+        started_ms: null,
+      })
+      .whereRef("notifications.id", "=", "due.id")
+      .where("notifications.state", "in", ["pending", "sending"])
+      .where("notifications.next_ms", "<=", nowMs)
       .returning([
-        "id",
-        "participant_id",
-        "kind",
-        "at",
-        "due_ms",
-        "record",
-        "reminder_id",
-        "every_minutes",
-        "attempts",
+        "notifications.id",
+        "notifications.state",
+        "notifications.participant_id",
+        "notifications.kind",
+        "notifications.at",
+        "notifications.due_ms",
+        "notifications.record",
+        "notifications.reminder_id",
+        "notifications.every_minutes",
+        "notifications.tries",
       ])
-      .execute();
-  });
-  return rows
+      .execute(),
+  );
+  const claimed = rows
+    .filter((row) => row.state === "sending")
     .map((row) => ({
       rowId: row.id,
       participantId: row.participant_id,
@@ -91,27 +101,93 @@ export async function claimDueNotifications(
       record: JSON.parse(row.record) as Record<string, unknown>,
       reminderId: row.reminder_id === null ? null : Number(row.reminder_id),
       everyMinutes: row.every_minutes === null ? null : Number(row.every_minutes),
-      attempt: Number(row.attempts),
+      attempt: Number(row.tries) + 1,
     }))
     .sort((a, b) => a.dueMs - b.dueMs || a.rowId - b.rowId);
+  return { claimed, taken: rows.length };
 }
 
-const ATTEMPT_ROWS_PER_INSERT = 500;
+/** The rows `owner` holds (and optionally whose send has not begun), skipping rows locked elsewhere. */
+function heldBy(trx: Trx, study: StudyDatabase, owner: string, notStarted: boolean) {
+  return trx
+    .selectFrom("notifications")
+    .select("id")
+    .where("state", "=", "sending")
+    .where("lease_owner", "=", owner)
+    .$if(notStarted, (q) => q.where("started_ms", "is", null))
+    .$if(study.engine === "postgres", (q) => q.forUpdate().skipLocked());
+}
 
 /**
- * Records the attempts of claimed notifications and their outcome in one transaction. A repeating
- * reminder gets its next occurrence here, unless it was replaced or cancelled while being sent.
+ * Extends the leases of everything `owner` still holds; how many. A row locked by a cancel at
+ * this moment is left for the next renewal rather than waited for.
  */
-export async function settleNotifications(
+export async function renewLeases(study: StudyDatabase, owner: string, untilMs: number): Promise<number> {
+  const result = await study.transact((trx) =>
+    trx
+      .with(
+        (cte) => cte("held").materialized(),
+        () => heldBy(trx, study, owner, false),
+      )
+      .updateTable("notifications")
+      .from("held")
+      .set({ next_ms: untilMs })
+      .whereRef("notifications.id", "=", "held.id")
+      .where("notifications.lease_owner", "=", owner)
+      .executeTakeFirst(),
+  );
+  return Number(result.numUpdatedRows);
+}
+
+/** Gives back the claims of `owner` whose send has not begun, due at once for any server. */
+export async function releaseClaims(study: StudyDatabase, owner: string, nowMs: number): Promise<number> {
+  const result = await study.transact((trx) =>
+    trx
+      .with(
+        (cte) => cte("held").materialized(),
+        () => heldBy(trx, study, owner, true),
+      )
+      .updateTable("notifications")
+      .from("held")
+      .set({ state: "pending", next_ms: nowMs, lease_owner: null })
+      .whereRef("notifications.id", "=", "held.id")
+      .where("notifications.lease_owner", "=", owner)
+      .where("notifications.started_ms", "is", null)
+      .executeTakeFirst(),
+  );
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * In one transaction: records the attempts and outcome of sends that have finished, and marks
+ * the sends of claimed notifications as begun, right before they go out. Returns the ids whose
+ * send may begin: not those cancelled (or whose participant withdrew) since the claim, nor those
+ * another worker claimed after this one's lease ran out. A cancel committed first wins; one
+ * committed after cannot stop these sends any more, and does not count them.
+ *
+ * An outcome applies only while `owner` still holds the claim; the attempts are kept either way
+ * (they happened). A repeating reminder gets its next occurrence here, unless it was replaced or
+ * cancelled while being sent.
+ */
+export async function recordSends(
   study: StudyDatabase,
-  settlements: Settlement[],
+  work: { settled: Settlement[]; starting: DueNotification[] },
   nowMs: number,
   worker: string,
-): Promise<void> {
-  if (settlements.length === 0) return;
+  owner: string,
+): Promise<Set<number>> {
+  const { settled, starting } = work;
   const now = new Date(nowMs).toISOString();
-  await study.transact(async (trx) => {
-    const attempts = settlements.flatMap(({ item, attempts }) =>
+  return study.transact(async (trx) => {
+    // Participants first, as every cancel and new reminder set takes them: the two never lock one
+    // participant's rows in opposite orders, and a new set and the next occurrence of the old one
+    // never both survive.
+    const participants = [
+      ...new Set([...settled.map((s) => s.item), ...starting].map((i) => i.participantId)),
+    ];
+    await lockParticipants(trx, study, participants);
+
+    const attempts = settled.flatMap(({ item, attempts }) =>
       attempts.map((a) => ({
         notification_id: item.rowId,
         subscription_id: a.subscriptionId,
@@ -129,57 +205,67 @@ export async function settleNotifications(
         .values(attempts.slice(i, i + ATTEMPT_ROWS_PER_INSERT))
         .execute();
 
-    const repeating = settlements.filter((s) => s.item.everyMinutes !== null && s.outcome.state !== "retry");
-    // Taken in the order a reminder set is replaced in: a new set and the next occurrence of the
-    // old one never both survive.
-    if (repeating.length > 0)
-      await lockParticipants(trx, study, [...new Set(repeating.map((s) => s.item.participantId))]);
-    const stillWanted = new Set<number>();
-    if (repeating.length > 0) {
-      const rows = await trx
-        .selectFrom("notifications")
-        .select("id")
-        .where(
-          "id",
-          "in",
-          repeating.map((s) => s.item.rowId),
-        )
+    const held = (ids: number[]) =>
+      trx
+        .updateTable("notifications")
+        .where("id", "in", ids)
         .where("state", "=", "sending")
-        .where("cancelled_at", "is", null)
+        .where("lease_owner", "=", owner);
+    // One statement per kind of outcome (and number of attempt rows, nearly always one).
+    const groups = new Map<string, { outcome: Outcome; rows: number; ids: number[] }>();
+    for (const { item, outcome, attempts } of settled) {
+      const kind =
+        outcome.state === "delivered"
+          ? "delivered"
+          : outcome.state === "failed"
+            ? `failed:${outcome.reason}`
+            : `retry:${outcome.nextMs}`;
+      const key = `${attempts.length}:${kind}`;
+      const group = groups.get(key) ?? { outcome, rows: attempts.length, ids: [] };
+      group.ids.push(item.rowId);
+      groups.set(key, group);
+    }
+    const applied = new Map<number, string | null>();
+    for (const { outcome, rows, ids } of groups.values()) {
+      const set =
+        outcome.state === "delivered"
+          ? { state: "delivered" as const, delivered_at: now }
+          : outcome.state === "failed"
+            ? { state: "failed" as const, failed_at: now, failure: outcome.reason }
+            : {
+                // A cancel that came while it was being sent stops its retries.
+                state: sql<NotificationState>`case when cancelled_at is null then 'pending' else 'cancelled' end`,
+                next_ms: outcome.nextMs,
+              };
+      const updated = await held(ids)
+        .set((eb) => ({
+          ...set,
+          lease_owner: null,
+          started_ms: null,
+          attempts: eb("attempts", "+", rows),
+          tries: eb("tries", "+", 1),
+        }))
+        .returning(["id", "cancelled_at"])
         .execute();
-      for (const row of rows) stillWanted.add(row.id);
+      for (const row of updated) applied.set(row.id, row.cancelled_at);
+      // Claimed by another worker meanwhile: the outcome is theirs to record, the attempts count.
+      const lost = ids.filter((id) => !applied.has(id));
+      if (lost.length > 0 && rows > 0)
+        await trx
+          .updateTable("notifications")
+          .set((eb) => ({ attempts: eb("attempts", "+", rows) }))
+          .where("id", "in", lost)
+          .execute();
     }
 
-    const claimed = (ids: number[]) =>
-      trx.updateTable("notifications").where("id", "in", ids).where("state", "=", "sending");
-    const ids = (pick: (s: Settlement) => boolean) => settlements.filter(pick).map((s) => s.item.rowId);
-
-    const delivered = ids((s) => s.outcome.state === "delivered");
-    if (delivered.length > 0)
-      await claimed(delivered).set({ state: "delivered", delivered_at: now }).execute();
-
-    const failures = new Map<string, number[]>();
-    for (const s of settlements)
-      if (s.outcome.state === "failed")
-        failures.set(s.outcome.reason, [...(failures.get(s.outcome.reason) ?? []), s.item.rowId]);
-    for (const [reason, failedIds] of failures)
-      await claimed(failedIds).set({ state: "failed", failed_at: now, failure: reason }).execute();
-
-    // One statement per row set, so that a cancel committed meanwhile is seen (not overwritten).
-    const retries = new Map<number, number[]>();
-    for (const s of settlements)
-      if (s.outcome.state === "retry")
-        retries.set(s.outcome.nextMs, [...(retries.get(s.outcome.nextMs) ?? []), s.item.rowId]);
-    for (const [nextMs, retryAt] of retries)
-      await claimed(retryAt)
-        .set({
-          state: sql<NotificationState>`case when cancelled_at is null then 'pending' else 'cancelled' end`,
-          next_ms: nextMs,
-        })
-        .execute();
-
-    const next = repeating
-      .filter((s) => stillWanted.has(s.item.rowId))
+    const next = settled
+      .filter(
+        ({ item, outcome }) =>
+          item.everyMinutes !== null &&
+          outcome.state !== "retry" &&
+          applied.has(item.rowId) &&
+          applied.get(item.rowId) === null,
+      )
       .map(({ item }) => {
         const dueMs = nextOccurrence(item.dueMs, item.everyMinutes!, nowMs);
         return {
@@ -197,20 +283,18 @@ export async function settleNotifications(
         };
       });
     if (next.length > 0) await trx.insertInto("notifications").values(next).execute();
+
+    if (starting.length === 0) return new Set<number>();
+    const started = await held(starting.map((item) => item.rowId))
+      .where("started_ms", "is", null)
+      .set({ started_ms: nowMs })
+      .returning("id")
+      .execute();
+    return new Set(started.map((row) => row.id));
   });
 }
 
-/** PostgreSQL: holds the participants' rows until the transaction ends (SQLite has one writer). */
-export async function lockParticipants(trx: Trx, study: StudyDatabase, ids: string[]): Promise<void> {
-  if (study.engine !== "postgres" || ids.length === 0) return;
-  await trx
-    .selectFrom("participants")
-    .select("id")
-    .where("id", "in", ids)
-    .orderBy("id")
-    .forUpdate()
-    .execute();
-}
+const ATTEMPT_ROWS_PER_INSERT = 500;
 
 /** The first time `firstMs + k * period` (k ≥ 1) after `afterMs`: missed periods are skipped, not caught up. */
 export function nextOccurrence(firstMs: number, everyMinutes: number, afterMs: number): number {

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { NotificationKind, NotificationState, StudyDatabase } from "../db/index";
 
 export type PostedNotification = Record<string, unknown> & { at: string };
@@ -24,6 +25,7 @@ export const newRow = (
   delivered_at: null,
   cancelled_at: null,
   attempts: 0,
+  tries: 0,
   failed_at: null,
   failure: null,
 });
@@ -45,8 +47,10 @@ export async function storeNotifications(
 }
 
 /**
- * Cancels every still-pending notification of the participant (of one kind); returns how many.
- * One being sent right now is flagged: if its sending fails it is cancelled instead of retried.
+ * Cancels every notification of the participant (of one kind) that has not begun sending:
+ * pending ones and ones a worker claimed but has not started; returns how many. One whose send
+ * has begun cannot be called back: it is flagged, so it is cancelled instead of retried if its
+ * sending fails, and a repeating reminder does not repeat.
  */
 export async function cancelPendingNotifications(
   study: StudyDatabase,
@@ -54,33 +58,66 @@ export async function cancelPendingNotifications(
   now: string,
   kind: NotificationKind = "notification",
 ): Promise<number> {
-  const result = await study.transact(async (trx) => {
-    await flagSending(trx, participantId, kind, now);
-    return trx
-      .updateTable("notifications")
-      .set({ state: "cancelled", cancelled_at: now })
-      .where("participant_id", "=", participantId)
-      .where("kind", "=", kind)
-      .where("state", "=", "pending")
-      .executeTakeFirst();
-  });
-  return Number(result.numUpdatedRows);
-}
-
-function flagSending(trx: Trx, participantId: string, kind: NotificationKind, now: string) {
-  return trx
-    .updateTable("notifications")
-    .set({ cancelled_at: now })
-    .where("participant_id", "=", participantId)
-    .where("kind", "=", kind)
-    .where("state", "=", "sending")
-    .where("cancelled_at", "is", null)
-    .execute();
+  return study.transact((trx) => stopDelivery(trx, study, { participantId, now, kind }));
 }
 
 /**
- * Takes up to `limit` due notifications for this worker until `nowMs + leaseMs`. On PostgreSQL
- * rows another server is claiming are skipped, not waited for; SQLite's single writer makes the
- * update atomic. A claim whose lease ran out (its server died) is taken again, unless it was
- * cancelled meanwhile.
+ * As `cancelPendingNotifications`, inside the caller's transaction: every kind when none is
+ * given, and all but the rows `except`. With `claimed: "send"` a claimed notification whose send
+ * has not begun yet is only flagged, like one being sent: it goes out, but is not retried and
+ * does not repeat.
  */
+export async function stopDelivery(
+  trx: Trx,
+  study: StudyDatabase,
+  options: {
+    participantId: string;
+    now: string;
+    kind?: NotificationKind;
+    except?: number[];
+    claimed?: "cancel" | "send";
+  },
+): Promise<number> {
+  const { participantId, now, kind, except = [], claimed = "cancel" } = options;
+  // Waits for a repeating reminder being settled, so that its next occurrence is seen here.
+  await lockParticipants(trx, study, [participantId]);
+  const stops = claimed === "cancel" ? sql`state = 'pending' or started_ms is null` : sql`state = 'pending'`;
+  // One statement, each row judged as it is when updated: a send that begins, or a failed one
+  // that goes back to wait for its retry, while this runs is still caught, on either engine.
+  const rows = await trx
+    .updateTable("notifications")
+    .set({
+      state: sql<NotificationState>`case when ${stops} then 'cancelled' else state end`,
+      lease_owner: sql<string | null>`case when ${stops} then null else lease_owner end`,
+      cancelled_at: now,
+    })
+    .where("participant_id", "=", participantId)
+    .$if(kind !== undefined, (q) => q.where("kind", "=", kind!))
+    .$if(except.length > 0, (q) => q.where("id", "not in", except))
+    .where((eb) =>
+      eb.or([
+        eb("state", "=", "pending"),
+        eb.and([
+          eb("state", "=", "sending"),
+          claimed === "cancel"
+            ? eb.or([eb("started_ms", "is", null), eb("cancelled_at", "is", null)])
+            : eb("cancelled_at", "is", null),
+        ]),
+      ]),
+    )
+    .returning("state")
+    .execute();
+  return rows.filter((row) => row.state === "cancelled").length;
+}
+
+/** PostgreSQL: holds the participants' rows until the transaction ends (SQLite has one writer). */
+export async function lockParticipants(trx: Trx, study: StudyDatabase, ids: string[]): Promise<void> {
+  if (study.engine !== "postgres" || ids.length === 0) return;
+  await trx
+    .selectFrom("participants")
+    .select("id")
+    .where("id", "in", ids)
+    .orderBy("id")
+    .forUpdate()
+    .execute();
+}

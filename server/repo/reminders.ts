@@ -1,6 +1,6 @@
 import type { NotificationKind, StudyDatabase } from "../db/index";
-import { lockParticipants, nextOccurrence } from "./delivery-queue";
-import { cancelPendingNotifications } from "./notifications";
+import { nextOccurrence } from "./delivery-queue";
+import { cancelPendingNotifications, lockParticipants, newRow, stopDelivery } from "./notifications";
 
 export interface Reminder {
   id: number;
@@ -26,8 +26,8 @@ export function firstDue(reminder: Reminder, nowMs: number): number | undefined 
 
 /**
  * Makes `reminders` the participant's whole reminder set. A reminder the server already holds
- * unchanged keeps its pending occurrence; every other pending one is cancelled and the new
- * schedule stored. Returns how many reminders are now scheduled.
+ * unchanged keeps its waiting (or just now sending) occurrence; every other pending one is
+ * cancelled and the new schedule stored. Returns how many reminders are now scheduled.
  */
 export async function replaceReminders(
   study: StudyDatabase,
@@ -43,7 +43,13 @@ export async function replaceReminders(
       .select(["id", "record", "due_ms"])
       .where("participant_id", "=", participantId)
       .where("kind", "=", "reminder")
-      .where("state", "=", "pending")
+      // One being sent counts too: handing over the same set at its very time must not send it twice.
+      .where((eb) =>
+        eb.or([
+          eb("state", "=", "pending"),
+          eb.and([eb("state", "=", "sending"), eb("cancelled_at", "is", null)]),
+        ]),
+      )
       .execute();
     const held = new Map(pending.map((row) => [`${row.record}@${Number(row.due_ms)}`, row.id]));
     const keep: number[] = [];
@@ -59,47 +65,20 @@ export async function replaceReminders(
         continue;
       }
       rows.push({
-        participant_id: participantId,
-        position,
-        at: new Date(dueMs).toISOString(),
-        due_ms: dueMs,
-        next_ms: dueMs,
-        record,
-        state: "pending" as const,
-        posted_at: now,
-        delivered_at: null,
-        cancelled_at: null,
+        ...newRow(participantId, position, new Date(dueMs).toISOString(), dueMs, record, now),
         kind: "reminder" as NotificationKind,
         reminder_id: reminder.id,
         every_minutes: reminder.everyMinutes ?? null,
-        attempts: 0,
-        failed_at: null,
-        failure: null,
       });
     }
     // One being sent now finishes, but does not repeat: the new set says what comes next.
-    await trx
-      .updateTable("notifications")
-      .set({ cancelled_at: now })
-      .where("participant_id", "=", participantId)
-      .where("kind", "=", "reminder")
-      .where("state", "=", "sending")
-      .where("cancelled_at", "is", null)
-      .execute();
-    await trx
-      .updateTable("notifications")
-      .set({ state: "cancelled", cancelled_at: now })
-      .where("participant_id", "=", participantId)
-      .where("kind", "=", "reminder")
-      .where("state", "=", "pending")
-      .$if(keep.length > 0, (q) => q.where("id", "not in", keep))
-      .execute();
+    await stopDelivery(trx, study, { participantId, now, kind: "reminder", except: keep, claimed: "send" });
     if (rows.length > 0) await trx.insertInto("notifications").values(rows).execute();
     return keep.length + rows.length;
   });
 }
 
-/** Cancels all of the participant's reminders; returns how many were pending. */
+/** Cancels all of the participant's reminders; returns how many had not begun sending. */
 export function cancelReminders(study: StudyDatabase, participantId: string, now: string): Promise<number> {
   return cancelPendingNotifications(study, participantId, now, "reminder");
 }

@@ -1,4 +1,5 @@
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
+import { stopDelivery } from "./notifications";
 import type { Participant } from "./participants";
 import { writeAudit } from "./team-audit";
 
@@ -52,20 +53,7 @@ export async function withdrawParticipant(
       .set({ status: "withdrawn", withdrawn_at: input.now })
       .where("id", "=", input.participantId)
       .execute();
-    await trx
-      .updateTable("notifications")
-      .set({ state: "cancelled", cancelled_at: input.now })
-      .where("participant_id", "=", input.participantId)
-      .where("state", "=", "pending")
-      .execute();
-    // One being sent right now is cancelled instead of retried if its sending fails.
-    await trx
-      .updateTable("notifications")
-      .set({ cancelled_at: input.now })
-      .where("participant_id", "=", input.participantId)
-      .where("state", "=", "sending")
-      .where("cancelled_at", "is", null)
-      .execute();
+    await stopDelivery(trx, study, { participantId: input.participantId, now: input.now });
     await writeAudit(trx, { at: input.now, actor: input.actor, action: "withdraw", subject: input.subject });
   });
 }

@@ -11,10 +11,10 @@ export interface PushedMessage {
   body: Buffer;
 }
 
-export type PushResponder = (
-  message: PushedMessage,
-  index: number,
-) => number | { status: number; headers?: Record<string, string> } | "hang";
+type PushAnswer = number | { status: number; headers?: Record<string, string> } | "hang";
+
+/** How the service answers a message; an answer given later (a promise) keeps the request open till then. */
+export type PushResponder = (message: PushedMessage, index: number) => PushAnswer | Promise<PushAnswer>;
 
 export interface LocalPushService {
   origin: string;
@@ -30,11 +30,11 @@ export async function startPushService(): Promise<LocalPushService> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
+    req.on("end", async () => {
       const message = { path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) };
       const index = received.push(message) - 1;
-      const answer = service.respond!(message, index);
-      if (answer === "hang") return;
+      const answer = await service.respond!(message, index);
+      if (answer === "hang" || res.destroyed) return;
       const { status, headers } = typeof answer === "number" ? { status: answer, headers: {} } : answer;
       res.writeHead(status, headers).end();
     });
