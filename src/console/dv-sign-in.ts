@@ -1,15 +1,15 @@
 import { html } from "lit";
-import { TeamApiError, type TeamApi } from "./api";
+import type { TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
+import { describeError } from "./notice";
 import { CONSOLE_TEXTS as T } from "./texts";
 
 /** Why a sign-in failed, in words. */
 export function signInError(error: unknown): string {
-  if (error instanceof TeamApiError) {
-    if (error.status === 401) return T.signInWrong;
-    if (error.status === 429) return T.signInTooMany;
-  }
-  return T.signInFailed;
+  return describeError(error, {
+    byStatus: { 401: T.signInWrong, 429: T.signInTooMany },
+    otherwise: T.signInFailed,
+  });
 }
 
 /** Name and password; a session comes back as a `signed-in` event. */
