@@ -1,14 +1,9 @@
 import type { TeamApi } from "../src/console/api";
-import { DvAudit } from "../src/console/dv-audit";
-import { DvConsole } from "../src/console/dv-console";
-import { DvEnrolmentGuard } from "../src/console/dv-enrolment-guard";
-import { DvExport } from "../src/console/dv-export";
-import { DvParticipant } from "../src/console/dv-participant";
-import { DvRoster } from "../src/console/dv-roster";
-import { DvSignIn } from "../src/console/dv-sign-in";
-import { DvSubjects } from "../src/console/dv-subjects";
-import { DvRosterTable } from "../src/console/roster-table";
+import { CONSOLE_ELEMENTS } from "../src/console/define";
 import { settle } from "./settle";
+
+/** Drawn by uPlot on a canvas, which happy-dom cannot draw on. */
+const NEEDS_A_CANVAS = new Set(["dv-rate-chart"]);
 
 /**
  * The console's views under their own tags, in happy-dom (a test file opts in with
@@ -16,18 +11,9 @@ import { settle } from "./settle";
  * plain elements, which is all a view's logic needs.
  */
 export function defineConsoleViews(): void {
-  const views: Array<[string, CustomElementConstructor]> = [
-    ["dv-console", DvConsole],
-    ["dv-sign-in", DvSignIn],
-    ["dv-roster", DvRoster],
-    ["dv-roster-table", DvRosterTable],
-    ["dv-subjects", DvSubjects],
-    ["dv-participant", DvParticipant],
-    ["dv-audit", DvAudit],
-    ["dv-export", DvExport],
-    ["dv-enrolment-guard", DvEnrolmentGuard],
-  ];
-  for (const [tag, view] of views) if (!customElements.get(tag)) customElements.define(tag, view);
+  for (const [tag, view] of CONSOLE_ELEMENTS) {
+    if (!NEEDS_A_CANVAS.has(tag) && !customElements.get(tag)) customElements.define(tag, view);
+  }
 }
 
 type Answers = { [K in keyof TeamApi]?: TeamApi[K] };
