@@ -453,6 +453,51 @@ test("a participant whose number is a path or holds a ?: their own page, their o
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
+test("a participant's page has its own address: it opens after a reload, and back and forward walk the views", async ({
+  page,
+  request,
+  browser,
+}) => {
+  const subject = 3007;
+  await enrolByApi(request, subject);
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  await team.signIn(TEAM, password);
+  await team.openParticipant(subject);
+  await expect(page).toHaveURL(`${server.url}/team/participants/${subject}`);
+  const participantHeading = page.getByRole("heading", { name: `Participant ${subject}` });
+  const rosterHeading = page.getByRole("heading", { name: "Response rate by site and group" });
+
+  await page.reload();
+  await expect(participantHeading).toBeVisible();
+  await expect(page.locator("#enrolled-on")).toBeVisible();
+  await expect(page.locator("#section-roster")).toHaveClass(/segment-button-checked/);
+
+  await page.goBack();
+  await expect(rosterHeading).toBeVisible();
+  await expect(page).toHaveURL(`${server.url}/team/`);
+  await page.goForward();
+  await expect(participantHeading).toBeVisible();
+  await team.section("audit");
+  await expect(page).toHaveURL(`${server.url}/team/audit`);
+  await page.goBack();
+  await expect(participantHeading).toBeVisible();
+
+  // The address works as a link: another tab of the same session opens it straight away.
+  const other = await page.context().newPage();
+  await other.goto(`${server.url}/team/participants/${subject}`);
+  await expect(other.getByRole("heading", { name: `Participant ${subject}` })).toBeVisible();
+  await other.close();
+  // Without a session it asks to sign in first, then opens that participant.
+  const stranger = await browser.newContext({ baseURL: server.url, serviceWorkers: "block" });
+  const fresh = await stranger.newPage();
+  await fresh.goto(`/team/participants/${subject}`);
+  const signIn = new ConsoleDriver(fresh, server.url);
+  await signIn.signIn(TEAM, password);
+  await expect(fresh.getByRole("heading", { name: `Participant ${subject}` })).toBeVisible();
+  await stranger.close();
+});
+
 test("a browser clock 12 hours ahead of the server keeps the session, and still ends it after 30 idle minutes", async ({
   page,
 }) => {

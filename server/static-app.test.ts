@@ -118,7 +118,13 @@ describe("static files: compression and caching over HTTP", () => {
       type: /text\/html/,
     },
     // The team's console is a page of its own, with its own client-side paths.
-    ...["/team", "/team/", "/team/roster/1001?day=2"].map((path) => ({
+    ...[
+      "/team",
+      "/team/",
+      "/team/roster/1001?day=2",
+      "/team/participants/1001",
+      "/team/participants/10.5",
+    ].map((path) => ({
       path,
       file: "team/index.html",
       accept: "br, gzip",

@@ -58,8 +58,11 @@ export async function serveStaticApp(app: FastifyInstance, staticDir: string | u
 export function notFoundHandler(spaFallback: boolean) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodedPath(request.url);
+    // Every console path is one of its views (a subject number may hold a dot); elsewhere a dot names a file.
     const isPage =
-      (request.method === "GET" || request.method === "HEAD") && path !== undefined && !/\.[^/]*$/.test(path);
+      (request.method === "GET" || request.method === "HEAD") &&
+      path !== undefined &&
+      (isConsolePath(path) || !/\.[^/]*$/.test(path));
     if (spaFallback && isPage && !isApiPath(path)) {
       return reply.sendFile(isConsolePath(path) ? CONSOLE_PAGE : "index.html");
     }

@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import type { Section } from "../../src/console/routes";
 
 /** Drives the team's console at /team/ of a server. */
 export class ConsoleDriver {
@@ -17,7 +18,7 @@ export class ConsoleDriver {
     await this.page.locator("#sign-in").click();
   }
 
-  async section(name: "roster" | "subjects" | "audit" | "export"): Promise<void> {
+  async section(name: Section): Promise<void> {
     await this.page.locator(`#section-${name}`).click();
   }
 

@@ -19,7 +19,8 @@ import { DvSubjects } from "./dv-subjects";
 import { DvRateChart } from "./rate-chart";
 import { DvRosterTable } from "./roster-table";
 
-const ELEMENTS: Array<[string, CustomElementConstructor]> = [
+/** The console's own elements by their tags (the Ionic ones they draw are defined below). */
+export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> = [
   ["dv-console", DvConsole],
   ["dv-sign-in", DvSignIn],
   ["dv-roster", DvRoster],
@@ -48,5 +49,6 @@ export function defineConsole(): void {
   ]) {
     define();
   }
-  for (const [tag, element] of ELEMENTS) if (!customElements.get(tag)) customElements.define(tag, element);
+  for (const [tag, element] of CONSOLE_ELEMENTS)
+    if (!customElements.get(tag)) customElements.define(tag, element);
 }

@@ -1,36 +1,30 @@
-import { html, nothing } from "lit";
+import { html } from "lit";
 import { TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
+import { address, home, match, tabs, type Place, type Section } from "./routes";
 import { SessionWatch, type SessionEnd } from "./session-watch";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { SessionInfo, SubjectNumber } from "./types";
+import type { SessionInfo } from "./types";
 
-export type Section = "roster" | "subjects" | "audit" | "export";
-const SECTIONS: Array<[Section, string]> = [
-  ["roster", T.roster],
-  ["subjects", T.subjects],
-  ["audit", T.audit],
-  ["export", T.export],
-];
+export type { Section } from "./routes";
 
 /**
- * The console: sign-in until a session exists, then the header and one section at a time. A session
- * that ends (idle, its hard end, or refused by the server) brings sign-in back with a message.
+ * The console: sign-in until a session exists, then the header and the view the address names (the
+ * route table in routes.ts), kept in the browser's history. A session that ends (idle, its hard end,
+ * or refused by the server) brings sign-in back with a message.
  */
 export class DvConsole extends ConsoleElement {
   static override properties = {
     session: { state: true },
     checking: { state: true },
-    section: { state: true },
-    subject: { state: true },
+    place: { state: true },
     notice: { state: true },
   };
 
   declare session: SessionInfo | undefined;
   declare checking: boolean;
-  declare section: Section;
-  /** The participant whose detail is open, over the roster. */
-  declare subject: SubjectNumber | undefined;
+  /** The view shown, as the address names it. */
+  declare place: Place;
   /** A message for the sign-in screen (why the team is there). */
   declare notice: string | undefined;
 
@@ -40,17 +34,30 @@ export class DvConsole extends ConsoleElement {
     onActivity: () => this.watch.activity(),
   });
 
+  private readonly followHistory = () => (this.place = this.fromAddress());
+
   constructor() {
     super();
     this.session = undefined;
     this.checking = true;
-    this.section = "roster";
-    this.subject = undefined;
+    this.place = home();
     this.notice = undefined;
+  }
+
+  /** The section whose tab is lit; a participant's page belongs to the roster. */
+  get section(): Section {
+    return this.place.route.section;
+  }
+
+  /** The participant whose page is open, if one is. */
+  get subject(): string | undefined {
+    return this.place.params.subject;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.place = this.fromAddress();
+    window.addEventListener("popstate", this.followHistory);
     this.api
       .session()
       .then((session) => this.signedIn(session))
@@ -60,7 +67,26 @@ export class DvConsole extends ConsoleElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener("popstate", this.followHistory);
     this.watch.stop();
+  }
+
+  /** The view of the page's address; an address that names none is shown (and written) as the first. */
+  private fromAddress(): Place {
+    const place = match(location.pathname) ?? home();
+    const canonical = address(place.path);
+    if (location.pathname !== canonical) history.replaceState(history.state, "", canonical + location.search);
+    return place;
+  }
+
+  /** Shows a view by its path in the route table, as a new entry of the history (none for the same). */
+  navigate(path: string, { replace = false } = {}): void {
+    const target = address(path);
+    if (location.pathname !== target) {
+      if (replace) history.replaceState(null, "", target);
+      else history.pushState(null, "", target);
+    }
+    this.place = this.fromAddress();
   }
 
   private signedIn(session: SessionInfo): void {
@@ -73,7 +99,8 @@ export class DvConsole extends ConsoleElement {
     if (!this.session) return;
     this.watch.stop();
     this.session = undefined;
-    this.subject = undefined;
+    // A participant's page is closed (the section stays), as it would be after signing in again.
+    if (this.subject !== undefined) this.navigate(home().path, { replace: true });
     this.notice = why === "idle" ? T.sessionIdle : T.sessionEnded;
     // The server's session may still be alive after an idle end on this screen: end it there too.
     if (why === "idle") this.api.signOut().catch(() => undefined);
@@ -83,14 +110,13 @@ export class DvConsole extends ConsoleElement {
     this.watch.stop();
     await this.api.signOut().catch(() => undefined);
     this.session = undefined;
-    this.subject = undefined;
-    this.section = "roster";
+    this.navigate(home().path, { replace: true });
     this.notice = T.signedOut;
   }
 
   private choose(section: Section): void {
-    this.section = section;
-    this.subject = undefined;
+    const tab = tabs().find((t) => t.section === section);
+    if (tab) this.navigate(tab.path);
   }
 
   override render() {
@@ -120,12 +146,12 @@ export class DvConsole extends ConsoleElement {
             value=${this.section}
             @ionChange=${(e: CustomEvent<{ value?: string }>) => this.choose(e.detail.value as Section)}
           >
-            ${SECTIONS.map(
-              ([value, label]) =>
+            ${tabs().map(
+              ({ section, label }) =>
                 html`<ion-segment-button
-                  value=${value}
-                  id=${`section-${value}`}
-                  @click=${() => this.choose(value)}
+                  value=${section}
+                  id=${`section-${section}`}
+                  @click=${() => this.choose(section)}
                   ><ion-label>${label}</ion-label></ion-segment-button
                 >`,
             )}
@@ -150,27 +176,11 @@ export class DvConsole extends ConsoleElement {
   }
 
   private renderSection() {
-    if (this.subject !== undefined) {
-      return html`<dv-participant
-        .api=${this.api}
-        .subject=${this.subject}
-        @back=${() => (this.subject = undefined)}
-      ></dv-participant>`;
-    }
-    switch (this.section) {
-      case "roster":
-        return html`<dv-roster
-          .api=${this.api}
-          @open-participant=${(e: CustomEvent<SubjectNumber>) => (this.subject = e.detail)}
-        ></dv-roster>`;
-      case "subjects":
-        return html`<dv-subjects .api=${this.api} .studyTimeZone=${this.studyTimeZone}></dv-subjects>`;
-      case "audit":
-        return html`<dv-audit .api=${this.api} .studyTimeZone=${this.studyTimeZone}></dv-audit>`;
-      case "export":
-        return html`<dv-export .api=${this.api}></dv-export>`;
-      default:
-        return nothing;
-    }
+    const context = {
+      api: this.api,
+      studyTimeZone: this.studyTimeZone,
+      navigate: (path: string) => this.navigate(path),
+    };
+    return this.place.route.render(context, this.place.params);
   }
 }

@@ -1,9 +1,13 @@
-import { html, nothing, type PropertyValues } from "lit";
+import { Task, TaskStatus } from "@lit/task";
+import { html, nothing } from "lit";
 import type { TeamApi } from "./api";
-import { ConsoleElement, describeError } from "./console-element";
+import { ConsoleElement } from "./console-element";
 import { formatZoned } from "./format";
+import { errorNotice, okNotice } from "./notice";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { EnrolmentGuard } from "./types";
+
+type Subject = number | string | undefined;
 
 /**
  * Above every view: a warning while the server refuses wrong enrolment codes (someone may be
@@ -17,70 +21,69 @@ export class DvEnrolmentGuard extends ConsoleElement {
     subject: { attribute: false },
     view: { attribute: false },
     studyTimeZone: { attribute: false },
-    guard: { state: true },
-    message: { state: true },
-    error: { state: true },
-    busy: { state: true },
   };
 
   declare api: TeamApi;
   /** The participant whose page is open, if one is. */
-  declare subject: number | string | undefined;
+  declare subject: Subject;
   /** Server events (the lock, the limit) are shown in the study's zone. */
   declare studyTimeZone: string;
   /** Which view is shown; a change reads the state again. */
   declare view: string;
-  declare guard: EnrolmentGuard | undefined;
-  declare message: string | undefined;
-  declare error: string | undefined;
-  declare busy: boolean;
+
+  readonly guard = new Task(this, {
+    task: ([api]: [TeamApi, string, Subject]): Promise<EnrolmentGuard> => api.enrolmentGuard(),
+    args: () => [this.api, this.view, this.subject] as [TeamApi, string, Subject],
+    onComplete: (guard) => (this.shown = guard),
+  });
+
+  /** Lifting a lock: what it did, or why it failed; told only on the view it was asked from. */
+  readonly lift = new Task(this, {
+    autoRun: false,
+    task: async ([subject]: [string]): Promise<string> => {
+      const { lifted } = await this.api.liftLock(subject);
+      await this.guard.run();
+      return lifted ? T.lockLifted(subject) : T.lockGone(subject);
+    },
+  });
+
+  /** The state last read, kept while it is read again or when reading fails. */
+  private shown: EnrolmentGuard | undefined;
+  private liftedOn: string | undefined;
 
   constructor() {
     super();
-    this.guard = undefined;
-    this.message = undefined;
-    this.error = undefined;
-    this.busy = false;
     this.studyTimeZone = "UTC";
   }
 
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("view") || changed.has("subject")) {
-      this.message = undefined;
-      void this.load();
-    }
+  private get viewKey(): string {
+    return `${this.view}/${this.subject ?? ""}`;
   }
 
-  private async load(): Promise<void> {
-    try {
-      this.guard = await this.api.enrolmentGuard();
-      this.error = undefined;
-    } catch (error) {
-      this.error = describeError(error);
-    }
+  private get busy(): boolean {
+    return this.lift.status === TaskStatus.PENDING;
   }
 
-  private async lift(subject: string): Promise<void> {
+  private liftLock(subject: string): void {
     if (this.busy) return;
-    this.busy = true;
-    this.error = undefined;
-    try {
-      const { lifted } = await this.api.liftLock(subject);
-      this.message = lifted ? T.lockLifted(subject) : T.lockGone(subject);
-      await this.load();
-    } catch (error) {
-      this.error = describeError(error);
-    } finally {
-      this.busy = false;
-    }
+    this.liftedOn = this.viewKey;
+    void this.lift.run([subject]);
   }
 
   override render() {
-    const guessing = this.guard?.guessing;
-    const locks = (this.guard?.locks ?? []).filter(
+    const guessing = this.shown?.guessing;
+    const locks = (this.shown?.locks ?? []).filter(
       (lock) => this.subject === undefined || lock.subject === String(this.subject),
     );
-    if (!guessing && locks.length === 0 && !this.message && !this.error) return nothing;
+    const here = this.liftedOn === this.viewKey;
+    const message = here && this.lift.status === TaskStatus.COMPLETE ? this.lift.value : undefined;
+    const error =
+      here && this.lift.status === TaskStatus.ERROR
+        ? this.lift.error
+        : this.guard.status === TaskStatus.ERROR
+          ? this.guard.error
+          : undefined;
+    if (!guessing && locks.length === 0 && !message && error === undefined) return nothing;
     return html`<div class="guard">
       ${
         guessing
@@ -89,8 +92,7 @@ export class DvEnrolmentGuard extends ConsoleElement {
             </p>`
           : nothing
       }
-      ${this.message ? html`<p class="notice notice--ok" role="status">${this.message}</p>` : nothing}
-      ${this.error ? html`<p class="notice notice--error" role="alert">${this.error}</p>` : nothing}
+      ${okNotice(message)} ${errorNotice(error)}
       ${
         locks.length > 0
           ? html`<section class="panel guard__locks" aria-labelledby="locks-heading">
@@ -108,7 +110,7 @@ export class DvEnrolmentGuard extends ConsoleElement {
                         fill="outline"
                         aria-label=${T.liftLockLabel(lock.subject)}
                         ?disabled=${this.busy}
-                        @click=${() => this.lift(lock.subject)}
+                        @click=${() => this.liftLock(lock.subject)}
                         >${T.liftLock}</ion-button
                       >
                     </li>`,

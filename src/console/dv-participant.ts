@@ -1,10 +1,20 @@
+import { Task, TaskStatus } from "@lit/task";
 import { html } from "lit";
-import { TeamApiError, type TeamApi } from "./api";
+import type { TeamApi } from "./api";
 import { confirmAction, confirmByTyping } from "./confirm";
-import { ConsoleElement, describeError } from "./console-element";
+import { ConsoleElement } from "./console-element";
+import { renderTable, scrollRegion } from "./data-table";
 import { formatDateTime, formatLocalTime, formatZoned, knownZone } from "./format";
+import { errorNotice, okNotice } from "./notice";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { Logins, ParticipantDetail, SubjectNumber } from "./types";
+import type {
+  LoginApproval,
+  Logins,
+  ParticipantDetail,
+  ParticipantNotification,
+  ParticipantRecord,
+  SubjectNumber,
+} from "./types";
 
 const KIND_NAMES: Record<string, string> = {
   evening: T.kindEvening,
@@ -12,75 +22,66 @@ const KIND_NAMES: Record<string, string> = {
   morning: T.kindMorning,
 };
 
+type LoginEvent = Logins["events"][number];
+
+interface Loaded {
+  detail: ParticipantDetail;
+  logins: Logins;
+}
+
 /** One participant: records, notifications, logins, and the team's actions on them. */
 export class DvParticipant extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
     subject: { attribute: false },
-    detail: { state: true },
-    logins: { state: true },
-    error: { state: true },
-    message: { state: true },
-    busy: { state: true },
+    erased: { state: true },
   };
 
   declare api: TeamApi;
   declare subject: SubjectNumber;
-  declare detail: ParticipantDetail | undefined;
-  declare logins: Logins | undefined;
-  declare error: string | undefined;
-  declare message: string | undefined;
-  declare busy: boolean;
+  /** Erased on this page: nothing of theirs is left to show. */
+  declare erased: boolean;
+
+  readonly loaded = new Task(this, {
+    task: async ([api, subject]: [TeamApi, SubjectNumber]): Promise<Loaded> => {
+      const [detail, logins] = await Promise.all([api.participant(subject), api.logins(subject)]);
+      return { detail, logins };
+    },
+    args: () => [this.api, this.subject] as [TeamApi, SubjectNumber],
+  });
+
+  /** The action under way or last done: what it reports, or why it failed. */
+  readonly action = new Task(this, {
+    autoRun: false,
+    task: ([work]: [() => Promise<string | undefined>]) => work(),
+  });
 
   constructor() {
     super();
-    this.detail = undefined;
-    this.logins = undefined;
-    this.error = undefined;
-    this.message = undefined;
-    this.busy = false;
+    this.erased = false;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
+  private get busy(): boolean {
+    return this.action.status === TaskStatus.PENDING;
   }
 
-  private async load(): Promise<void> {
-    try {
-      const [detail, logins] = await Promise.all([
-        this.api.participant(this.subject),
-        this.api.logins(this.subject),
-      ]);
-      this.detail = detail;
-      this.logins = logins;
-    } catch (error) {
-      this.error = error instanceof TeamApiError && error.status === 404 ? T.notFound : describeError(error);
-    }
+  private get detail(): ParticipantDetail | undefined {
+    return this.erased ? undefined : this.loaded.value?.detail;
   }
 
   private back(): void {
     this.dispatchEvent(new CustomEvent("back", { bubbles: true }));
   }
 
-  private async act(work: () => Promise<string | undefined>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = undefined;
-    this.message = undefined;
-    try {
-      this.message = await work();
-    } catch (error) {
-      this.error = describeError(error);
-    } finally {
-      this.busy = false;
-    }
+  private act(work: () => Promise<string | undefined>): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    return this.action.run([work]);
   }
 
   private openLogin() {
     return this.act(async () => {
       const { expiresAt } = await this.api.openLogin(this.subject);
-      await this.load();
+      await this.loaded.run();
       return T.loginOpened(formatZoned(expiresAt, this.studyTimeZone));
     });
   }
@@ -94,7 +95,7 @@ export class DvParticipant extends ConsoleElement {
       );
       if (!yes) return undefined;
       await this.api.withdraw(this.subject);
-      await this.load();
+      await this.loaded.run();
       return T.withdrawDone;
     });
   }
@@ -109,8 +110,7 @@ export class DvParticipant extends ConsoleElement {
       );
       if (typed === undefined) return undefined;
       await this.api.erase(this.subject, typed);
-      this.detail = undefined;
-      this.logins = undefined;
+      this.erased = true;
       return T.erased(this.subject);
     });
   }
@@ -127,6 +127,14 @@ export class DvParticipant extends ConsoleElement {
 
   override render() {
     const d = this.detail?.participant;
+    const message = this.action.status === TaskStatus.COMPLETE ? this.action.value : undefined;
+    const actionFailed = this.action.status === TaskStatus.ERROR;
+    const loadFailed = !actionFailed && !this.busy && this.loaded.status === TaskStatus.ERROR;
+    const failed = actionFailed
+      ? errorNotice(this.action.error)
+      : loadFailed
+        ? errorNotice(this.loaded.error, { byStatus: { 404: T.notFound } })
+        : "";
     return html`<div class="detail">
       <div class="detail__top">
         <ion-button fill="clear" id="back-to-roster" @click=${() => this.back()}
@@ -144,8 +152,7 @@ export class DvParticipant extends ConsoleElement {
               : ""
           }
         </div>
-        ${this.message ? html`<p class="notice notice--ok" role="status">${this.message}</p>` : ""}
-        ${this.error ? html`<p class="notice notice--error" role="alert">${this.error}</p>` : ""}
+        ${okNotice(message)} ${failed}
         ${
           d
             ? html`<dl class="facts">
@@ -182,7 +189,7 @@ export class DvParticipant extends ConsoleElement {
                     : ""
                 }
               </dl>`
-            : this.error || this.message
+            : actionFailed || loadFailed || message
               ? ""
               : html`<p class="loading">${T.loading}</p>`
         }
@@ -235,115 +242,120 @@ export class DvParticipant extends ConsoleElement {
       ${
         records.length === 0
           ? html`<p class="empty">${T.noRecords}</p>`
-          : html`<div class="table-scroll" tabindex="0" role="region" aria-labelledby="records-heading">
-              <table class="data-table records-table">
-                <thead>
-                  <tr>
-                    <th scope="col">${T.recordTitle}</th>
-                    <th scope="col">${T.kind}</th>
-                    <th scope="col">${T.completedLocal}</th>
-                    <th scope="col">${T.studyDay}<span class="th-note">${T.theirZone}</span></th>
-                    <th scope="col">${T.zone}</th>
-                    <th scope="col">${T.received}<span class="th-note">${this.studyTimeZone}</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${records.map(
-                    (r) =>
-                      html`<tr data-title=${r.surveyTitle}>
-                        <td>${r.surveyTitle}</td>
-                        <td>${(r.kind && KIND_NAMES[r.kind]) ?? r.kind ?? T.none}</td>
-                        <td class="nowrap">${formatLocalTime(r.localCompleted) || T.none}</td>
-                        <td class="nowrap">${r.studyDay ?? T.none}</td>
-                        <td>${r.timeZone ?? r.utcOffset ?? T.none}</td>
-                        <td class="nowrap">${formatDateTime(r.receivedAt, this.studyTimeZone)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
+          : scrollRegion(
+              renderTable<ParticipantRecord>({
+                className: "data-table records-table",
+                rows: records,
+                rowAttributes: (r) => ({ "data-title": r.surveyTitle }),
+                columns: [
+                  { heading: T.recordTitle, cell: (r) => r.surveyTitle },
+                  { heading: T.kind, cell: (r) => (r.kind && KIND_NAMES[r.kind]) ?? r.kind ?? T.none },
+                  {
+                    heading: T.completedLocal,
+                    cellClass: "nowrap",
+                    cell: (r) => formatLocalTime(r.localCompleted) || T.none,
+                  },
+                  {
+                    heading: T.studyDay,
+                    note: T.theirZone,
+                    cellClass: "nowrap",
+                    cell: (r) => r.studyDay ?? T.none,
+                  },
+                  { heading: T.zone, cell: (r) => r.timeZone ?? r.utcOffset ?? T.none },
+                  {
+                    heading: T.received,
+                    note: this.studyTimeZone,
+                    cellClass: "nowrap",
+                    cell: (r) => formatDateTime(r.receivedAt, this.studyTimeZone),
+                  },
+                ],
+              }),
+              { labelledBy: "records-heading" },
+            )
       }
     </section>`;
   }
 
   private renderNotifications() {
     const list = this.detail?.notifications ?? [];
+    const zoneNote = this.detail?.participant.timeZone
+      ? T.inZone(T.participantsTime, this.participantZone)
+      : this.participantZone;
     return html`<section class="panel">
       <h2 id="notifications-heading">${T.notifications}</h2>
       ${
         list.length === 0
           ? html`<p class="empty">${T.noNotifications}</p>`
-          : html`<div class="table-scroll" tabindex="0" role="region" aria-labelledby="notifications-heading">
-              <table class="data-table notifications-table">
-                <thead>
-                  <tr>
-                    <th scope="col">
-                      ${T.notificationAt}<span class="th-note"
-                        >${
-                          this.detail?.participant.timeZone
-                            ? T.inZone(T.participantsTime, this.participantZone)
-                            : this.participantZone
-                        }</span
-                      >
-                    </th>
-                    <th scope="col">${T.notificationTitle}</th>
-                    <th scope="col">${T.state}</th>
-                    <th scope="col" class="num">${T.attempts}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${list.map((n) => {
-                    const state = T.states[n.state] ?? n.state;
-                    return html`<tr data-id=${n.id}>
-                      <td class="nowrap">${formatDateTime(n.at, this.participantZone)}</td>
-                      <td>
-                        ${n.title || n.text || n.kind || n.id}${n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""}
-                      </td>
-                      <td><span class="state state--${state}">${state}</span></td>
-                      <td class="num">${n.attempts}</td>
-                    </tr>`;
-                  })}
-                </tbody>
-              </table>
-            </div>`
+          : scrollRegion(
+              renderTable<ParticipantNotification>({
+                className: "data-table notifications-table",
+                rows: list,
+                rowAttributes: (n) => ({ "data-id": String(n.id) }),
+                columns: [
+                  {
+                    heading: T.notificationAt,
+                    note: zoneNote,
+                    cellClass: "nowrap",
+                    cell: (n) => formatDateTime(n.at, this.participantZone),
+                  },
+                  {
+                    heading: T.notificationTitle,
+                    cell: (n) =>
+                      html`${n.title || n.text || n.kind || n.id}${
+                        n.failure ? html`<br /><span class="hint">${n.failure}</span>` : ""
+                      }`,
+                  },
+                  {
+                    heading: T.state,
+                    cell: (n) => {
+                      const state = T.states[n.state] ?? n.state;
+                      return html`<span class="state state--${state}">${state}</span>`;
+                    },
+                  },
+                  { heading: T.attempts, headClass: "num", cell: (n) => n.attempts },
+                ],
+              }),
+              { labelledBy: "notifications-heading" },
+            )
       }
     </section>`;
   }
 
   private renderLogins() {
-    const logins = this.logins ?? { approvals: [], events: [] };
+    const logins = this.loaded.value?.logins ?? { approvals: [], events: [] };
+    const zone = this.studyTimeZone;
     return html`<section class="panel logins">
       <h2 id="logins-heading">${T.logins}</h2>
-      <p class="hint">${T.timesIn(this.studyTimeZone)}</p>
+      <p class="hint">${T.timesIn(zone)}</p>
       <div class="logins__columns">
         <div>
           <h3 id="approvals-heading">${T.approvals}</h3>
           ${
             logins.approvals.length === 0
               ? html`<p class="empty">${T.noApprovals}</p>`
-              : html`<table class="data-table approvals-table" aria-labelledby="approvals-heading">
-                  <thead>
-                    <tr>
-                      <th scope="col">${T.openedAt}</th>
-                      <th scope="col">${T.openedBy}</th>
-                      <th scope="col">${T.expires}</th>
-                      <th scope="col">${T.used}</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${logins.approvals.map(
-                      (a) =>
-                        html`<tr>
-                          <td class="nowrap">${formatDateTime(a.openedAt, this.studyTimeZone)}</td>
-                          <td>${a.openedBy}</td>
-                          <td class="nowrap">${formatDateTime(a.expiresAt, this.studyTimeZone)}</td>
-                          <td class="nowrap">
-                            ${a.usedAt ? formatDateTime(a.usedAt, this.studyTimeZone) : T.notUsed}
-                          </td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`
+              : renderTable<LoginApproval>({
+                  className: "data-table approvals-table",
+                  labelledBy: "approvals-heading",
+                  rows: logins.approvals,
+                  columns: [
+                    {
+                      heading: T.openedAt,
+                      cellClass: "nowrap",
+                      cell: (a) => formatDateTime(a.openedAt, zone),
+                    },
+                    { heading: T.openedBy, cell: (a) => a.openedBy },
+                    {
+                      heading: T.expires,
+                      cellClass: "nowrap",
+                      cell: (a) => formatDateTime(a.expiresAt, zone),
+                    },
+                    {
+                      heading: T.used,
+                      cellClass: "nowrap",
+                      cell: (a) => (a.usedAt ? formatDateTime(a.usedAt, zone) : T.notUsed),
+                    },
+                  ],
+                })
           }
         </div>
         <div>
@@ -351,27 +363,20 @@ export class DvParticipant extends ConsoleElement {
           ${
             logins.events.length === 0
               ? html`<p class="empty">${T.noLoginEvents}</p>`
-              : html`<table class="data-table events-table" aria-labelledby="events-heading">
-                  <thead>
-                    <tr>
-                      <th scope="col">${T.auditAt}</th>
-                      <th scope="col">${T.outcome}</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${logins.events.map(
-                      (e) =>
-                        html`<tr>
-                          <td class="nowrap">${formatDateTime(e.at, this.studyTimeZone)}</td>
-                          <td
-                            class=${e.outcome.startsWith("refused") ? "outcome outcome--refused" : "outcome"}
-                          >
-                            ${e.outcome}
-                          </td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`
+              : renderTable<LoginEvent>({
+                  className: "data-table events-table",
+                  labelledBy: "events-heading",
+                  rows: logins.events,
+                  columns: [
+                    { heading: T.auditAt, cellClass: "nowrap", cell: (e) => formatDateTime(e.at, zone) },
+                    {
+                      heading: T.outcome,
+                      cellClass: (e) =>
+                        e.outcome.startsWith("refused") ? "outcome outcome--refused" : "outcome",
+                      cell: (e) => e.outcome,
+                    },
+                  ],
+                })
           }
         </div>
       </div>

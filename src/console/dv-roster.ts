@@ -1,44 +1,32 @@
+import { Task } from "@lit/task";
 import { html } from "lit";
 import type { TeamApi } from "./api";
-import { ConsoleElement, describeError } from "./console-element";
+import { ConsoleElement } from "./console-element";
+import { renderTable } from "./data-table";
 import { formatRate } from "./format";
+import { errorNotice } from "./notice";
 import { filterRoster, NO_FILTER, sitesOf, type RosterFilter } from "./roster-filter";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { Roster } from "./types";
+import type { GroupRate, Roster } from "./types";
 
 /** The roster: filters, rates per site and group, the daily chart and the participants' table. */
 export class DvRoster extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
-    roster: { state: true },
     filter: { state: true },
-    error: { state: true },
   };
 
   declare api: TeamApi;
-  declare roster: Roster | undefined;
   declare filter: RosterFilter;
-  declare error: string | undefined;
+
+  readonly roster = new Task(this, {
+    task: ([api]: [TeamApi]): Promise<Roster> => api.roster(),
+    args: () => [this.api] as [TeamApi],
+  });
 
   constructor() {
     super();
-    this.roster = undefined;
     this.filter = NO_FILTER;
-    this.error = undefined;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    this.error = undefined;
-    try {
-      this.roster = await this.api.roster();
-    } catch (error) {
-      this.error = describeError(error);
-    }
   }
 
   private set(change: Partial<RosterFilter>): void {
@@ -46,14 +34,18 @@ export class DvRoster extends ConsoleElement {
   }
 
   override render() {
-    if (this.error) {
-      return html`<section class="panel">
-        <p class="notice notice--error" role="alert">${this.error}</p>
-        <ion-button fill="outline" @click=${() => this.load()}>${T.retry}</ion-button>
-      </section>`;
-    }
-    const roster = this.roster;
-    if (!roster) return html`<p class="loading" aria-busy="true">${T.loading}</p>`;
+    return this.roster.render({
+      pending: () => html`<p class="loading" aria-busy="true">${T.loading}</p>`,
+      complete: (roster) => this.renderRoster(roster),
+      error: (error) =>
+        html`<section class="panel">
+          ${errorNotice(error)}
+          <ion-button fill="outline" @click=${() => this.roster.run()}>${T.retry}</ion-button>
+        </section>`,
+    });
+  }
+
+  private renderRoster(roster: Roster) {
     const shown = filterRoster(roster.participants, this.filter);
     return html`
       <section class="panel roster-summary">
@@ -63,30 +55,22 @@ export class DvRoster extends ConsoleElement {
           ${
             roster.groups.length === 0
               ? html`<p class="empty">${T.noParticipants}</p>`
-              : html`<table class="data-table group-rates">
-                  <thead>
-                    <tr>
-                      <th scope="col">${T.site}</th>
-                      <th scope="col">${T.group}</th>
-                      <th scope="col" class="num">${T.participantsHeading}</th>
-                      <th scope="col" class="num">${T.responseRate}</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${roster.groups.map(
-                      (g) =>
-                        html`<tr>
-                          <td>${g.school}</td>
-                          <td>${g.isIntervention ? T.intervention : T.assessmentOnly}</td>
-                          <td class="num">${g.participants}</td>
-                          <td class="num">
-                            <strong>${formatRate(g.responseRate)}</strong>
-                            <span class="rate__count">${T.expectedArrived(g.arrived, g.expected)}</span>
-                          </td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`
+              : renderTable<GroupRate>({
+                  className: "data-table group-rates",
+                  rows: roster.groups,
+                  columns: [
+                    { heading: T.site, cell: (g) => g.school },
+                    { heading: T.group, cell: (g) => (g.isIntervention ? T.intervention : T.assessmentOnly) },
+                    { heading: T.participantsHeading, headClass: "num", cell: (g) => g.participants },
+                    {
+                      heading: T.responseRate,
+                      headClass: "num",
+                      cell: (g) =>
+                        html`<strong>${formatRate(g.responseRate)}</strong>
+                          <span class="rate__count">${T.expectedArrived(g.arrived, g.expected)}</span>`,
+                    },
+                  ],
+                })
           }
         </div>
         <div class="roster-summary__chart">

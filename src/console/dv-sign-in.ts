@@ -1,15 +1,17 @@
+import { Task, TaskStatus } from "@lit/task";
 import { html } from "lit";
 import { TeamApiError, type TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
+import { describeError } from "./notice";
 import { CONSOLE_TEXTS as T } from "./texts";
+import type { SessionInfo } from "./types";
 
 /** Why a sign-in failed, in words. */
 export function signInError(error: unknown): string {
-  if (error instanceof TeamApiError) {
-    if (error.status === 401) return T.signInWrong;
-    if (error.status === 429) return T.signInTooMany;
-  }
-  return T.signInFailed;
+  return describeError(error, {
+    byStatus: { 401: T.signInWrong, 429: T.signInTooMany },
+    otherwise: T.signInFailed,
+  });
 }
 
 /** Name and password; a session comes back as a `signed-in` event. */
@@ -17,19 +19,30 @@ export class DvSignIn extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
     notice: { attribute: false },
-    error: { state: true },
-    busy: { state: true },
   };
 
   declare api: TeamApi;
   declare notice: string | undefined;
-  declare error: string | undefined;
-  declare busy: boolean;
 
-  constructor() {
-    super();
-    this.error = undefined;
-    this.busy = false;
+  readonly signing = new Task(this, {
+    autoRun: false,
+    task: async ([name, password]: [string, string]): Promise<SessionInfo> => {
+      if (!name || !password) throw new Error(T.signInMissing);
+      const session = await this.api.signIn(name, password);
+      this.dispatchEvent(new CustomEvent("signed-in", { detail: session, bubbles: true }));
+      return session;
+    },
+  });
+
+  private get busy(): boolean {
+    return this.signing.status === TaskStatus.PENDING;
+  }
+
+  /** The form's own refusal (a field left empty) in its words, the server's as sign-in words. */
+  private get error(): string {
+    const error = this.signing.status === TaskStatus.ERROR ? this.signing.error : undefined;
+    if (error === undefined) return "";
+    return error instanceof TeamApiError ? signInError(error) : describeError(error);
   }
 
   private value(id: string): string {
@@ -37,25 +50,10 @@ export class DvSignIn extends ConsoleElement {
     return String(input?.value ?? "");
   }
 
-  private async submit(event: Event): Promise<void> {
+  private submit(event: Event): void {
     event.preventDefault();
     if (this.busy) return;
-    const name = this.value("team-name").trim();
-    const password = this.value("team-password");
-    if (!name || !password) {
-      this.error = T.signInMissing;
-      return;
-    }
-    this.busy = true;
-    this.error = undefined;
-    try {
-      const session = await this.api.signIn(name, password);
-      this.dispatchEvent(new CustomEvent("signed-in", { detail: session, bubbles: true }));
-    } catch (error) {
-      this.error = signInError(error);
-    } finally {
-      this.busy = false;
-    }
+    void this.signing.run([this.value("team-name").trim(), this.value("team-password")]);
   }
 
   override render() {
@@ -84,7 +82,7 @@ export class DvSignIn extends ConsoleElement {
           name="password"
           @keydown=${(e: KeyboardEvent) => e.key === "Enter" && this.submit(e)}
         ></ion-input>
-        <div class="sign-in__error" role="alert">${this.error ?? ""}</div>
+        <div class="sign-in__error" role="alert">${this.error}</div>
         <ion-button type="submit" expand="block" id="sign-in" ?disabled=${this.busy}
           >${this.busy ? T.signingIn : T.signIn}</ion-button
         >

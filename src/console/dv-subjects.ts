@@ -1,7 +1,10 @@
+import { Task, TaskStatus } from "@lit/task";
 import { html } from "lit";
 import type { TeamApi } from "./api";
-import { ConsoleElement, describeError } from "./console-element";
+import { ConsoleElement } from "./console-element";
+import { renderTable, scrollRegion } from "./data-table";
 import { compactNumbers, formatDateTime } from "./format";
+import { errorNotice } from "./notice";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { IssuedSubject } from "./types";
 
@@ -10,70 +13,52 @@ export class DvSubjects extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
     studyTimeZone: { attribute: false },
-    subjects: { state: true },
-    error: { state: true },
-    result: { state: true },
-    busy: { state: true },
   };
 
   declare api: TeamApi;
   /** The zone the server's own times are shown in. */
   declare studyTimeZone: string;
-  declare subjects: IssuedSubject[] | undefined;
-  declare error: string | undefined;
-  declare result: string[] | undefined;
-  declare busy: boolean;
+
+  readonly list = new Task(this, {
+    task: async ([api]: [TeamApi]): Promise<IssuedSubject[]> => (await api.subjects()).subjects,
+    args: () => [this.api] as [TeamApi],
+  });
+
+  /** Issuing the numbers typed: its outcome in lines, or why it was refused. */
+  readonly issuing = new Task(this, {
+    autoRun: false,
+    task: async ([numbers]: [string]): Promise<string[]> => {
+      if (!numbers) throw new Error(T.issueEmpty);
+      const { issued, alreadyIssued } = await this.api.issue(numbers);
+      const input = this.querySelector<HTMLIonInputElement>("#issue-numbers");
+      if (input) input.value = "";
+      await this.list.run();
+      return [
+        T.issued(issued.length),
+        ...(alreadyIssued.length ? [T.alreadyIssued(compactNumbers(alreadyIssued))] : []),
+      ];
+    },
+  });
 
   constructor() {
     super();
     this.studyTimeZone = "UTC";
-    this.subjects = undefined;
-    this.error = undefined;
-    this.result = undefined;
-    this.busy = false;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
+  private get busy(): boolean {
+    return this.issuing.status === TaskStatus.PENDING;
   }
 
-  private async load(): Promise<void> {
-    try {
-      this.subjects = (await this.api.subjects()).subjects;
-    } catch (error) {
-      this.error = describeError(error);
-    }
-  }
-
-  private async issue(event: Event): Promise<void> {
+  private issue(event: Event): void {
     event.preventDefault();
     if (this.busy) return;
     const input = this.querySelector<HTMLIonInputElement>("#issue-numbers");
-    const numbers = String(input?.value ?? "").trim();
-    this.result = undefined;
-    if (!numbers) {
-      this.error = T.issueEmpty;
-      return;
-    }
-    this.busy = true;
-    this.error = undefined;
-    try {
-      const { issued, alreadyIssued } = await this.api.issue(numbers);
-      this.result = [
-        T.issued(issued.length),
-        ...(alreadyIssued.length ? [T.alreadyIssued(compactNumbers(alreadyIssued))] : []),
-      ];
-      if (input) input.value = "";
-      await this.load();
-    } catch (error) {
-      this.error = describeError(error);
-    } finally {
-      this.busy = false;
-    }
+    void this.issuing.run([String(input?.value ?? "").trim()]);
   }
 
   override render() {
+    // The list's own failure shows where the team issues, as an issuing failure does.
+    const error = this.issuing.error ?? (this.busy ? undefined : this.list.error);
     return html`
       <section class="panel">
         <h2 id="issue-heading">${T.issueHeading}</h2>
@@ -92,46 +77,42 @@ export class DvSubjects extends ConsoleElement {
           >
         </form>
         <div class="issue-outcome" role="status">
-          ${this.result?.map((line) => html`<p class="notice notice--ok">${line}</p>`)}
+          ${this.issuing.render({
+            complete: (lines) => lines.map((line) => html`<p class="notice notice--ok">${line}</p>`),
+          })}
         </div>
-        ${this.error ? html`<p class="notice notice--error" role="alert">${this.error}</p>` : ""}
+        ${this.busy ? "" : errorNotice(error)}
       </section>
       <section class="panel">
         <h2 id="issued-heading">${T.issuedHeading}</h2>
-        ${this.renderList()}
+        ${this.renderList(this.list.value)}
       </section>
     `;
   }
 
-  private renderList() {
-    if (!this.subjects) return html`<p class="loading">${T.loading}</p>`;
-    if (this.subjects.length === 0) return html`<p class="empty">${T.noSubjects}</p>`;
-    return html`<div class="table-scroll" tabindex="0" role="region" aria-labelledby="issued-heading">
-      <table class="data-table subjects-table">
-        <thead>
-          <tr>
-            <th scope="col">${T.subject}</th>
-            <th scope="col">${T.site}</th>
-            <th scope="col">${T.group}</th>
-            <th scope="col">${T.issuedAt}<span class="th-note">${this.studyTimeZone}</span></th>
-            <th scope="col">${T.issuedBy}</th>
-            <th scope="col">${T.registered}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${this.subjects.map(
-            (s) =>
-              html`<tr data-subject=${s.subjectNumber}>
-                <th scope="row">${s.subjectNumber}</th>
-                <td>${s.school}</td>
-                <td>${s.isIntervention ? T.intervention : T.assessmentOnly}</td>
-                <td class="nowrap">${formatDateTime(s.issuedAt, this.studyTimeZone)}</td>
-                <td>${s.issuedBy}</td>
-                <td>${s.registered ? T.yes : T.no}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>`;
+  private renderList(subjects: IssuedSubject[] | undefined) {
+    if (!subjects) return html`<p class="loading">${T.loading}</p>`;
+    if (subjects.length === 0) return html`<p class="empty">${T.noSubjects}</p>`;
+    return scrollRegion(
+      renderTable<IssuedSubject>({
+        className: "data-table subjects-table",
+        rows: subjects,
+        rowAttributes: (s) => ({ "data-subject": String(s.subjectNumber) }),
+        columns: [
+          { heading: T.subject, rowHeader: true, cell: (s) => s.subjectNumber },
+          { heading: T.site, cell: (s) => s.school },
+          { heading: T.group, cell: (s) => (s.isIntervention ? T.intervention : T.assessmentOnly) },
+          {
+            heading: T.issuedAt,
+            note: this.studyTimeZone,
+            cellClass: "nowrap",
+            cell: (s) => formatDateTime(s.issuedAt, this.studyTimeZone),
+          },
+          { heading: T.issuedBy, cell: (s) => s.issuedBy },
+          { heading: T.registered, cell: (s) => (s.registered ? T.yes : T.no) },
+        ],
+      }),
+      { labelledBy: "issued-heading" },
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { html } from "lit";
 import { ConsoleElement } from "./console-element";
+import { renderTable, scrollRegion, type Column } from "./data-table";
 import { formatDateTime, formatRate, shortDay } from "./format";
 import { markState } from "./roster-filter";
 import { CONSOLE_TEXTS as T } from "./texts";
@@ -49,96 +50,105 @@ export class DvRosterTable extends ConsoleElement {
   }
 
   override render() {
-    const lowLabel = T.lowResponderLabel(Math.round(this.lowBelow * 100));
-    return html`<div
-      class="roster-table__scroll"
-      tabindex="0"
-      role="region"
-      aria-label=${T.participantsHeading}
-    >
-      <table class="roster-table">
-        <thead>
-          <tr>
-            <th scope="col" class="sticky">${T.subject}</th>
-            <th scope="col">${T.site}</th>
-            <th scope="col">${T.group}</th>
-            <th scope="col">${T.enrolledOn}<span class="th-note">${T.firstDayNote}</span></th>
-            <th scope="col">${T.status}</th>
-            <th scope="col">${T.lastUpload}<span class="th-note">${this.studyTimeZone}</span></th>
-            <th scope="col" class="num">${T.responseRate}</th>
-            ${this.days.map(
-              (day) =>
-                html`<th scope="col" class="day ${day === this.today ? "day--today" : ""}" title=${day}>
-                  <span class="day__head">${shortDay(day)}</span>
-                  <span class="day__kinds" aria-hidden="true">E N M</span>
-                </th>`,
-            )}
-          </tr>
-        </thead>
-        <tbody>
-          ${this.participants.map((p) => this.renderRow(p, lowLabel))}
-        </tbody>
-      </table>
-    </div>`;
+    return scrollRegion(
+      renderTable<RosterParticipant>({
+        className: "roster-table",
+        columns: this.columns(),
+        rows: this.participants,
+        rowClass: (p) =>
+          [
+            "roster-row",
+            p.lowResponder ? "roster-row--low" : "",
+            p.status === "withdrawn" ? "roster-row--withdrawn" : "",
+          ].join(" "),
+        rowAttributes: (p) => ({ "data-subject": String(p.subjectNumber) }),
+        onRowClick: (p) => this.open(p.subjectNumber),
+      }),
+      { label: T.participantsHeading },
+      "roster-table__scroll",
+    );
   }
 
-  private renderRow(p: RosterParticipant, lowLabel: string) {
-    const withdrawn = p.status === "withdrawn";
-    const rowClass = [
-      "roster-row",
-      p.lowResponder ? "roster-row--low" : "",
-      p.status === "withdrawn" ? "roster-row--withdrawn" : "",
-    ].join(" ");
-    return html`<tr
-      class=${rowClass}
-      data-subject=${p.subjectNumber}
-      @click=${() => this.open(p.subjectNumber)}
-    >
-      <th scope="row" class="sticky">
-        <button type="button" class="link-button" aria-label=${T.openDetail(p.subjectNumber)}>
-          ${p.subjectNumber}
-        </button>
-      </th>
-      <td>${p.school}</td>
-      <td>${p.isIntervention ? T.intervention : T.assessmentOnly}</td>
-      <td class="nowrap enrolled" title=${T.firstStudyDay(p.studyDayZone)}>${p.counted.firstDay}</td>
-      <td>
-        <span class="status status--${p.status}">${p.status === "withdrawn" ? T.withdrawn : T.active}</span>
-      </td>
-      <td class="nowrap">${p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never}</td>
-      <td class="num rate">
-        <span class="rate__line">
-          ${
-            p.lowResponder
-              ? html`<ion-badge color="danger" class="low-badge" title=${lowLabel}
-                  >${T.lowResponder}<span class="visually-hidden">: ${lowLabel}</span></ion-badge
-                >`
-              : ""
-          }
-          <span class="rate__value">${formatRate(p.responseRate)}</span>
-        </span>
-        <span class="rate__count">${T.expectedArrived(p.arrived, p.expected)}</span>
-      </td>
-      ${this.days.map((day) => {
+  private columns(): Array<Column<RosterParticipant>> {
+    const lowLabel = T.lowResponderLabel(Math.round(this.lowBelow * 100));
+    return [
+      {
+        heading: T.subject,
+        headClass: "sticky",
+        rowHeader: true,
+        cell: (p) =>
+          html`<button type="button" class="link-button" aria-label=${T.openDetail(p.subjectNumber)}>
+            ${p.subjectNumber}
+          </button>`,
+      },
+      { heading: T.site, cell: (p) => p.school },
+      { heading: T.group, cell: (p) => (p.isIntervention ? T.intervention : T.assessmentOnly) },
+      {
+        heading: T.enrolledOn,
+        note: T.firstDayNote,
+        cellClass: "nowrap enrolled",
+        cellAttributes: (p) => ({ title: T.firstStudyDay(p.studyDayZone) }),
+        cell: (p) => p.counted.firstDay,
+      },
+      {
+        heading: T.status,
+        cell: (p) =>
+          html`<span class="status status--${p.status}"
+            >${p.status === "withdrawn" ? T.withdrawn : T.active}</span
+          >`,
+      },
+      {
+        heading: T.lastUpload,
+        note: this.studyTimeZone,
+        cellClass: "nowrap",
+        cell: (p) => (p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never),
+      },
+      {
+        heading: T.responseRate,
+        headClass: "num",
+        cellClass: "num rate",
+        cell: (p) =>
+          html`<span class="rate__line">
+              ${
+                p.lowResponder
+                  ? html`<ion-badge color="danger" class="low-badge" title=${lowLabel}
+                      >${T.lowResponder}<span class="visually-hidden">: ${lowLabel}</span></ion-badge
+                    >`
+                  : ""
+              }
+              <span class="rate__value">${formatRate(p.responseRate)}</span>
+            </span>
+            <span class="rate__count">${T.expectedArrived(p.arrived, p.expected)}</span>`,
+      },
+      ...this.days.map((day) => this.dayColumn(day)),
+    ];
+  }
+
+  private dayColumn(day: string): Column<RosterParticipant> {
+    return {
+      heading: html`<span class="day__head">${shortDay(day)}</span>
+        <span class="day__kinds" aria-hidden="true">E N M</span>`,
+      headClass: `day ${day === this.today ? "day--today" : ""}`,
+      headAttributes: { title: day },
+      cell: (p) => {
         const marks = p.days[day] ?? {};
-        return html`<td class="day ${day === this.today ? "day--today" : ""}">
-          <span class="marks">
-            ${KINDS.map(([kind, label, letter]) => {
-              const state = markState(marks[kind], day, kind, p.counted, withdrawn);
-              if (state === "none") return html`<span class="mark mark--none" aria-hidden="true"></span>`;
-              const text = state === "arrived" ? T.markArrived(label, day) : T.markMissing(label, day);
-              return html`<span
-                class="mark mark--${state} mark--${kind}"
-                role="img"
-                aria-label=${text}
-                title=${text}
-                ><span aria-hidden="true">${SYMBOL[state]}</span
-                ><span class="mark__letter" aria-hidden="true">${letter}</span></span
-              >`;
-            })}
-          </span>
-        </td>`;
-      })}
-    </tr>`;
+        const withdrawn = p.status === "withdrawn";
+        return html`<span class="marks">
+          ${KINDS.map(([kind, label, letter]) => {
+            const state = markState(marks[kind], day, kind, p.counted, withdrawn);
+            if (state === "none") return html`<span class="mark mark--none" aria-hidden="true"></span>`;
+            const text = state === "arrived" ? T.markArrived(label, day) : T.markMissing(label, day);
+            return html`<span
+              class="mark mark--${state} mark--${kind}"
+              role="img"
+              aria-label=${text}
+              title=${text}
+              ><span aria-hidden="true">${SYMBOL[state]}</span
+              ><span class="mark__letter" aria-hidden="true">${letter}</span></span
+            >`;
+          })}
+        </span>`;
+      },
+    };
   }
 }
