@@ -1,5 +1,5 @@
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
-import { stopDelivery } from "./notifications";
+import { lockParticipants, stopDelivery } from "./notifications";
 import type { Participant } from "./participants";
 import { writeAudit } from "./team-audit";
 
@@ -86,6 +86,9 @@ export async function eraseParticipant(
 ): Promise<void> {
   const id = input.participantId;
   await study.transact(async (trx) => {
+    // Delivery locks the participant before it writes their rows; taking the same lock first keeps
+    // an erasure from deadlocking with a delivery under way.
+    await lockParticipants(trx, study, [id]);
     await trx
       .deleteFrom("notification_attempts")
       .where(
