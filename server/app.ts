@@ -19,8 +19,7 @@ import {
   type DeliveryWorkerOptions,
   type NotificationSender,
 } from "./delivery/index";
-import { DEFAULT_PUSH_ENDPOINT_ORIGINS, parseOriginRules, type OriginRule } from "./push/origins";
-import { DEFAULT_VAPID_SUBJECT, keptVapidKeys, type VapidKeys } from "./push/vapid";
+import { keptVapidKeys } from "./push/vapid";
 import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
 import { errorBody, type RouteContext } from "./routes/context";
 import { notificationRoutes } from "./routes/notifications";
@@ -32,64 +31,33 @@ import { teamRoutes } from "./routes/team";
 import { TokenCache } from "./routes/token-cache";
 import { refusedField } from "./field-error";
 import { exceedsDepth } from "./schemas";
-import {
-  DEFAULT_MIN_AGE,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  type LoginPolicy,
-  type SubjectsPolicy,
-  type TrustProxy,
-} from "./settings";
+import { DEFAULT_SETTINGS, type ServerSettings, type TrustProxy } from "./settings";
 import { notFoundHandler, serveStaticApp } from "./static-app";
 
-export interface ServerOptions {
+/**
+ * The server's settings (any left out take their default from `DEFAULT_SETTINGS`), with what a
+ * test or benchmark supplies itself.
+ */
+export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCode" | "staticDir">> {
   db: StudyDatabase;
   enrolmentCode: string;
+  /** Folder of the built app; null serves no files. */
+  staticDir?: string | null;
   clock?: Clock;
+  /** How notifications are sent; when absent, as the `push` setting says. */
   sender?: NotificationSender;
   /** false for silence; level and stream otherwise. Secrets are always redacted. */
   logger?: LoggerSettings | boolean;
-  /** Folder of the built app; null serves no files. Default "dist". */
-  staticDir?: string | null;
-  /** Origins allowed to call the API from elsewhere (phone builds); "*" for any. */
-  corsOrigins?: string[];
   /** Login and registration requests allowed per client address and minute. */
   rateLimitPerMinute?: number;
-  /**
-   * Behind reverse proxies: how many of them (the client address is the entry that many hops back
-   * in X-Forwarded-For), or their addresses/CIDRs. Default false: the connecting address counts.
-   */
-  trustProxy?: TrustProxy;
-  /** Longest time a client may take to send one whole request, in milliseconds (default 30 s). */
-  requestTimeoutMs?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
-  /**
-   * How due notifications reach participants when no `sender` is given: "webpush" by Web Push,
-   * "log" (the default here; `npm start` and the production entry choose "webpush") to the log.
-   */
-  push?: "log" | "webpush";
-  /** VAPID key pair; when absent, the pair kept in the database (made at the first start). */
-  vapidKeys?: VapidKeys;
-  /** mailto: or https: contact of the study team, sent to push services with every message. */
-  vapidSubject?: string;
-  /** Push services that subscriptions may point at (default: the major browsers'). */
-  pushEndpointOrigins?: OriginRule[];
   /** Longest wait for a push service's answer, in milliseconds (default 10 s). */
   pushTimeoutMs?: number;
   /** Tuning of the delivery worker (lease, batch size, concurrency). */
   delivery?: Pick<DeliveryWorkerOptions, "leaseMs" | "batchSize" | "concurrency" | "pollMs">;
-  /** "issued" (default): only subject numbers the team issued may register; "open": any. */
-  subjects?: SubjectsPolicy;
-  /** "approved" (default): a login needs one the team opened; "open": the enrolment code is enough. */
-  loginPolicy?: LoginPolicy;
   /** Console sign-ins allowed per client address and minute (default 10). */
   teamSignInPerMinute?: number;
-  /** IANA zone in which the console's roster reads "today" (default UTC). */
-  studyTimeZone?: string;
-  /** Youngest age in years at which a participant may register (default 16). */
-  minAge?: number;
-  /** The console's public origin: its state changes are accepted only with this `Origin`. */
-  publicOrigin?: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -105,11 +73,12 @@ declare module "fastify" {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.enrolmentCode) throw new Error("An enrolment code is required");
+  const settings = withDefaults(options);
   const clock = options.clock ?? systemClock;
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    trustProxy: trustProxyOption(settings.trustProxy),
     // A client that trickles its request is cut off (408) instead of holding the connection.
     requestTimeout,
     http: {
@@ -137,15 +106,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const vapidKeys =
-    options.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
-  const pushOrigins = options.pushEndpointOrigins ?? parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS);
+    settings.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
   const sender =
     options.sender ??
-    (options.push === "webpush"
+    (settings.push === "webpush"
       ? new WebPushSender({
           database: options.db,
-          vapid: { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
-          origins: pushOrigins,
+          vapid: { ...vapidKeys, subject: settings.vapidSubject },
+          origins: settings.pushEndpointOrigins,
           log: app.log,
           timeoutMs: options.pushTimeoutMs,
         })
@@ -162,21 +130,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => worker.stop());
 
   const ctx: RouteContext = {
+    ...settings,
     database: options.db,
-    enrolmentCode: options.enrolmentCode,
     clock,
     worker,
     rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     tokens: new TokenCache(clock),
     vapidPublicKey: vapidKeys.publicKey,
-    pushOrigins,
-    subjects: options.subjects ?? "issued",
-    loginPolicy: options.loginPolicy ?? "approved",
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
-    studyTimeZone: options.studyTimeZone,
-    minAge: options.minAge ?? DEFAULT_MIN_AGE,
-    publicOrigin: options.publicOrigin,
-    behindProxy: trustProxyOption(options.trustProxy ?? false) !== false,
+    behindProxy: trustProxyOption(settings.trustProxy) !== false,
   };
 
   app.decorate("tokenCache", ctx.tokens);
@@ -228,10 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       message: "Too many requests, try again later",
     }),
   });
-  if (options.corsOrigins && options.corsOrigins.length > 0) {
-    const any = options.corsOrigins.includes("*");
+  if (settings.corsOrigins.length > 0) {
+    const any = settings.corsOrigins.includes("*");
     await app.register(cors, {
-      origin: any ? true : options.corsOrigins,
+      origin: any ? true : settings.corsOrigins,
       methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       maxAge: 600,
@@ -245,12 +207,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   reminderRoutes(app, ctx);
   teamRoutes(app, ctx);
 
-  const spaFallback = await serveStaticApp(
-    app,
-    options.staticDir === null ? undefined : (options.staticDir ?? "dist"),
-  );
+  const spaFallback = await serveStaticApp(app, settings.staticDir === null ? undefined : settings.staticDir);
   app.setNotFoundHandler(notFoundHandler(spaFallback));
   return app;
+}
+
+/** The options' settings, each one left out (or undefined) at its default. */
+function withDefaults(options: ServerOptions): ServerSettings & { staticDir: string | null } {
+  const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+  return { ...DEFAULT_SETTINGS, ...given } as ServerSettings & { staticDir: string | null };
 }
 
 const MAX_HEADERS_TIMEOUT_MS = 10_000;

@@ -11,20 +11,10 @@ import { participantDetail } from "../team-data/participant-detail";
 import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
 
-export interface TeamRosterOptions {
-  /** IANA zone in which the roster's "today" is read (UTC when unset or unknown). */
-  displayTimeZone?: string;
-}
-
 /** The roster with compliance by study day, and one participant's records and notifications. */
-export function teamRosterRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  guard: onRequestHookHandler,
-  options: TeamRosterOptions = {},
-): void {
-  const displayZone = displayZoneOf(options.displayTimeZone);
-  const studyTimeZone = displayZoneName(options.displayTimeZone);
+export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext, guard: onRequestHookHandler): void {
+  const displayZone = displayZoneOf(ctx.studyTimeZone);
+  const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
   app.get("/team/api/roster", { onRequest: guard }, async () => {
     const builder = new ComplianceBuilder();

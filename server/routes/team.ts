@@ -29,6 +29,6 @@ export function teamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   teamSubjectRoutes(app, ctx);
   teamParticipantRoutes(app, ctx);
   const guard = requireTeamSession(ctx);
-  teamRosterRoutes(app, ctx, guard, { displayTimeZone: ctx.studyTimeZone });
+  teamRosterRoutes(app, ctx, guard);
   teamExportRoutes(app, ctx, guard);
 }
