@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   participantBySubject,
   participantNotifications,
@@ -12,11 +12,11 @@ import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
-export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext, guard: onRequestHookHandler): void {
+export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const displayZone = displayZoneOf(ctx.studyTimeZone);
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.get("/team/api/roster", { onRequest: guard }, async () => {
+  app.get("/roster", async () => {
     const builder = new ComplianceBuilder();
     for await (const times of surveyTimes(ctx.database)) builder.add(times);
     const participants = await rosterParticipants(ctx.database.db);
@@ -24,11 +24,8 @@ export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext, guard:
   });
 
   app.get<{ Params: { subject: string } }>(
-    "/team/api/participants/:subject",
-    {
-      onRequest: guard,
-      schema: { params: subjectParams },
-    },
+    "/participants/:subject",
+    { schema: { params: subjectParams } },
     async (request, reply) => {
       const db = ctx.database.db;
       const participant = await participantBySubject(db, request.params.subject);
