@@ -18,10 +18,8 @@ import { team } from "./plugins/team";
 import { keptVapidKeys } from "./push/vapid";
 import { errorBody, nowIso, type RouteContext } from "./routes/context";
 import { TokenCache } from "./routes/token-cache";
-import { DEFAULT_SETTINGS, type ServerSettings, type TrustProxy } from "./settings";
+import { DEFAULT_SETTINGS, SERVER_SETTINGS, type ServerSettings, type TrustProxy } from "./settings";
 import { TEAM_API_PREFIX } from "../pure/team-api";
-
-export { RETRY_AFTER_S } from "./plugins/requests";
 
 /**
  * The server's settings (any left out take their default from `DEFAULT_SETTINGS`), with what a
@@ -136,8 +134,9 @@ function fastifyOptions(settings: ServerSettings, logger: ServerOptions["logger"
 
 /** The options' settings, each one left out (or undefined) at its default. */
 function withDefaults(options: ServerOptions): ServerSettings & { staticDir: string | null } {
-  const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
-  return { ...DEFAULT_SETTINGS, ...given } as ServerSettings & { staticDir: string | null };
+  const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  for (const name of SERVER_SETTINGS) if (options[name] !== undefined) settings[name] = options[name];
+  return settings as ServerSettings & { staticDir: string | null };
 }
 
 const MAX_HEADERS_TIMEOUT_MS = 10_000;

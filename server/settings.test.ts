@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { DEFAULT_SETTINGS, SETTING_VARIABLES, type SettingName } from "./settings";
+import { loadSettings, SETTING_VARIABLES, type SettingName } from "./settings";
 import {
   enrol,
   ENROLMENT_CODE,
@@ -42,7 +42,7 @@ describe("the settings table", () => {
     ["studyTimeZone", "STUDY_TIME_ZONE"],
     ["minAge", "MIN_AGE"],
   ])("gives %s's default as it is", (name, variable) => {
-    const value = (DEFAULT_SETTINGS as Record<string, unknown>)[name];
+    const value = loadSettings({ ENROLMENT_CODE: "4821" })[name];
     expect(documented.get(variable)).toMatch(new RegExp(`^\`${String(value)}\``));
   });
 });

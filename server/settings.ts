@@ -263,11 +263,21 @@ export function loadSettings(env: Env, names: readonly SettingName[] = ALL_SETTI
   return settings as Partial<Settings>;
 }
 
-/** What the server itself is given (where it listens and which database it opens are not its concern). */
-export type ServerSettings = Omit<Settings, "port" | "host" | "database" | "vapidSubjectDefaulted">;
+/** Where the server listens and which database it opens are for whoever starts it. */
+const STARTER_SETTINGS = ["port", "host", "database", "vapidSubjectDefaulted"] as const;
 
-/** Each setting's default: what an environment that sets nothing gives. */
+/** What the server itself is given. */
+export type ServerSettings = Omit<Settings, (typeof STARTER_SETTINGS)[number]>;
+
+/** The names of the server's own settings. */
+export const SERVER_SETTINGS = ALL_SETTINGS.filter(
+  (name): name is keyof ServerSettings => !(STARTER_SETTINGS as readonly string[]).includes(name),
+);
+
+/** Each of the server's settings' default: what an environment that sets nothing gives. */
 export const DEFAULT_SETTINGS: Omit<ServerSettings, "enrolmentCode"> = loadSettings(
   {},
-  ALL_SETTINGS.filter((name): name is Exclude<SettingName, "enrolmentCode"> => name !== "enrolmentCode"),
+  SERVER_SETTINGS.filter(
+    (name): name is Exclude<keyof ServerSettings, "enrolmentCode"> => name !== "enrolmentCode",
+  ),
 );
