@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { parseMinAge } from "./src/pages/dv-login/min-age";
+import { fromEnvironment } from "./src/build-settings";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -102,18 +102,12 @@ export function precompress(): Plugin {
   };
 }
 
-// Build-time settings, baked into the app:
-//   VITE_API_URL (or API_URL): the study server's base address; empty = the origin that serves the app.
-//   VITE_ENROLMENT_CODE (or ENROLMENT_CODE): the enrolment access code, development default "1234".
-//   VITE_MIN_AGE (or MIN_AGE): the youngest age, in whole years, the registration form accepts; 16.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const startShared = sharedAtStart();
-  // Vite reads VITE_* from process.env after this file has run, so the defaults land in import.meta.env.
-  process.env.VITE_API_URL = env.VITE_API_URL ?? env.API_URL ?? "";
-  process.env.VITE_ENROLMENT_CODE = env.VITE_ENROLMENT_CODE || env.ENROLMENT_CODE || "1234";
-  // A setting that is no age stops the build rather than shipping a form that checks nothing.
-  process.env.VITE_MIN_AGE = String(parseMinAge(env.VITE_MIN_AGE || env.MIN_AGE));
+  // The app's build-time settings (src/build-settings.ts). Vite reads VITE_* from process.env after
+  // this file has run, so the defaults land in import.meta.env.
+  Object.assign(process.env, fromEnvironment(env));
   return {
     root: ".",
     base: "/",

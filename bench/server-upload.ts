@@ -85,6 +85,7 @@ async function serve(): Promise<void> {
       enrolmentCode: CODE,
       staticDir: null,
       subjects: "open",
+      push: "log",
       logger: { level: "info", stream: sink },
     });
     await app.listen({ port: 0, host: "127.0.0.1" });

@@ -1,95 +1,50 @@
 import { STATUS_CODES } from "node:http";
-import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-} from "fastify";
-import { isStorageFailure, type StudyDatabase } from "./db/index";
-import { isForeignKeyViolation } from "./repo/index";
-import { participantGone } from "./routes/auth";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import type { StudyDatabase } from "./db/index";
 import {
-  DeliveryWorker,
-  LogNotificationSender,
   systemClock,
-  WebPushSender,
   type Clock,
+  type DeliveryWorker,
   type DeliveryWorkerOptions,
   type NotificationSender,
 } from "./delivery/index";
-import { DEFAULT_PUSH_ENDPOINT_ORIGINS, parseOriginRules, type OriginRule } from "./push/origins";
-import { DEFAULT_VAPID_SUBJECT, keptVapidKeys, type VapidKeys } from "./push/vapid";
 import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
-import { errorBody, type RouteContext } from "./routes/context";
-import { notificationRoutes } from "./routes/notifications";
-import { participantRoutes } from "./routes/participants";
-import { pushRoutes } from "./routes/push";
-import { reminderRoutes } from "./routes/reminders";
-import { surveyRoutes } from "./routes/surveys";
-import { teamRoutes } from "./routes/team";
+import { delivery } from "./plugins/delivery";
+import { participants } from "./plugins/participants";
+import { push } from "./plugins/push";
+import { requests, serverErrors } from "./plugins/requests";
+import { staticFiles } from "./plugins/static";
+import { team } from "./plugins/team";
+import { keptVapidKeys } from "./push/vapid";
+import { errorBody, nowIso, type RouteContext } from "./routes/context";
 import { TokenCache } from "./routes/token-cache";
-import { refusedField } from "./field-error";
-import { exceedsDepth } from "./schemas";
-import {
-  DEFAULT_MIN_AGE,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  type LoginPolicy,
-  type SubjectsPolicy,
-  type TrustProxy,
-} from "./settings";
-import { notFoundHandler, serveStaticApp } from "./static-app";
+import { DEFAULT_SETTINGS, SERVER_SETTINGS, type ServerSettings, type TrustProxy } from "./settings";
+import { TEAM_API_PREFIX } from "../pure/team-api";
 
-export interface ServerOptions {
+/**
+ * The server's settings (any left out take their default from `DEFAULT_SETTINGS`), with what a
+ * test or benchmark supplies itself.
+ */
+export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCode" | "staticDir">> {
   db: StudyDatabase;
   enrolmentCode: string;
+  /** Folder of the built app; null serves no files. */
+  staticDir?: string | null;
   clock?: Clock;
+  /** How notifications are sent; when absent, as the `push` setting says. */
   sender?: NotificationSender;
   /** false for silence; level and stream otherwise. Secrets are always redacted. */
   logger?: LoggerSettings | boolean;
-  /** Folder of the built app; null serves no files. Default "dist". */
-  staticDir?: string | null;
-  /** Origins allowed to call the API from elsewhere (phone builds); "*" for any. */
-  corsOrigins?: string[];
   /** Login and registration requests allowed per client address and minute. */
   rateLimitPerMinute?: number;
-  /**
-   * Behind reverse proxies: how many of them (the client address is the entry that many hops back
-   * in X-Forwarded-For), or their addresses/CIDRs. Default false: the connecting address counts.
-   */
-  trustProxy?: TrustProxy;
-  /** Longest time a client may take to send one whole request, in milliseconds (default 30 s). */
-  requestTimeoutMs?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
-  /**
-   * How due notifications reach participants when no `sender` is given: "webpush" by Web Push,
-   * "log" (the default here; `npm start` and the production entry choose "webpush") to the log.
-   */
-  push?: "log" | "webpush";
-  /** VAPID key pair; when absent, the pair kept in the database (made at the first start). */
-  vapidKeys?: VapidKeys;
-  /** mailto: or https: contact of the study team, sent to push services with every message. */
-  vapidSubject?: string;
-  /** Push services that subscriptions may point at (default: the major browsers'). */
-  pushEndpointOrigins?: OriginRule[];
   /** Longest wait for a push service's answer, in milliseconds (default 10 s). */
   pushTimeoutMs?: number;
   /** Tuning of the delivery worker (lease, batch size, concurrency). */
   delivery?: Pick<DeliveryWorkerOptions, "leaseMs" | "batchSize" | "concurrency" | "pollMs">;
-  /** "issued" (default): only subject numbers the team issued may register; "open": any. */
-  subjects?: SubjectsPolicy;
-  /** "approved" (default): a login needs one the team opened; "open": the enrolment code is enough. */
-  loginPolicy?: LoginPolicy;
   /** Console sign-ins allowed per client address and minute (default 10). */
   teamSignInPerMinute?: number;
-  /** IANA zone in which the console's roster reads "today" (default UTC). */
-  studyTimeZone?: string;
-  /** Youngest age in years at which a participant may register (default 16). */
-  minAge?: number;
-  /** The console's public origin: its state changes are accepted only with this `Origin`. */
-  publicOrigin?: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -97,19 +52,59 @@ export const DEFAULT_TEAM_SIGN_IN_PER_MINUTE = 10;
 
 declare module "fastify" {
   interface FastifyInstance {
+    /** Sends due notifications; set by the delivery plugin. */
     deliveryWorker: DeliveryWorker;
     /** Revocations made by this process call its `forget…` methods so they take effect at once. */
     tokenCache: TokenCache;
   }
 }
 
+/** The study server: one plugin per concern, each with its own routes and hooks. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.enrolmentCode) throw new Error("An enrolment code is required");
+  const settings = withDefaults(options);
   const clock = options.clock ?? systemClock;
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const app = Fastify({
-    logger: loggerOptions(options.logger),
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+  const app = Fastify(fastifyOptions(settings, options.logger));
+
+  const vapidKeys = settings.vapidKeys ?? (await keptVapidKeys(options.db, nowIso(clock)));
+  await app.register(delivery, {
+    database: options.db,
+    clock,
+    settings,
+    vapidKeys,
+    sender: options.sender,
+    deliver: options.deliver,
+    pushTimeoutMs: options.pushTimeoutMs,
+    tuning: { leaseMs: settings.deliveryLeaseMs, ...options.delivery },
+  });
+
+  const ctx: RouteContext = {
+    ...settings,
+    database: options.db,
+    clock,
+    worker: app.deliveryWorker,
+    rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
+    tokens: new TokenCache(clock),
+    vapidPublicKey: vapidKeys.publicKey,
+    teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
+    behindProxy: trustProxyOption(settings.trustProxy) !== false,
+  };
+  app.decorate("tokenCache", ctx.tokens);
+
+  const errors = serverErrors(ctx, app.log);
+  await app.register(requests, { ctx, errors });
+  await app.register(participants, { ctx });
+  await app.register(push, { ctx });
+  await app.register(team, { ctx, errors, prefix: TEAM_API_PREFIX });
+  await app.register(staticFiles, { staticDir: settings.staticDir });
+  return app;
+}
+
+function fastifyOptions(settings: ServerSettings, logger: ServerOptions["logger"]) {
+  const requestTimeout = settings.requestTimeoutMs;
+  return {
+    logger: loggerOptions(logger),
+    trustProxy: trustProxyOption(settings.trustProxy),
     // A client that trickles its request is cut off (408) instead of holding the connection.
     requestTimeout,
     http: {
@@ -120,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     logController: new OneLinePerRequest(),
     // Refused before routing (a broken %-escape, an over-long path segment): same short errors.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error: { statusCode?: number }, _request: unknown, reply: unknown) => {
       const status = error.statusCode ?? 400;
       void (reply as FastifyReply).code(status).send(errorBody(STATUS_CODES[status] ?? "Bad Request"));
     },
@@ -134,152 +129,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         allowUnionTypes: true,
       },
     },
-  });
-
-  const vapidKeys =
-    options.vapidKeys ?? (await keptVapidKeys(options.db, new Date(clock.now()).toISOString()));
-  const pushOrigins = options.pushEndpointOrigins ?? parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS);
-  const sender =
-    options.sender ??
-    (options.push === "webpush"
-      ? new WebPushSender({
-          database: options.db,
-          vapid: { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
-          origins: pushOrigins,
-          log: app.log,
-          timeoutMs: options.pushTimeoutMs,
-        })
-      : new LogNotificationSender(app.log));
-  const worker = new DeliveryWorker({
-    ...options.delivery,
-    database: options.db,
-    clock,
-    sender,
-    log: app.log,
-  });
-  app.decorate("deliveryWorker", worker);
-  if (options.deliver !== false) app.addHook("onReady", async () => worker.start());
-  app.addHook("onClose", async () => worker.stop());
-
-  const ctx: RouteContext = {
-    database: options.db,
-    enrolmentCode: options.enrolmentCode,
-    clock,
-    worker,
-    rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
-    tokens: new TokenCache(clock),
-    vapidPublicKey: vapidKeys.publicKey,
-    pushOrigins,
-    subjects: options.subjects ?? "issued",
-    loginPolicy: options.loginPolicy ?? "approved",
-    teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
-    studyTimeZone: options.studyTimeZone,
-    minAge: options.minAge ?? DEFAULT_MIN_AGE,
-    publicOrigin: options.publicOrigin,
-    behindProxy: trustProxyOption(options.trustProxy ?? false) !== false,
   };
+}
 
-  app.decorate("tokenCache", ctx.tokens);
-
-  // A bodiless DELETE may still say it is JSON; there is nothing to parse then.
-  app.addHook("onRequest", async (request) => {
-    const { headers } = request;
-    const noBody =
-      headers["transfer-encoding"] === undefined &&
-      (headers["content-length"] === undefined || headers["content-length"] === "0");
-    if (request.method === "DELETE" && noBody) delete request.raw.headers["content-type"];
-  });
-  app.addHook("preValidation", async (request, reply) => {
-    if (exceedsDepth(request.body))
-      return reply.code(400).send(errorBody("Request body is nested too deeply"));
-  });
-
-  const storageLog = new ThrottledLog(app.log, clock, "storage failing; requests are answered 503");
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (error.validation) {
-      // A client can show the refusal beside the field it is about.
-      const field = error.validationContext === "body" ? refusedField(error.validation) : undefined;
-      return reply.code(400).send({
-        ...errorBody(`Invalid request: ${error.message}`.slice(0, 200)),
-        ...(field ? { field } : {}),
-      });
-    }
-    if (status >= 400 && status < 500)
-      return reply.code(status).send(errorBody(clientMessage(error, status)));
-    if (isForeignKeyViolation(error)) return participantGone(ctx, request, reply);
-    if (isStorageFailure(error)) {
-      options.db.storageFailed?.();
-      storageLog.failed(error);
-      return reply
-        .code(503)
-        .header("retry-after", String(RETRY_AFTER_S))
-        .send(errorBody("Service Unavailable"));
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send(errorBody("Internal Server Error"));
-  });
-
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: "Too many requests, try again later",
-      message: "Too many requests, try again later",
-    }),
-  });
-  if (options.corsOrigins && options.corsOrigins.length > 0) {
-    const any = options.corsOrigins.includes("*");
-    await app.register(cors, {
-      origin: any ? true : options.corsOrigins,
-      methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
-      maxAge: 600,
-    });
-  }
-
-  participantRoutes(app, ctx);
-  notificationRoutes(app, ctx);
-  surveyRoutes(app, ctx);
-  pushRoutes(app, ctx);
-  reminderRoutes(app, ctx);
-  teamRoutes(app, ctx);
-
-  const spaFallback = await serveStaticApp(
-    app,
-    options.staticDir === null ? undefined : (options.staticDir ?? "dist"),
-  );
-  app.setNotFoundHandler(notFoundHandler(spaFallback));
-  return app;
+/** The options' settings, each one left out (or undefined) at its default. */
+function withDefaults(options: ServerOptions): ServerSettings & { staticDir: string | null } {
+  const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  for (const name of SERVER_SETTINGS) if (options[name] !== undefined) settings[name] = options[name];
+  return settings as ServerSettings & { staticDir: string | null };
 }
 
 const MAX_HEADERS_TIMEOUT_MS = 10_000;
-/** Seconds a client is asked to wait after a 503 while the database is failing. */
-export const RETRY_AFTER_S = 5;
-const STORAGE_LOG_EVERY_MS = 10_000;
-
-/** One log line per interval while storage fails, with the count of failures in between. */
-class ThrottledLog {
-  private lastAt = -Infinity;
-  private suppressed = 0;
-
-  constructor(
-    private readonly log: FastifyBaseLogger,
-    private readonly clock: Clock,
-    private readonly message: string,
-  ) {}
-
-  failed(err: unknown): void {
-    const now = this.clock.now();
-    if (now - this.lastAt < STORAGE_LOG_EVERY_MS) {
-      this.suppressed++;
-      return;
-    }
-    this.log.error({ err, suppressed: this.suppressed }, this.message);
-    this.lastAt = now;
-    this.suppressed = 0;
-  }
-}
 
 /**
  * Only the configured proxies may vouch for an address. A hop count trusts the connecting peer and
@@ -289,19 +149,4 @@ function trustProxyOption(trust: TrustProxy): false | string[] | ((address: stri
   if (trust === false || (typeof trust === "number" && trust <= 0)) return false;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return trust;
-}
-
-const CLIENT_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "Request body is too large",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "Empty JSON body",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Invalid content length",
-  FST_ERR_CTP_INVALID_JSON_BODY: "Malformed JSON body",
-};
-
-function clientMessage(error: FastifyError, status: number): string {
-  if (error.code && CLIENT_MESSAGES[error.code]) return CLIENT_MESSAGES[error.code];
-  if (error instanceof SyntaxError) return "Malformed JSON body";
-  if (status === 429) return "Too many requests, try again later";
-  return STATUS_CODES[status] ?? "Bad Request";
 }

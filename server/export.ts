@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { openDatabase, parseDatabaseUrl } from "./db/index";
+import { openDatabase } from "./db/index";
 import { exportCsv } from "./export/export-csv";
-import { parseTimeZone, SettingsError } from "./settings";
+import { loadSettings, SettingsError, type Settings } from "./settings";
 
 // npm run export -- --out DIR   (reads the database named by DATABASE_URL)
 const USAGE = "Usage: npm run export -- --out DIR";
@@ -19,15 +19,15 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let studyTimeZone: string;
+  let settings: Pick<Settings, "database" | "studyTimeZone">;
   try {
-    studyTimeZone = parseTimeZone(process.env.STUDY_TIME_ZONE);
+    settings = loadSettings(process.env, ["studyTimeZone", "database"]);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(err.message);
     return 2;
   }
-  const target = parseDatabaseUrl(process.env.DATABASE_URL);
+  const { database: target, studyTimeZone } = settings;
   if (target.engine === "sqlite" && target.path !== ":memory:" && !existsSync(target.path)) {
     console.error(`No study database at ${resolve(target.path)}; set DATABASE_URL to the one to export.`);
     return 1;

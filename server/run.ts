@@ -15,24 +15,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
   const database = await openDatabase(settings.database);
   let app: FastifyInstance;
   try {
-    app = await buildServer({
-      db: database,
-      enrolmentCode: settings.enrolmentCode,
-      staticDir: settings.staticDir,
-      corsOrigins: settings.corsOrigins,
-      trustProxy: settings.trustProxy,
-      requestTimeoutMs: settings.requestTimeoutMs,
-      delivery: { leaseMs: settings.deliveryLeaseMs },
-      push: settings.push,
-      vapidKeys: settings.vapidKeys,
-      vapidSubject: settings.vapidSubject,
-      pushEndpointOrigins: settings.pushEndpointOrigins,
-      subjects: settings.subjects,
-      studyTimeZone: settings.studyTimeZone,
-      loginPolicy: settings.loginPolicy,
-      minAge: settings.minAge,
-      publicOrigin: settings.publicOrigin,
-    });
+    app = await buildServer({ ...settings, db: database });
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(
         `VAPID_SUBJECT is not set; push services are given ${settings.vapidSubject}. Set it to the study team's mailto: or https: contact.`,

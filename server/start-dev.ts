@@ -1,25 +1,20 @@
 import { spawnSync } from "node:child_process";
 import { startStudyServer, stopOnSignals } from "./run";
+import { DEFAULT_ENROLMENT_CODE } from "../src/build-settings";
 import { loadSettings, SettingsError } from "./settings";
 
 // `npm start`: builds the app, then runs the study server with development
 // defaults for whatever the environment leaves unset.
-const DEV_DEFAULTS: Record<string, string> = {
-  DATABASE_URL: "sqlite:./data/drovane.sqlite",
-  ENROLMENT_CODE: "1234",
-  HOST: "127.0.0.1",
-  PORT: "8100",
-};
+// The settings whose defaults are reported; the server's own, but for the enrolment code a real
+// study must set, which has a development value here (the app's build reads it too).
+const REPORTED = ["DATABASE_URL", "ENROLMENT_CODE", "HOST", "PORT"];
+const DEV_VALUES: Record<string, string> = { ENROLMENT_CODE: DEFAULT_ENROLMENT_CODE };
 // Any subject number may register and log in with the enrolment code, as before the console.
 const OPEN_DEFAULTS: Record<string, string> = { SUBJECTS: "open", LOGIN_POLICY: "open" };
 
-const defaulted: string[] = [];
-for (const [name, value] of Object.entries(DEV_DEFAULTS)) {
-  if (!process.env[name]) {
-    process.env[name] = value;
-    defaulted.push(name);
-  }
-}
+const defaulted = REPORTED.filter((name) => !process.env[name]?.trim());
+for (const [name, value] of Object.entries(DEV_VALUES))
+  if (!process.env[name]?.trim()) process.env[name] = value;
 const opened: string[] = [];
 for (const [name, value] of Object.entries(OPEN_DEFAULTS)) {
   if (!process.env[name]) {

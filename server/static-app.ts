@@ -2,12 +2,13 @@ import { existsSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { TEAM_API_PREFIX } from "../pure/team-api";
 
 const isApiPath = (path: string) =>
   path === "/brimsel" ||
   path.startsWith("/brimsel/") ||
-  path === "/team/api" ||
-  path.startsWith("/team/api/");
+  path === TEAM_API_PREFIX ||
+  path.startsWith(`${TEAM_API_PREFIX}/`);
 
 /** The study team's console: a page of its own in the build, with its own client-side paths. */
 export const CONSOLE_PAGE = "team/index.html";

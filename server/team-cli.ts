@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { openDatabase, parseDatabaseUrl, type StudyDatabase } from "./db/index";
+import { openDatabase, type StudyDatabase } from "./db/index";
 import {
   CLI_ACTOR,
   createTeamAccount,
@@ -9,6 +9,7 @@ import {
   TeamAccountError,
 } from "./repo/index";
 import { hashPassword } from "./security/index";
+import { loadSettings } from "./settings";
 import { ACCOUNT_NAME_RULE, isTeamAccountName, newTeamPassword } from "./team/accounts";
 import { approveLogin, issueSubjectNumbers, TeamActionError } from "./team/actions";
 import { formatSubjectNumbers, SubjectNumbersError } from "./team/subject-numbers";
@@ -101,7 +102,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return EXIT_USAGE;
   }
-  const target = parseDatabaseUrl(process.env.DATABASE_URL);
+  const { database: target } = loadSettings(process.env, ["database"]);
   if (target.engine === "sqlite" && target.path !== ":memory:" && !existsSync(target.path)) {
     console.error(
       `No study database at ${resolve(target.path)}; start the server once (npm start) or set DATABASE_URL.`,

@@ -345,7 +345,7 @@ describe.each(engines)("columns for analysts on $engine", ({ engine }) => {
 
   beforeAll(async () => {
     store = await openTestDatabase(engine);
-    app = await teamTestServer(store, new ManualClock(NOW), { displayTimeZone: "Pacific/Kiritimati" });
+    app = await teamTestServer(store, new ManualClock(NOW), { studyTimeZone: "Pacific/Kiritimati" });
     for (const p of PARTICIPANTS) {
       // Registration now takes only instants; a birthday stored by an earlier release may be anything.
       const storedEarlier = !/T\d{2}:/.test(p.birthday);

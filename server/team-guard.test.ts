@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEAM_API_PREFIX } from "../pure/team-api";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
 import {
   addTeamAccount,
@@ -61,6 +62,8 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       payload: () => ({ confirm: subject() }),
     },
     { method: "GET", url: () => "/team/api/audit" },
+    { method: "GET", url: () => "/team/api/enrolment-guard" },
+    { method: "POST", url: () => `/team/api/participants/${subject()}/lift-lock` },
     { method: "GET", url: () => "/team/api/roster" },
     { method: "GET", url: () => `/team/api/participants/${subject()}` },
     { method: "GET", url: () => "/team/api/export/surveys.csv" },
@@ -170,6 +173,19 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     }
   });
 
+  // A route added under the console's prefix is refused like these, or this list is incomplete.
+  it("holds every console route the server answers but signing in", async () => {
+    const listed = routes.map(
+      ({ method, url }) =>
+        `${method} ${url().replace(subject(), ":subject").replace("surveys.csv", ":file")}`,
+    );
+    const answered = routeTable(app)
+      .filter(({ method, url }) => url.startsWith(`${TEAM_API_PREFIX}/`) && method !== "HEAD")
+      .map(({ method, url }) => `${method} ${url}`)
+      .filter((route) => route !== `POST ${TEAM_API_PREFIX}/session`);
+    expect(listed.sort()).toEqual(answered.sort());
+  });
+
   it("sign-in from a foreign Origin is refused before the password is looked at", async () => {
     const before = await snapshot();
     const reply = await app.inject({
@@ -270,3 +286,17 @@ describe.each(engines)("a subject number the database cannot hold is refused on 
     expect(await allRows(store.database)).toEqual(before);
   });
 });
+
+/** Every method and path the server answers, read from Fastify's printed route tree. */
+function routeTable(app: FastifyInstance): Array<{ method: string; url: string }> {
+  const table: Array<{ method: string; url: string }> = [];
+  const path: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+    const node = /^(.*?)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
+    if (!node) continue;
+    path.length = node[1].length / 4;
+    path.push(node[2]);
+    for (const method of node[3]?.split(", ") ?? []) table.push({ method, url: path.join("") });
+  }
+  return table;
+}

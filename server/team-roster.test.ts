@@ -243,7 +243,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   it("the roster's today is read in the display zone", async () => {
     // 18:00 UTC on the 23rd is 07:00 on the 24th in Auckland.
     const late = await teamTestServer(store, new ManualClock(Date.parse("2026-12-23T18:00:00.000Z")), {
-      displayTimeZone: "Pacific/Auckland",
+      studyTimeZone: "Pacific/Auckland",
     });
     try {
       const roster = (

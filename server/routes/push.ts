@@ -27,7 +27,7 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (request, reply) => {
       const { endpoint, keys } = request.body;
-      if (allowedPushOrigin(endpoint, ctx.pushOrigins) === undefined)
+      if (allowedPushOrigin(endpoint, ctx.pushEndpointOrigins) === undefined)
         return reply.code(400).send(fieldError("endpoint", "Push service not allowed"));
       const p256dh = unpadded(keys.p256dh);
       const auth = unpadded(keys.auth);

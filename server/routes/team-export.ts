@@ -1,14 +1,14 @@
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../repo/index";
 import { exportStream, isExportFile } from "../export/files";
 import { errorBody, nowIso, type RouteContext } from "./context";
 
 /** The researcher's export files, one download each, streamed straight from the database. */
-export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext, guard: onRequestHookHandler): void {
+export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { file: string } }>(
-    "/team/api/export/:file",
+    "/export/:file",
     // A HEAD would run the export and audit it for nothing.
-    { onRequest: guard, exposeHeadRoute: false },
+    { exposeHeadRoute: false },
     async (request, reply) => {
       const { file } = request.params;
       if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));

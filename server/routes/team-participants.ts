@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { fieldError } from "../field-error";
 import {
   currentLocks,
@@ -9,105 +9,75 @@ import {
   SERVER_SCOPE,
   withdrawParticipant,
 } from "../repo/index";
-import { approveLogin, managedParticipant, TeamActionError } from "../team/actions";
+import { approveLogin, managedParticipant } from "../team/actions";
 import { auditQuery, eraseBody, subjectParams, TEAM_BODY_LIMIT } from "../team/schemas";
-import { requireTeamSession } from "../team/sessions";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, type RouteContext } from "./context";
 
 type Subject = { Params: { subject: string } };
 
 const AUDIT_PAGE = 100;
 const AUDIT_PAGE_MAX = 500;
 
+/** What the team does to one participant, the wrong-code locks, and the audit log. */
 export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const study = ctx.database;
-  const guard = requireTeamSession(ctx);
-  const base = "/team/api/participants/:subject";
-  const refused = (reply: FastifyReply, err: unknown) => {
-    if (err instanceof TeamActionError) return reply.code(err.status).send(errorBody(err.message));
-    throw err;
-  };
+  const base = "/participants/:subject";
 
   app.post<Subject>(
     `${base}/login-approvals`,
-    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
-      try {
-        const opened = await approveLogin(
-          study,
-          request.params.subject,
-          request.teamAccount!,
-          ctx.clock.now(),
-        );
-        return reply.code(201).send(opened);
-      } catch (err) {
-        return refused(reply, err);
-      }
+      const opened = await approveLogin(study, request.params.subject, request.teamAccount!, ctx.clock.now());
+      return reply.code(201).send(opened);
     },
   );
 
-  app.get<Subject>(
-    `${base}/logins`,
-    { onRequest: guard, schema: { params: subjectParams } },
-    async (request, reply) => {
-      try {
-        const participant = await managedParticipant(study, request.params.subject);
-        return await loginHistory(study.db, participant.id, participant.email);
-      } catch (err) {
-        return refused(reply, err);
-      }
-    },
-  );
+  app.get<Subject>(`${base}/logins`, { schema: { params: subjectParams } }, async (request) => {
+    const participant = await managedParticipant(study, request.params.subject);
+    return await loginHistory(study.db, participant.id, participant.email);
+  });
 
   app.post<Subject>(
     `${base}/withdraw`,
-    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
-    async (request, reply) => {
-      try {
-        const participant = await managedParticipant(study, request.params.subject);
-        // Withdrawing twice changes nothing: the first time stands.
-        if (participant.status === "withdrawn")
-          return { status: "withdrawn", withdrawnAt: participant.withdrawnAt };
-        const now = nowIso(ctx.clock);
-        await withdrawParticipant(study, {
-          participantId: participant.id,
-          subject: participant.email,
-          actor: request.teamAccount!,
-          now,
-        });
-        ctx.tokens.forgetParticipant(participant.id);
-        return { status: "withdrawn", withdrawnAt: now };
-      } catch (err) {
-        return refused(reply, err);
-      }
+    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    async (request) => {
+      const participant = await managedParticipant(study, request.params.subject);
+      // Withdrawing twice changes nothing: the first time stands.
+      if (participant.status === "withdrawn")
+        return { status: "withdrawn", withdrawnAt: participant.withdrawnAt };
+      const now = nowIso(ctx.clock);
+      await withdrawParticipant(study, {
+        participantId: participant.id,
+        subject: participant.email,
+        actor: request.teamAccount!,
+        now,
+      });
+      ctx.tokens.forgetParticipant(participant.id);
+      return { status: "withdrawn", withdrawnAt: now };
     },
   );
 
   app.post<Subject & { Body: { confirm: string } }>(
     `${base}/erase`,
-    { onRequest: guard, schema: { params: subjectParams, body: eraseBody }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: { params: subjectParams, body: eraseBody }, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
-      try {
-        const participant = await managedParticipant(study, request.params.subject);
-        if (request.body.confirm.trim() !== participant.email)
-          return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
-        await eraseParticipant(study, {
-          participantId: participant.id,
-          subject: participant.email,
-          actor: request.teamAccount!,
-          now: nowIso(ctx.clock),
-        });
-        ctx.tokens.forgetParticipant(participant.id);
-        return { erased: true };
-      } catch (err) {
-        return refused(reply, err);
-      }
+      const participant = await managedParticipant(study, request.params.subject);
+      if (request.body.confirm.trim() !== participant.email)
+        return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
+      await eraseParticipant(study, {
+        participantId: participant.id,
+        subject: participant.email,
+        actor: request.teamAccount!,
+        now: nowIso(ctx.clock),
+      });
+      ctx.tokens.forgetParticipant(participant.id);
+      return { erased: true };
     },
   );
 
   // Wrong enrolment codes: the subject numbers locked now, and whether the server's limit holds
   // (someone may be guessing the code).
-  app.get("/team/api/enrolment-guard", { onRequest: guard }, async () => {
+  app.get("/enrolment-guard", async () => {
     const iso = (ms: number) => new Date(ms).toISOString();
     const locks = await currentLocks(study.db, ctx.clock.now());
     const server = locks.find((lock) => lock.scope === SERVER_SCOPE);
@@ -129,7 +99,7 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
   // writes nothing.
   app.post<Subject>(
     `${base}/lift-lock`,
-    { onRequest: guard, schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
     async (request) => ({
       lifted: await liftLock(study, {
         subject: request.params.subject,
@@ -140,8 +110,8 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
   );
 
   app.get<{ Querystring: { limit?: string; before?: string } }>(
-    "/team/api/audit",
-    { onRequest: guard, schema: { querystring: auditQuery } },
+    "/audit",
+    { schema: { querystring: auditQuery } },
     async (request) => {
       const limit = Math.min(Number(request.query.limit ?? AUDIT_PAGE), AUDIT_PAGE_MAX);
       const before = request.query.before === undefined ? undefined : Number(request.query.before);

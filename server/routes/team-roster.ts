@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   participantBySubject,
   participantNotifications,
@@ -11,22 +11,12 @@ import { participantDetail } from "../team-data/participant-detail";
 import { subjectParams } from "../team/schemas";
 import { errorBody, type RouteContext } from "./context";
 
-export interface TeamRosterOptions {
-  /** IANA zone in which the roster's "today" is read (UTC when unset or unknown). */
-  displayTimeZone?: string;
-}
-
 /** The roster with compliance by study day, and one participant's records and notifications. */
-export function teamRosterRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  guard: onRequestHookHandler,
-  options: TeamRosterOptions = {},
-): void {
-  const displayZone = displayZoneOf(options.displayTimeZone);
-  const studyTimeZone = displayZoneName(options.displayTimeZone);
+export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const displayZone = displayZoneOf(ctx.studyTimeZone);
+  const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.get("/team/api/roster", { onRequest: guard }, async () => {
+  app.get("/roster", async () => {
     const builder = new ComplianceBuilder();
     for await (const times of surveyTimes(ctx.database)) builder.add(times);
     const participants = await rosterParticipants(ctx.database.db);
@@ -34,11 +24,8 @@ export function teamRosterRoutes(
   });
 
   app.get<{ Params: { subject: string } }>(
-    "/team/api/participants/:subject",
-    {
-      onRequest: guard,
-      schema: { params: subjectParams },
-    },
+    "/participants/:subject",
+    { schema: { params: subjectParams } },
     async (request, reply) => {
       const db = ctx.database.db;
       const participant = await participantBySubject(db, request.params.subject);

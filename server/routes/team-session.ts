@@ -27,13 +27,14 @@ const remaining = (nowMs: number, expiresMs: number, idleExpiresMs: number) => (
   idleExpiresInMs: Math.max(0, idleExpiresMs - nowMs),
 });
 
+/** Signing in and out, and asking whether signed in: the console routes that come before a session. */
 export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const study = ctx.database;
   // The zone in which the console shows the server's own times (uploads received, audit, logins).
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
   app.post<{ Body: { name: string; password: string } }>(
-    "/team/api/session",
+    "/session",
     {
       schema: { body: signInBody },
       bodyLimit: TEAM_BODY_LIMIT,
@@ -75,7 +76,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     },
   );
 
-  app.get("/team/api/session", async (request, reply) => {
+  app.get("/session", async (request, reply) => {
     const session = await liveSession(ctx, request);
     if (session === undefined) return reply.code(401).send(errorBody(NOT_SIGNED_IN));
     return {
@@ -87,7 +88,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     };
   });
 
-  app.delete("/team/api/session", { onRequest: requireTeamSession(ctx) }, async (request, reply) => {
+  app.delete("/session", { onRequest: requireTeamSession(ctx) }, async (request, reply) => {
     await endTeamSession(study, {
       sessionHash: request.teamSessionHash!,
       accountName: request.teamAccount!,

@@ -4,14 +4,11 @@ import { getGroup } from "../../store/app/group";
 import { listIssuedSubjects } from "../repo/index";
 import { issueSubjectNumbers } from "../team/actions";
 import { issueBody, TEAM_BODY_LIMIT } from "../team/schemas";
-import { requireTeamSession } from "../team/sessions";
 import { SubjectNumbersError } from "../team/subject-numbers";
 import { type RouteContext } from "./context";
 
 export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const guard = requireTeamSession(ctx);
-
-  app.get("/team/api/subjects", { onRequest: guard }, async () => {
+  app.get("/subjects", async () => {
     const subjects = await listIssuedSubjects(ctx.database.db);
     return {
       subjects: subjects.map(({ subjectNumber, issuedAt, issuedBy, registered }) => {
@@ -22,8 +19,8 @@ export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
 
   app.post<{ Body: { numbers: string } }>(
-    "/team/api/subjects",
-    { onRequest: guard, schema: { body: issueBody }, bodyLimit: TEAM_BODY_LIMIT },
+    "/subjects",
+    { schema: { body: issueBody }, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
       try {
         return await issueSubjectNumbers(

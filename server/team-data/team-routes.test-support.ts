@@ -13,12 +13,12 @@ export async function signedIn(app: FastifyInstance): Promise<Record<string, str
 export async function teamTestServer(
   store: TestDatabase,
   clock: Clock,
-  options: { displayTimeZone?: string } = {},
+  options: { studyTimeZone?: string } = {},
 ): Promise<FastifyInstance> {
   const app = await testServer(store.database, {
     clock,
     deliver: false,
-    studyTimeZone: options.displayTimeZone,
+    studyTimeZone: options.studyTimeZone,
     teamSignInPerMinute: 10_000,
   });
   const known = await store.database.db

@@ -55,6 +55,8 @@ export function testServer(
     enrolmentCode: ENROLMENT_CODE,
     logger: false,
     staticDir: null,
+    // Due notifications become log lines unless a test gives its own sender.
+    push: "log",
     // Today's behaviour unless a test is about issued numbers or opened logins.
     subjects: "open",
     loginPolicy: "open",

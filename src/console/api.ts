@@ -11,8 +11,9 @@ import type {
   SubjectNumber,
 } from "./types";
 import { CONSOLE_TEXTS as T } from "./texts";
+import { TEAM_API_PREFIX } from "../../pure/team-api";
 
-export const API_BASE = "/team/api";
+export const API_BASE = TEAM_API_PREFIX;
 
 /**
  * One path segment, encoded, so that a subject number such as `../participants/1001` or `10?01` names

@@ -11,13 +11,12 @@ import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import type { ScreenPropsByTag } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
+import { buildTimeSettings as readBuildSettings } from "../../build-settings";
 import { composeApp, type AppPlatform, type ComposedApp } from "./compose";
 import { ROUTES, screenModulesOf, type Route } from "./routes";
 import { QuestionnairePrefetch } from "./prefetch";
 import { ScreenModules } from "./screen-modules";
 import { SCREEN_LOAD_FAILED } from "./texts";
-
-const DEFAULT_ENROLMENT_CODE = "1234";
 
 function defineAlert(): void {
   defineIonicAlert().catch((error: unknown) =>
@@ -25,10 +24,9 @@ function defineAlert(): void {
   );
 }
 
-/** Settings baked in at build time (see vite.config.ts). */
+/** Settings baked in at build time (see src/build-settings.ts). */
 export function buildTimeSettings(): AppSettings {
-  const code = import.meta.env?.VITE_ENROLMENT_CODE;
-  return { enrolmentCode: typeof code === "string" && code !== "" ? code : DEFAULT_ENROLMENT_CODE };
+  return { enrolmentCode: readBuildSettings().enrolmentCode };
 }
 
 /**

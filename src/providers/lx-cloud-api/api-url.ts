@@ -1,11 +1,8 @@
-/** The base address baked in at build time (VITE_API_URL), if any; absent under Node. */
+import { buildTimeSettings } from "../../build-settings";
+
+/** The base address baked in at build time (VITE_API_URL), if any. */
 export function buildTimeApiUrl(): string | undefined {
-  try {
-    const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-    return env ? env.VITE_API_URL : undefined;
-  } catch {
-    return undefined;
-  }
+  return buildTimeSettings().apiUrl || undefined;
 }
 
 /**
