@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 import type { Database, StudyDatabase } from "../db/index";
+import { TABLE_NAMES } from "../db/tables";
 import { hashPassword } from "../security/index";
 
 export const ENROLMENT_CODE = "4821";
@@ -148,24 +149,7 @@ export async function signIn(app: FastifyInstance, name: string, password: strin
 }
 
 /** Every table of the schema, for checks that nothing (or no trace of someone) is left. */
-export const ALL_TABLES: Array<keyof Database> = [
-  "participants",
-  "tokens",
-  "surveys",
-  "uploads",
-  "notifications",
-  "notification_attempts",
-  "push_subscriptions",
-  "server_keys",
-  "team_accounts",
-  "team_sessions",
-  "issued_subjects",
-  "login_approvals",
-  "login_events",
-  "audit_log",
-  "enrolment_guard",
-  "erased_subjects",
-];
+export const ALL_TABLES: ReadonlyArray<keyof Database> = TABLE_NAMES;
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function allRows(database: StudyDatabase): Promise<Record<string, unknown[]>> {
