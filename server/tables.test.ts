@@ -10,7 +10,7 @@ import {
   type TableName,
 } from "./db/tables";
 import { eraseParticipant } from "./repo/team-participants";
-import { allRows, engines, openTestDatabase, type TestDatabase } from "./test-support/index";
+import { allRows, engines, openTestDatabase, tablesIn, type TestDatabase } from "./test-support/index";
 
 const AT = "2026-12-21T09:00:00.000Z";
 const LATER = "2026-12-22T09:00:00.000Z";
@@ -214,7 +214,7 @@ describe.each(engines)("what an erasure removes on $engine", ({ engine }) => {
   });
 
   it("a migrated database has exactly the registry's tables, and each with a participant_id is theirs", async () => {
-    const tables = await store.database.db.introspection.getTables();
+    const tables = await tablesIn(store.database);
     expect(tables.map((t) => t.name).sort()).toEqual([...TABLE_NAMES].sort());
     const naming = tables
       .filter((t) => t.columns.some((c) => c.name === "participant_id"))

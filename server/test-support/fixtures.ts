@@ -166,3 +166,9 @@ export async function auditEntries(database: StudyDatabase) {
     .orderBy("id")
     .execute();
 }
+
+/** The tables the database holds, with their columns (in its own schema on PostgreSQL). */
+export async function tablesIn(database: StudyDatabase) {
+  const tables = await database.db.introspection.getTables();
+  return tables.filter((t) => database.schema === undefined || t.schema === database.schema);
+}
