@@ -28,29 +28,32 @@ export type TableEntry<T extends TableName> =
  * here that `Database` lacks, does not compile.
  */
 export const TABLES = {
+  // A participant's, in the order an erasure deletes from them where nothing else decides it.
   participants: { owner: "participant", rows: { participantId: "id" } },
-  tokens: { owner: "participant", rows: { participantId: "participant_id" } },
-  surveys: { owner: "participant", rows: { participantId: "participant_id" } },
-  uploads: { owner: "participant", rows: { participantId: "participant_id" } },
-  notifications: { owner: "participant", rows: { participantId: "participant_id" } },
   notification_attempts: {
     owner: "participant",
     rows: { idOf: "notifications", column: "notification_id" },
   },
+  notifications: { owner: "participant", rows: { participantId: "participant_id" } },
   push_subscriptions: { owner: "participant", rows: { participantId: "participant_id" } },
-  server_keys: { owner: "server" },
+  surveys: { owner: "participant", rows: { participantId: "participant_id" } },
+  uploads: { owner: "participant", rows: { participantId: "participant_id" } },
+  tokens: { owner: "participant", rows: { participantId: "participant_id" } },
+  login_approvals: { owner: "participant", rows: { participantId: "participant_id" } },
+  login_events: { owner: "participant", rows: { subject: "email" } },
+  // The row with the empty scope counts for the whole server and stays.
+  enrolment_guard: { owner: "participant", rows: { subject: "scope" } },
+
   team_accounts: { owner: "team" },
   team_sessions: { owner: "team" },
   // A number stays issued after its participant is erased.
   issued_subjects: { owner: "team" },
-  login_approvals: { owner: "participant", rows: { participantId: "participant_id" } },
-  login_events: { owner: "participant", rows: { subject: "email" } },
   // Keeps the erasure itself.
   audit_log: { owner: "team" },
-  // The row with the empty scope counts for the whole server and stays.
-  enrolment_guard: { owner: "participant", rows: { subject: "scope" } },
   // The mark an erasure leaves on the number, so that it cannot quietly register again.
   erased_subjects: { owner: "team" },
+
+  server_keys: { owner: "server" },
 } as const satisfies { [T in TableName]: TableEntry<T> };
 
 type Tables = typeof TABLES;
