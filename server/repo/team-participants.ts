@@ -72,8 +72,9 @@ export async function withdrawParticipant(
 }
 
 /**
- * Every row of the participant, in every table they own, goes in one transaction; the audit entry of the erasure stays.
- * Once it is committed, the database's files are cleared of what the deleted rows left there.
+ * Every row of the participant, in every table they own, goes in one transaction; the audit entry
+ * of the erasure stays. Once it is committed, the database's files are cleared of what the deleted
+ * rows left there.
  */
 export async function eraseParticipant(
   study: StudyDatabase,
