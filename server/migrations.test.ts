@@ -1,9 +1,24 @@
-import { Migrator, type Kysely } from "kysely";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import BetterSqlite3 from "better-sqlite3";
+import { Migrator, NO_MIGRATIONS, sql, type Kysely } from "kysely";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db/index";
-import { allMigrations } from "./db/migrations";
+import { migrateToLatest, openDatabase, type Engine, type StudyDatabase } from "./db/index";
+import { allMigrations, SCHEMA_STEPS } from "./db/migrations/index";
+import { TABLE_NAMES } from "./db/tables";
 import type { Delivery, NotificationSender } from "./delivery/index";
-import { ManualClock, openTestDatabase, testServer } from "./test-support/index";
+import {
+  engines,
+  ManualClock,
+  openTestDatabase,
+  postgresUrl,
+  tablesIn,
+  testServer,
+} from "./test-support/index";
 
 const T0 = Date.parse("2024-10-25T01:00:00.000Z");
 
@@ -72,4 +87,136 @@ describe("a database from before push delivery", () => {
       }
     },
   );
+});
+
+/** The steps deployed databases have recorded, by name: renaming one would fail those databases. */
+const RELEASED = ["0001_initial", "0002_push", "0003_team", "0004_enrolment_guard"];
+
+/** A database as the release that ended with that step left it, freshly made, without rows. */
+const RELEASE_FIXTURE = "0004_enrolment_guard";
+
+describe("the steps of the schema", () => {
+  it("are the files of the migrations folder, each listed once, in the order of its number", () => {
+    const files = readdirSync(fileURLToPath(new URL("./db/migrations/", import.meta.url)))
+      .filter((f) => /^\d{4}-.*\.ts$/.test(f))
+      .sort();
+    expect(SCHEMA_STEPS.map((s) => s.name)).toEqual(files.map((f) => f.slice(0, -3).replaceAll("-", "_")));
+    expect(SCHEMA_STEPS.map((s) => s.name).slice(0, RELEASED.length)).toEqual(RELEASED);
+  });
+});
+
+/** Everything that makes up the schema, in words that do not name where it lives. */
+async function describeSchema(database: StudyDatabase): Promise<unknown> {
+  const db = database.db;
+  if (database.engine === "sqlite") {
+    const { rows } =
+      await sql`select type, name, tbl_name, sql from sqlite_master order by type, name`.execute(db);
+    return rows;
+  }
+  const schema = database.schema!;
+  const unplaced = (rows: unknown[]) => JSON.parse(JSON.stringify(rows).replaceAll(`${schema}.`, ""));
+  const columns = await sql`
+    select table_name, column_name, ordinal_position, data_type, is_nullable, column_default, is_identity
+    from information_schema.columns where table_schema = ${schema} order by table_name, ordinal_position`.execute(
+    db,
+  );
+  const indexes = await sql`
+    select tablename, indexname, indexdef from pg_indexes where schemaname = ${schema} order by indexname`.execute(
+    db,
+  );
+  const constraints = await sql`
+    select t.relname, c.conname, c.contype, pg_get_constraintdef(c.oid) as def
+    from pg_constraint c join pg_class t on t.oid = c.conrelid join pg_namespace n on n.oid = t.relnamespace
+    where n.nspname = ${schema} order by t.relname, c.conname`.execute(db);
+  return unplaced([columns.rows, indexes.rows, constraints.rows]);
+}
+
+async function recordedSteps(database: StudyDatabase): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+    database.db,
+  );
+  return rows.map((r) => r.name);
+}
+
+/** Opens a copy of the previous release's database: the server upgrades it as it opens. */
+async function openPreviousRelease(
+  engine: Engine,
+): Promise<{ database: StudyDatabase; drop(): Promise<void> }> {
+  const dump = readFileSync(
+    fileURLToPath(new URL(`./db/release-fixtures/${RELEASE_FIXTURE}.${engine}.sql`, import.meta.url)),
+    "utf8",
+  );
+  if (engine === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "drovane-release-"));
+    const path = join(dir, "study.sqlite");
+    const file = new BetterSqlite3(path);
+    file.exec(dump);
+    file.close();
+    const database = await openDatabase({ engine, path });
+    return {
+      database,
+      async drop() {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `r_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(dump.replaceAll("previous_release", schema));
+  } finally {
+    await client.end();
+  }
+  const database = await openDatabase({ engine, url: postgresUrl! }, { schema });
+  return {
+    database,
+    async drop() {
+      await database.close();
+      const admin = new pg.Client({ connectionString: postgresUrl });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+describe.each(engines)("the schema on $engine", ({ engine }) => {
+  it("a database of the previous release keeps the steps it recorded and upgrades to a new database's schema", async () => {
+    const fresh = await openTestDatabase(engine);
+    const previous = await openPreviousRelease(engine);
+    try {
+      expect((await recordedSteps(previous.database)).slice(0, RELEASED.length)).toEqual(RELEASED);
+      expect(await recordedSteps(previous.database)).toEqual(await recordedSteps(fresh.database));
+      expect(await describeSchema(previous.database)).toEqual(await describeSchema(fresh.database));
+    } finally {
+      await Promise.all([fresh.drop(), previous.drop()]);
+    }
+  });
+
+  it("every step undoes, newest first, down to no table at all, and then runs again", async () => {
+    const store = await openTestDatabase(engine);
+    const fresh = await openTestDatabase(engine);
+    try {
+      const db = store.database.db as unknown as Kysely<any>;
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => allMigrations(engine) },
+        ...(store.database.schema ? { migrationTableSchema: store.database.schema } : {}),
+      });
+      const down = await migrator.migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      expect(down.results?.map((r) => r.migrationName)).toEqual(SCHEMA_STEPS.map((s) => s.name).reverse());
+      expect(await tablesIn(store.database)).toEqual([]);
+
+      expect(await migrateToLatest(db, engine, store.database.schema)).toEqual(
+        SCHEMA_STEPS.map((s) => s.name),
+      );
+      expect((await tablesIn(store.database)).map((t) => t.name).sort()).toEqual([...TABLE_NAMES].sort());
+      expect(await describeSchema(store.database)).toEqual(await describeSchema(fresh.database));
+    } finally {
+      await Promise.all([store.drop(), fresh.drop()]);
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
 import { lockParticipants, stopDelivery } from "./notifications";
+import { PARTICIPANT_TABLES, rowsOf } from "../db/tables";
 import type { Participant } from "./participants";
 import { writeAudit } from "./team-audit";
 
@@ -58,50 +59,25 @@ export async function withdrawParticipant(
   });
 }
 
-// Tables whose rows name the participant by id, deleted before the participant's own row.
-const BY_PARTICIPANT_ID = [
-  "notifications",
-  "push_subscriptions",
-  "surveys",
-  "uploads",
-  "tokens",
-  "login_approvals",
-] as const;
-
-/** Every table an erasure deletes from: with these, the attempts of their notifications and their logins. */
-export const ERASED_TABLES = [
-  "notification_attempts",
-  ...BY_PARTICIPANT_ID,
-  "login_events",
-  "participants",
-] as const;
-
 /**
- * Every row of the participant goes, in one transaction; the audit entry of the erasure stays.
- * Once it is committed, the database's files are cleared of what the deleted rows left there.
+ * Every row of the participant, in every table they own, goes in one transaction; the audit entry
+ * of the erasure stays. Once it is committed, the database's files are cleared of what the deleted
+ * rows left there.
  */
 export async function eraseParticipant(
   study: StudyDatabase,
   input: { participantId: string; subject: string; actor: string; now: string },
 ): Promise<void> {
-  const id = input.participantId;
+  const who = { participantId: input.participantId, subject: input.subject };
   await study.transact(async (trx) => {
     // Delivery locks the participant before it writes their rows; taking the same lock first keeps
     // an erasure from deadlocking with a delivery under way.
-    await lockParticipants(trx, study, [id]);
-    await trx
-      .deleteFrom("notification_attempts")
-      .where(
-        "notification_id",
-        "in",
-        trx.selectFrom("notifications").select("id").where("participant_id", "=", id),
-      )
-      .execute();
-    for (const table of BY_PARTICIPANT_ID)
-      await trx.deleteFrom(table).where("participant_id", "=", id).execute();
-    await trx.deleteFrom("login_events").where("email", "=", input.subject).execute();
-    await trx.deleteFrom("enrolment_guard").where("scope", "=", input.subject).execute();
-    await trx.deleteFrom("participants").where("id", "=", id).execute();
+    await lockParticipants(trx, study, [input.participantId]);
+    for (const table of PARTICIPANT_TABLES)
+      await trx
+        .deleteFrom(table)
+        .where(rowsOf(trx, table, who))
+        .execute();
     // The number keeps a mark, so that it cannot quietly register again as someone new.
     await trx
       .insertInto("erased_subjects")
@@ -110,5 +86,5 @@ export async function eraseParticipant(
       .execute();
     await writeAudit(trx, { at: input.now, actor: input.actor, action: "erase", subject: input.subject });
   });
-  await study.scrub(ERASED_TABLES);
+  await study.scrub(PARTICIPANT_TABLES);
 }

@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 import type { Database, StudyDatabase } from "../db/index";
+import { TABLE_NAMES } from "../db/tables";
 import { hashPassword } from "../security/index";
 
 export const ENROLMENT_CODE = "4821";
@@ -150,24 +151,7 @@ export async function signIn(app: FastifyInstance, name: string, password: strin
 }
 
 /** Every table of the schema, for checks that nothing (or no trace of someone) is left. */
-export const ALL_TABLES: Array<keyof Database> = [
-  "participants",
-  "tokens",
-  "surveys",
-  "uploads",
-  "notifications",
-  "notification_attempts",
-  "push_subscriptions",
-  "server_keys",
-  "team_accounts",
-  "team_sessions",
-  "issued_subjects",
-  "login_approvals",
-  "login_events",
-  "audit_log",
-  "enrolment_guard",
-  "erased_subjects",
-];
+export const ALL_TABLES: ReadonlyArray<keyof Database> = TABLE_NAMES;
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function allRows(database: StudyDatabase): Promise<Record<string, unknown[]>> {
@@ -183,4 +167,10 @@ export async function auditEntries(database: StudyDatabase) {
     .select(["at", "actor", "action", "subject", "detail"])
     .orderBy("id")
     .execute();
+}
+
+/** The tables the database holds, with their columns (in its own schema on PostgreSQL). */
+export async function tablesIn(database: StudyDatabase) {
+  const tables = await database.db.introspection.getTables();
+  return tables.filter((t) => database.schema === undefined || t.schema === database.schema);
 }
