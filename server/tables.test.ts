@@ -72,6 +72,9 @@ const THEIR_ROWS: { [T in ParticipantTable]: Fill } = {
         every_minutes: null,
         next_ms: Date.parse(LATER),
         attempts: 1,
+        tries: 1,
+        lease_owner: null,
+        started_ms: null,
         failed_at: null,
         failure: null,
       })
