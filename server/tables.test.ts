@@ -72,6 +72,7 @@ const THEIR_ROWS: { [T in ParticipantTable]: Fill } = {
         every_minutes: null,
         next_ms: Date.parse(LATER),
         attempts: 1,
+        tries: 1,
         failed_at: null,
         failure: null,
       })
