@@ -86,7 +86,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   it("every team route needs a signed-in team member", async () => {
     for (const url of ["/team/api/roster", "/team/api/participants/1001"]) {
       const reply = await app.inject({ method: "GET", url });
-      expect([reply.statusCode, reply.json()]).toEqual([401, { error: "Not signed in" }]);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        401,
+        { error: "Not signed in", code: "not_signed_in" },
+      ]);
     }
   });
 
@@ -237,7 +240,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       url: "/team/api/participants/9999",
       headers: await signedIn(app),
     });
-    expect([reply.statusCode, reply.json()]).toEqual([404, { error: "Unknown subject number" }]);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      404,
+      { error: "Unknown subject number", code: "unknown_subject" },
+    ]);
   });
 
   it("the roster's today is read in the display zone", async () => {

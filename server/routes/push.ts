@@ -1,11 +1,10 @@
 import { createPublicKey } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
 import { removeSubscription, saveSubscription } from "../repo/index";
 import { allowedPushOrigin } from "../push/origins";
 import { BODY_LIMIT_PUSH, pushSubscriptionBody, pushUnsubscribeBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 interface SubscriptionBody {
   endpoint: string;
@@ -28,11 +27,11 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       const { endpoint, keys } = request.body;
       if (allowedPushOrigin(endpoint, ctx.pushEndpointOrigins) === undefined)
-        return reply.code(400).send(fieldError("endpoint", "Push service not allowed"));
+        return refuse(reply, "push_service_not_allowed", "endpoint");
       const p256dh = unpadded(keys.p256dh);
       const auth = unpadded(keys.auth);
       if (!isP256Point(p256dh) || Buffer.from(auth, "base64url").length !== 16)
-        return reply.code(400).send(fieldError("keys", "Invalid subscription keys"));
+        return refuse(reply, "invalid_subscription_keys", "keys");
       await saveSubscription(
         ctx.database,
         request.params.userId,

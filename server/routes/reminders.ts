@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
 import { cancelReminders, replaceReminders, type Reminder } from "../repo/index";
 import { BODY_LIMIT_REMINDERS, BODY_LIMITS, remindersBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 import { bodilessDelete } from "./notifications";
 
 /** A browser's reminders, which a phone would schedule itself, delivered by push. */
@@ -20,9 +19,9 @@ export function reminderRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       const { reminders } = request.body;
       if (new Set(reminders.map((r) => r.id)).size !== reminders.length)
-        return reply.code(400).send(fieldError("reminders", "Duplicate reminder id"));
+        return refuse(reply, "duplicate_reminder_id", "reminders");
       if (reminders.some((r) => Number.isNaN(Date.parse(r.at))))
-        return reply.code(400).send(fieldError("reminders", "Invalid reminder time"));
+        return refuse(reply, "invalid_reminder_time", "reminders");
       const scheduled = await replaceReminders(
         ctx.database,
         request.params.userId,

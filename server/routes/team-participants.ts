@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
 import {
   currentLocks,
   eraseParticipant,
@@ -11,7 +10,7 @@ import {
 } from "../repo/index";
 import { approveLogin, managedParticipant } from "../team/actions";
 import { auditQuery, eraseBody, subjectParams, TEAM_BODY_LIMIT } from "../team/schemas";
-import { nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 type Subject = { Params: { subject: string } };
 
@@ -63,7 +62,7 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
     async (request, reply) => {
       const participant = await managedParticipant(study, request.params.subject);
       if (request.body.confirm.trim() !== participant.email)
-        return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
+        return refuse(reply, "erase_not_confirmed", "confirm");
       await eraseParticipant(study, {
         participantId: participant.id,
         subject: participant.email,

@@ -9,7 +9,7 @@ import {
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
 import { subjectParams } from "../team/schemas";
-import { errorBody, type RouteContext } from "./context";
+import { refuse, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
 export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -29,7 +29,7 @@ export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request, reply) => {
       const db = ctx.database.db;
       const participant = await participantBySubject(db, request.params.subject);
-      if (!participant) return reply.code(404).send(errorBody("Unknown subject number"));
+      if (!participant) return refuse(reply, "unknown_subject");
       const [surveys, notifications] = await Promise.all([
         participantSurveys(db, participant.id),
         participantNotifications(db, participant.id),

@@ -6,7 +6,6 @@ import { signInBody, TEAM_BODY_LIMIT } from "../team/schemas";
 import {
   clearedSessionCookie,
   liveSession,
-  NOT_SIGNED_IN,
   newSessionSecret,
   requireTeamSession,
   SESSION_IDLE_MS,
@@ -14,7 +13,7 @@ import {
   sessionCookie,
 } from "../team/sessions";
 import { displayZoneName } from "../team-data/compliance";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -53,7 +52,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
           action: "sign-in refused",
           detail: account ? "wrong password" : "unknown name",
         });
-        return reply.code(401).send(errorBody("Wrong name or password"));
+        return refuse(reply, "wrong_name_or_password");
       }
       const nowMs = ctx.clock.now();
       const { secret, hash } = newSessionSecret();
@@ -78,7 +77,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
 
   app.get("/session", async (request, reply) => {
     const session = await liveSession(ctx, request);
-    if (session === undefined) return reply.code(401).send(errorBody(NOT_SIGNED_IN));
+    if (session === undefined) return refuse(reply, "not_signed_in");
     return {
       name: session.accountName,
       expiresAt: iso(session.expiresMs),

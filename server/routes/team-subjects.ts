@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
+import { refusal } from "../contract/refusals";
 import { getGroup } from "../../store/app/group";
 import { listIssuedSubjects } from "../repo/index";
 import { issueSubjectNumbers } from "../team/actions";
@@ -31,7 +31,9 @@ export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void
         );
       } catch (err) {
         if (err instanceof SubjectNumbersError)
-          return reply.code(400).send(fieldError("numbers", err.message));
+          return reply
+            .code(400)
+            .send(refusal("invalid_subject_numbers", { message: err.message, field: "numbers" }));
         throw err;
       }
     },
