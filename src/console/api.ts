@@ -12,6 +12,7 @@ import type {
 } from "./types";
 import { CONSOLE_TEXTS as T } from "./texts";
 import { TEAM_API_PREFIX } from "../../pure/team-api";
+import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
 
 export const API_BASE = TEAM_API_PREFIX;
 
@@ -26,11 +27,15 @@ export function pathSegment(value: SubjectNumber): string {
   return encodeURIComponent(text);
 }
 
-/** A refused or failed team request: `status` is absent when the server was never reached. */
+/**
+ * A refused or failed team request: `status` is absent when the server was never reached, `code`
+ * when the reply carried no known refusal code.
+ */
 export class TeamApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly code?: RefusalCode,
   ) {
     super(message);
     this.name = "TeamApiError";
@@ -149,8 +154,12 @@ export class TeamApi {
       parsed = undefined;
     }
     if (!reply.ok) {
-      const error = (parsed as { error?: unknown } | undefined)?.error;
-      throw new TeamApiError(typeof error === "string" ? error : "", reply.status);
+      const { error, code } = (parsed ?? {}) as { error?: unknown; code?: unknown };
+      throw new TeamApiError(
+        typeof error === "string" ? error : "",
+        reply.status,
+        isRefusalCode(code) ? code : undefined,
+      );
     }
     return parsed as T;
   }

@@ -133,7 +133,7 @@ export class DvParticipant extends ConsoleElement {
     const failed = actionFailed
       ? errorNotice(this.action.error)
       : loadFailed
-        ? errorNotice(this.loaded.error, { byStatus: { 404: T.notFound } })
+        ? errorNotice(this.loaded.error, { byCode: { unknown_subject: T.notFound } })
         : "";
     return html`<div class="detail">
       <div class="detail__top">

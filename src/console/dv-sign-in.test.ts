@@ -24,7 +24,7 @@ describe("signing in", () => {
     { what: "no name", answer: async () => SESSION, name: " ", error: T.signInMissing, signedIn: [] },
     {
       what: "a wrong password",
-      answer: () => Promise.reject(new TeamApiError("Invalid credentials", 401)),
+      answer: () => Promise.reject(new TeamApiError("Invalid credentials", 401, "wrong_name_or_password")),
       name: "morgan",
       error: T.signInWrong,
       signedIn: [],

@@ -1,4 +1,5 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
+import { isRefusalCode, type RefusalCode } from "../../../server/contract/refusals";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpError, HttpJsonClient } from "../../platform/http";
 import { resolveApiUrl } from "./api-url";
@@ -8,15 +9,15 @@ import type { LocalNotif } from "../../../store/notifications/index";
 /** Where the server's access token is kept on the device; it is never part of any record. */
 export const API_TOKEN_STORAGE_KEY = "DV_API_TOKEN";
 
-/** Reasons the study server gives, in its error replies, that the app tells apart. */
+/** The codes of the study server's refusals that the app tells apart. */
 export const SERVER_REFUSALS = {
   /** Registration: the enrolment code was wrong (403). */
-  invalidEnrolmentCode: "Invalid enrolment code",
+  invalidEnrolmentCode: "invalid_enrolment_code",
   /** Registration: the study team has not issued this subject number (403). */
-  subjectNotIssued: "Subject number not issued",
+  subjectNotIssued: "subject_not_issued",
   /** Any participant route once the team has withdrawn the participant (403). */
-  withdrawn: "Participant withdrawn from the study",
-} as const;
+  withdrawn: "participant_withdrawn",
+} as const satisfies Record<string, RefusalCode>;
 
 /** The JSON error reply a failed request carried, if it carried one (`{"error": "...", ...}`). */
 function errorReplyOf(error: unknown): Record<string, unknown> | undefined {
@@ -31,13 +32,14 @@ function errorReplyOf(error: unknown): Record<string, unknown> | undefined {
 }
 
 /**
- * The study server's own reason for a failed request: the `error` text of its JSON error reply
- * (`{"error": "..."}`), kept in the failure this client rejects with. Undefined when the request
- * got no such reply (no answer at all, a proxy's page, a body without a text `error`).
+ * The study server's own reason for a failed request: the `code` of its JSON error reply
+ * (`{"error": "...", "code": "..."}`), kept in the failure this client rejects with. Its message is
+ * for people and is never matched. Undefined when the request got no such reply (no answer at all,
+ * a proxy's page, a body without a known code).
  */
-export function serverRefusalOf(error: unknown): string | undefined {
-  const body = errorReplyOf(error);
-  return typeof body?.error === "string" ? body.error : undefined;
+export function serverRefusalOf(error: unknown): RefusalCode | undefined {
+  const code = errorReplyOf(error)?.code;
+  return isRefusalCode(code) ? code : undefined;
 }
 
 /** A property name as a request body has them; anything else in `field` is not taken for one. */
