@@ -163,38 +163,6 @@ export function exceedsDepth(value: unknown, maxDepth = MAX_BODY_DEPTH): boolean
 // A text that is kept in a column of its own, so no NUL (PostgreSQL refuses it in text).
 const plainText = (maxLength: number, minLength = 1) =>
   ({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" }) as const;
-const base64url = (minLength: number, maxLength: number) =>
-  ({ type: "string", minLength, maxLength, pattern: "^[A-Za-z0-9_-]+={0,2}$" }) as const;
-
-export const MAX_ENDPOINT_LENGTH = 1024;
-
-/** The browser's PushSubscription as `JSON.stringify` gives it. */
-export const pushSubscriptionBody = {
-  type: "object",
-  required: ["endpoint", "keys"],
-  additionalProperties: false,
-  properties: {
-    endpoint: plainText(MAX_ENDPOINT_LENGTH),
-    expirationTime: { type: ["number", "null"] },
-    keys: {
-      type: "object",
-      required: ["p256dh", "auth"],
-      additionalProperties: false,
-      properties: {
-        // An uncompressed P-256 point (65 bytes) and a 16-byte secret, in base64url.
-        p256dh: base64url(86, 90),
-        auth: base64url(22, 24),
-      },
-    },
-  },
-} as const;
-
-export const pushUnsubscribeBody = {
-  type: "object",
-  required: ["endpoint"],
-  additionalProperties: false,
-  properties: { endpoint: plainText(MAX_ENDPOINT_LENGTH) },
-} as const;
 
 export const MAX_REMINDERS = 100;
 
@@ -222,5 +190,4 @@ export const remindersBody = {
   },
 } as const;
 
-export const BODY_LIMIT_PUSH = 8 * 1024;
 export const BODY_LIMIT_REMINDERS = 512 * 1024;

@@ -1,26 +1,29 @@
 import { createPublicKey } from "node:crypto";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import {
+  BODY_LIMIT_PUSH,
+  PUSH_PUBLIC_KEY_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  pushContract,
+} from "../contract/push";
 import { removeSubscription, saveSubscription } from "../repo/index";
 import { allowedPushOrigin } from "../push/origins";
-import { BODY_LIMIT_PUSH, pushSubscriptionBody, pushUnsubscribeBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
 import { nowIso, refuse, type RouteContext } from "./context";
 
-interface SubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
+export function pushRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const path = PUSH_SUBSCRIPTIONS_PATH;
 
-export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const path = "/brimsel/user/:userId/push-subscriptions";
+  app.get(PUSH_PUBLIC_KEY_PATH, { schema: pushContract.publicKey }, async () => ({
+    publicKey: ctx.vapidPublicKey,
+  }));
 
-  app.get("/brimsel/push/public-key", async () => ({ publicKey: ctx.vapidPublicKey }));
-
-  app.post<{ Params: { userId: string }; Body: SubscriptionBody }>(
+  app.post(
     path,
     {
-      schema: { params: userIdParams, body: pushSubscriptionBody },
+      schema: pushContract.subscribe,
       bodyLimit: BODY_LIMIT_PUSH,
       onRequest: requireOwnToken(ctx),
     },
@@ -38,20 +41,20 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
         { endpoint, p256dh, auth },
         nowIso(ctx.clock),
       );
-      return { subscribed: true };
+      return { subscribed: true as const };
     },
   );
 
-  app.delete<{ Params: { userId: string }; Body: { endpoint: string } }>(
+  app.delete(
     path,
     {
-      schema: { params: userIdParams, body: pushUnsubscribeBody },
+      schema: pushContract.unsubscribe,
       bodyLimit: BODY_LIMIT_PUSH,
       onRequest: requireOwnToken(ctx),
     },
     async (request) => {
       const removed = await removeSubscription(ctx.database, request.params.userId, request.body.endpoint);
-      return { removed: removed ? 1 : 0 };
+      return { removed: removed ? (1 as const) : (0 as const) };
     },
   );
 }

@@ -1,4 +1,10 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
+import type {
+  PushPublicKeyReply,
+  PushRemovedReply,
+  PushSubscribedReply,
+  PushSubscriptionBody,
+} from "../../../server/contract/push";
 import { isRefusalCode, type RefusalCode } from "../../../server/contract/refusals";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpError, HttpJsonClient } from "../../platform/http";
@@ -54,12 +60,8 @@ export function serverRefusedFieldOf(error: unknown): string | undefined {
   return typeof field === "string" && FIELD_NAME.test(field) ? field : undefined;
 }
 
-/** A browser's push subscription as its `toJSON()` gives it. */
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
+/** A browser's push subscription as its `toJSON()` gives it, and as the server takes it. */
+export type PushSubscriptionRecord = PushSubscriptionBody;
 
 /** One reminder handed to the server to deliver by push: a phone would schedule it itself. */
 export interface ServerReminder {
@@ -149,7 +151,11 @@ export class LxCloudApi {
 
   /** The server's VAPID public key (base64url), which a push subscription is made with. */
   async getPushPublicKey(): Promise<string> {
-    const reply = await this.http.request<unknown>({ method: "GET", url: this.url(lxUrls.pushPublicKey()) });
+    // Checked all the same: whatever answers at this address need not be the study server.
+    const reply = await this.http.request<Partial<PushPublicKeyReply> | null>({
+      method: "GET",
+      url: this.url(lxUrls.pushPublicKey()),
+    });
     const key = isRecord(reply) ? reply.publicKey : undefined;
     if (typeof key !== "string" || !/^[A-Za-z0-9_-]+=*$/.test(key)) {
       throw new Error("The study server sent no push key.");
@@ -157,7 +163,10 @@ export class LxCloudApi {
     return key;
   }
 
-  async postPushSubscription<R = unknown>(subscription: PushSubscriptionRecord, userId: string): Promise<R> {
+  async postPushSubscription<R = PushSubscribedReply>(
+    subscription: PushSubscriptionRecord,
+    userId: string,
+  ): Promise<R> {
     const headers = await this.authHeaders();
     const { endpoint, keys } = subscription;
     const body = {
@@ -168,7 +177,7 @@ export class LxCloudApi {
     return this.http.post<R>(this.url(lxUrls.pushSubscriptions(userId)), body, headers).then(withoutToken);
   }
 
-  async deletePushSubscription<R = unknown>(endpoint: string, userId: string): Promise<R> {
+  async deletePushSubscription<R = PushRemovedReply>(endpoint: string, userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http
       .request<R>({
