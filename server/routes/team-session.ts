@@ -1,8 +1,10 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { teamSessionContract } from "../contract/team-session";
 import { createTeamSession, endTeamSession, findTeamAccount, UNKNOWN_ACTOR, writeAudit } from "../repo/index";
 import { dummyPasswordHash, verifyPassword } from "../security/index";
 import { isTeamAccountName } from "../team/accounts";
-import { signInBody, TEAM_BODY_LIMIT } from "../team/schemas";
+import { TEAM_BODY_LIMIT } from "../team/schemas";
 import {
   clearedSessionCookie,
   liveSession,
@@ -27,15 +29,16 @@ const remaining = (nowMs: number, expiresMs: number, idleExpiresMs: number) => (
 });
 
 /** Signing in and out, and asking whether signed in: the console routes that come before a session. */
-export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function teamSessionRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const study = ctx.database;
   // The zone in which the console shows the server's own times (uploads received, audit, logins).
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     "/session",
     {
-      schema: { body: signInBody },
+      schema: teamSessionContract.signIn,
       bodyLimit: TEAM_BODY_LIMIT,
       config: { rateLimit: { max: ctx.teamSignInPerMinute, timeWindow: 60_000 } },
     },
@@ -75,7 +78,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     },
   );
 
-  app.get("/session", async (request, reply) => {
+  app.get("/session", { schema: teamSessionContract.session }, async (request, reply) => {
     const session = await liveSession(ctx, request);
     if (session === undefined) return refuse(reply, "not_signed_in");
     return {
@@ -87,12 +90,16 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     };
   });
 
-  app.delete("/session", { onRequest: requireTeamSession(ctx) }, async (request, reply) => {
-    await endTeamSession(study, {
-      sessionHash: request.teamSessionHash!,
-      accountName: request.teamAccount!,
-      at: nowIso(ctx.clock),
-    });
-    return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send();
-  });
+  app.delete(
+    "/session",
+    { schema: teamSessionContract.signOut, onRequest: requireTeamSession(ctx) },
+    async (request, reply) => {
+      await endTeamSession(study, {
+        sessionHash: request.teamSessionHash!,
+        accountName: request.teamAccount!,
+        at: nowIso(ctx.clock),
+      });
+      return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send(null);
+    },
+  );
 }

@@ -8,13 +8,6 @@ const subjectText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^
 
 export const TEAM_BODY_LIMIT = 4 * 1024;
 
-export const signInBody = {
-  type: "object",
-  required: ["name", "password"],
-  additionalProperties: false,
-  properties: { name: text(200), password: text(256) },
-} as const;
-
 export const issueBody = {
   type: "object",
   required: ["numbers"],

@@ -1,18 +1,12 @@
 // The replies of the study server's team routes, as the console reads them.
 
+import type { SessionReply } from "../../server/contract/team-session";
+
 /** A subject number as the server reports it: a number, or a text one registered in development. */
 export type SubjectNumber = number | string;
 
-export interface SessionInfo {
-  name: string;
-  expiresAt: string;
-  idleExpiresAt?: string;
-  /** Time left by the server's clock, in milliseconds: until the hard end, and until the idle end. */
-  expiresInMs?: number;
-  idleExpiresInMs?: number;
-  /** The zone in which the console shows the server's own times. */
-  studyTimeZone?: string;
-}
+/** A live session, as the server declares it. */
+export type SessionInfo = SessionReply;
 
 export type ParticipantStatus = "active" | "withdrawn";
 
