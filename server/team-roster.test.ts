@@ -189,9 +189,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       firstStudyDay: "2026-12-20",
       timeZone: "Europe/Berlin",
       studyDayZone: "Europe/Berlin",
-      record: { _id: ids.berliner, email: "1001", subjectId: 1001, firstName: "Alex" },
     });
-    expect(JSON.stringify(detail.participant.record)).not.toMatch(/password|scrypt|token/);
+    // The console shows no registration record: none is sent, so nothing private can travel in it.
+    expect(detail.participant).not.toHaveProperty("record");
+    expect(JSON.stringify(detail)).not.toMatch(/password|scrypt|token|firstName|Alex/);
     expect(
       detail.records.map((r: Record<string, unknown>) => [
         r.surveyTitle,

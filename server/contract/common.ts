@@ -30,3 +30,9 @@ export const refusalReply = {
 
 /** The refusals a route may give, as response schemas: any client or server error. */
 export const refusals = { "4xx": refusalReply, "5xx": refusalReply } as const;
+
+/**
+ * A subject number as the team routes report it: a number, or a text one registered in development
+ * (before numbers were checked).
+ */
+export const subjectNumber = { type: ["integer", "string"] } as const;

@@ -22,11 +22,7 @@ export const eraseBody = {
   properties: { confirm: { ...subjectText, minLength: 0 } },
 } as const;
 
-export const subjectParams = {
-  type: "object",
-  required: ["subject"],
-  properties: { subject: subjectText },
-} as const;
+export { subjectParams } from "../contract/team-roster";
 
 export const auditQuery = {
   type: "object",

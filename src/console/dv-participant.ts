@@ -246,7 +246,7 @@ export class DvParticipant extends ConsoleElement {
               renderTable<ParticipantRecord>({
                 className: "data-table records-table",
                 rows: records,
-                rowAttributes: (r) => ({ "data-title": r.surveyTitle }),
+                rowAttributes: (r) => ({ "data-title": r.surveyTitle ?? undefined }),
                 columns: [
                   { heading: T.recordTitle, cell: (r) => r.surveyTitle },
                   { heading: T.kind, cell: (r) => (r.kind && KIND_NAMES[r.kind]) ?? r.kind ?? T.none },

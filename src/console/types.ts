@@ -1,9 +1,14 @@
 // The replies of the study server's team routes, as the console reads them.
 
+import type {
+  ParticipantDetailReply,
+  ParticipantNotificationReply,
+  ParticipantRecordReply,
+  SubjectNumber,
+} from "../../server/contract/team-roster";
 import type { SessionReply } from "../../server/contract/team-session";
 
-/** A subject number as the server reports it: a number, or a text one registered in development. */
-export type SubjectNumber = number | string;
+export type { SubjectNumber } from "../../server/contract/team-roster";
 
 /** A live session, as the server declares it. */
 export type SessionInfo = SessionReply;
@@ -90,52 +95,10 @@ export interface IssueResult {
   alreadyIssued: number[];
 }
 
-export interface ParticipantRecord {
-  id: string | number;
-  surveyTitle: string;
-  kind: string | null;
-  timeStarted: string | null;
-  timeCompleted: string | null;
-  receivedAt: string | null;
-  timeZone: string | null;
-  utcOffset: string | null;
-  localCompleted: string | null;
-  studyDay: string | null;
-}
-
-export interface ParticipantNotification {
-  id: string;
-  kind: string | null;
-  title: string | null;
-  text: string | null;
-  at: string | null;
-  state: string;
-  attempts: number;
-  deliveredAt: string | null;
-  cancelledAt: string | null;
-  failedAt: string | null;
-  failure: string | null;
-}
-
-export interface ParticipantDetail {
-  studyTimeZone: string;
-  participant: {
-    subjectNumber: SubjectNumber;
-    participantId: string;
-    school: string;
-    isIntervention: boolean;
-    status: ParticipantStatus;
-    enrolledAt: string;
-    /** The enrolment day, in the participant's zone: the study day their rate counts from. */
-    firstStudyDay: string;
-    withdrawnAt: string | null;
-    lastUploadAt: string | null;
-    timeZone: string | null;
-    studyDayZone: string;
-  };
-  records: ParticipantRecord[];
-  notifications: ParticipantNotification[];
-}
+export type ParticipantRecord = ParticipantRecordReply;
+export type ParticipantNotification = ParticipantNotificationReply;
+/** One participant's page: who they are, their survey records and their server notifications. */
+export type ParticipantDetail = ParticipantDetailReply;
 
 export interface LoginApproval {
   openedAt: string;
