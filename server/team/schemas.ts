@@ -1,19 +1,10 @@
 // Request shapes of the console's routes; anything else is a 400 before a handler runs.
 
-const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
-
 // A subject number is looked up as text: PostgreSQL refuses a NUL in text (a 500), so it is a 400
 // here, as at registration, where no such number can be stored.
 const subjectText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000]*$" } as const;
 
 export const TEAM_BODY_LIMIT = 4 * 1024;
-
-export const issueBody = {
-  type: "object",
-  required: ["numbers"],
-  additionalProperties: false,
-  properties: { numbers: text(2000) },
-} as const;
 
 export const eraseBody = {
   type: "object",

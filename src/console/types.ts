@@ -6,6 +6,7 @@ import type {
   ParticipantRecordReply,
   SubjectNumber,
 } from "../../server/contract/team-roster";
+import type { IssuedSubjectReply, IssueReply } from "../../server/contract/team-subjects";
 import type { SessionReply } from "../../server/contract/team-session";
 
 export type { SubjectNumber } from "../../server/contract/team-roster";
@@ -81,19 +82,8 @@ export interface Roster {
   lowResponderBelow: number;
 }
 
-export interface IssuedSubject {
-  subjectNumber: number;
-  school: string;
-  isIntervention: boolean;
-  issuedAt: string;
-  issuedBy: string;
-  registered: boolean;
-}
-
-export interface IssueResult {
-  issued: number[];
-  alreadyIssued: number[];
-}
+export type IssuedSubject = IssuedSubjectReply;
+export type IssueResult = IssueReply;
 
 export type ParticipantRecord = ParticipantRecordReply;
 export type ParticipantNotification = ParticipantNotificationReply;
