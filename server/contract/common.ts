@@ -36,3 +36,6 @@ export const refusals = { "4xx": refusalReply, "5xx": refusalReply } as const;
  * (before numbers were checked).
  */
 export const subjectNumber = { type: ["integer", "string"] } as const;
+
+/** The largest body a console route takes. */
+export const TEAM_BODY_LIMIT = 4 * 1024;

@@ -4,7 +4,7 @@ import { teamSessionContract } from "../contract/team-session";
 import { createTeamSession, endTeamSession, findTeamAccount, UNKNOWN_ACTOR, writeAudit } from "../repo/index";
 import { dummyPasswordHash, verifyPassword } from "../security/index";
 import { isTeamAccountName } from "../team/accounts";
-import { TEAM_BODY_LIMIT } from "../team/schemas";
+import { TEAM_BODY_LIMIT } from "../contract/common";
 import {
   clearedSessionCookie,
   liveSession,

@@ -5,7 +5,7 @@ import { refusal } from "../contract/refusals";
 import { getGroup } from "../../store/app/group";
 import { listIssuedSubjects } from "../repo/index";
 import { issueSubjectNumbers } from "../team/actions";
-import { TEAM_BODY_LIMIT } from "../team/schemas";
+import { TEAM_BODY_LIMIT } from "../contract/common";
 import { SubjectNumbersError } from "../team/subject-numbers";
 import { type RouteContext } from "./context";
 

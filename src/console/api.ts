@@ -12,6 +12,12 @@ import type {
 } from "./types";
 import { CONSOLE_TEXTS as T } from "./texts";
 import { TEAM_API_PREFIX } from "../../pure/team-api";
+import type {
+  ErasedReply,
+  LiftedReply,
+  OpenedLoginReply,
+  WithdrawnReply,
+} from "../../server/contract/team-participants";
 import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
 
 export const API_BASE = TEAM_API_PREFIX;
@@ -97,15 +103,15 @@ export class TeamApi {
     return this.call("GET", participantPath(subject, "logins"));
   }
 
-  async openLogin(subject: SubjectNumber): Promise<{ openedAt: string; expiresAt: string }> {
+  async openLogin(subject: SubjectNumber): Promise<OpenedLoginReply> {
     return this.call("POST", participantPath(subject, "login-approvals"), {});
   }
 
-  async withdraw(subject: SubjectNumber): Promise<{ status: string; withdrawnAt: string }> {
+  async withdraw(subject: SubjectNumber): Promise<WithdrawnReply> {
     return this.call("POST", participantPath(subject, "withdraw"), {});
   }
 
-  async erase(subject: SubjectNumber, confirm: string): Promise<{ erased: boolean }> {
+  async erase(subject: SubjectNumber, confirm: string): Promise<ErasedReply> {
     return this.call("POST", participantPath(subject, "erase"), { confirm });
   }
 
@@ -114,7 +120,7 @@ export class TeamApi {
   }
 
   /** A locked number need not belong to a participant (one never registered can be locked too). */
-  liftLock(subject: number | string): Promise<{ lifted: boolean }> {
+  liftLock(subject: SubjectNumber): Promise<LiftedReply> {
     return this.call("POST", `/participants/${encodeURIComponent(subject)}/lift-lock`, {});
   }
 

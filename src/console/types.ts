@@ -6,6 +6,11 @@ import type {
   ParticipantRecordReply,
   SubjectNumber,
 } from "../../server/contract/team-roster";
+import type {
+  AuditEntryReply,
+  EnrolmentGuardReply,
+  LoginsReply,
+} from "../../server/contract/team-participants";
 import type { IssuedSubjectReply, IssueReply } from "../../server/contract/team-subjects";
 import type { SessionReply } from "../../server/contract/team-session";
 
@@ -90,31 +95,11 @@ export type ParticipantNotification = ParticipantNotificationReply;
 /** One participant's page: who they are, their survey records and their server notifications. */
 export type ParticipantDetail = ParticipantDetailReply;
 
-export interface LoginApproval {
-  openedAt: string;
-  openedBy: string;
-  expiresAt: string;
-  usedAt: string | null;
-}
-
-export interface Logins {
-  approvals: LoginApproval[];
-  events: Array<{ at: string; outcome: string }>;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  subject: string | number | null;
-  detail: string | null;
-}
+export type Logins = LoginsReply;
+export type LoginApproval = Logins["approvals"][number];
+export type AuditEntry = AuditEntryReply;
 
 export { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
 
 /** Wrong enrolment codes: whether the server's limit holds (someone may be guessing) and the locked numbers. */
-export interface EnrolmentGuard {
-  guessing: { since: string; until: string; refused: number } | null;
-  locks: Array<{ subject: string; lockedAt: string; lockedUntil: string }>;
-}
+export type EnrolmentGuard = EnrolmentGuardReply;
