@@ -39,3 +39,16 @@ export const subjectNumber = { type: ["integer", "string"] } as const;
 
 /** The largest body a console route takes. */
 export const TEAM_BODY_LIMIT = 4 * 1024;
+
+/**
+ * An instant as ISO-8601 with its zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. The pattern keeps
+ * out everything else that `Date.parse` would take (`=2020-1-1`, text after a date, a leap second)
+ * and the format a day that its month does not have (`2023-02-29`).
+ */
+export const isoInstant = {
+  type: "string",
+  maxLength: 40,
+  pattern:
+    "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(\\.\\d{1,3})?(Z|[+-]([01]\\d|2[0-3]):[0-5]\\d)$",
+  format: "date-time",
+} as const;

@@ -5,6 +5,11 @@ import type {
   PushSubscribedReply,
   PushSubscriptionBody,
 } from "../../../server/contract/push";
+import type {
+  RemindersBody,
+  RemindersCancelledReply,
+  RemindersScheduledReply,
+} from "../../../server/contract/reminders";
 import { isRefusalCode, type RefusalCode } from "../../../server/contract/refusals";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpError, HttpJsonClient } from "../../platform/http";
@@ -63,16 +68,11 @@ export function serverRefusedFieldOf(error: unknown): string | undefined {
 /** A browser's push subscription as its `toJSON()` gives it, and as the server takes it. */
 export type PushSubscriptionRecord = PushSubscriptionBody;
 
-/** One reminder handed to the server to deliver by push: a phone would schedule it itself. */
-export interface ServerReminder {
-  id: number;
-  title: string;
-  text: string;
-  /** The next delivery, ISO-8601. */
-  at: string;
-  /** Repeats this many minutes after each delivery. */
-  everyMinutes?: number;
-}
+/**
+ * One reminder handed to the server to deliver by push (a phone would schedule it itself): `at` is
+ * the next delivery, ISO-8601; it repeats `everyMinutes` after each delivery.
+ */
+export type ServerReminder = RemindersBody["reminders"][number];
 
 /** The participant record as the server returns it: its `_id` plus the fields it holds. */
 export interface ServerUserRecord {
@@ -190,13 +190,16 @@ export class LxCloudApi {
   }
 
   /** Hands over the whole reminder set: a reminder under an id replaces the old, ids left out are cancelled. */
-  async putReminders<R = unknown>(reminders: readonly ServerReminder[], userId: string): Promise<R> {
+  async putReminders<R = RemindersScheduledReply>(
+    reminders: readonly ServerReminder[],
+    userId: string,
+  ): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.put<R>(this.url(lxUrls.reminders(userId)), { reminders }, headers).then(withoutToken);
   }
 
   /** Cancels every reminder the server holds for the participant. */
-  async cancelReminders<R = unknown>(userId: string): Promise<R> {
+  async cancelReminders<R = RemindersCancelledReply>(userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.delete<R>(this.url(lxUrls.reminders(userId)), headers).then(withoutToken);
   }
