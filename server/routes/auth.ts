@@ -26,7 +26,6 @@ export function requireOwnToken(ctx: RouteContext) {
   };
 }
 
-
 function ownerOf(ctx: RouteContext, token: string): Promise<TokenOwner | undefined> {
   return ctx.tokens.owner(token, () => tokenOwner(ctx.database.db, hashToken(token)));
 }

@@ -13,7 +13,6 @@ import { formatSubjectNumbers, parseSubjectNumbers } from "./subject-numbers";
 /** An opened login can be used once within this time. */
 export const LOGIN_APPROVAL_MS = 24 * 60 * 60_000;
 
-
 /** A refusal of a team action, with the HTTP status the console gets for it. */
 export class TeamActionError extends Error {
   readonly status: number;

@@ -10,7 +10,6 @@ export const SESSION_IDLE_MS = 30 * 60_000;
 /** However busy, a session ends this long after sign-in. */
 export const SESSION_MAX_MS = 12 * 60 * 60_000;
 
-
 declare module "fastify" {
   interface FastifyRequest {
     /** The team account of a live console session (set by `requireTeamSession`). */
