@@ -189,6 +189,7 @@ test.describe("enrolment and login", () => {
         status: 400,
         json: {
           error: "Invalid request: body/firstName must NOT have more than 200 characters",
+          code: "invalid_request",
           field: "firstName",
         },
       }),

@@ -61,7 +61,10 @@ test("registering a subject number the team has not issued tells the participant
   );
   await login(page).locator('ion-button[data-action="register"]').click();
   expect((await reply).status()).toBe(403);
-  expect(await (await reply).json()).toEqual({ error: "Subject number not issued" });
+  expect(await (await reply).json()).toEqual({
+    error: "Subject number not issued",
+    code: "subject_not_issued",
+  });
 
   await expect.poll(() => messages).toEqual([NOT_ISSUED]);
   // Nothing enrolled, nothing kept; the form still holds what was typed, ready for a corrected number.

@@ -1,4 +1,3 @@
-import { STATUS_CODES } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { StudyDatabase } from "./db/index";
 import {
@@ -12,11 +11,11 @@ import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging
 import { delivery } from "./plugins/delivery";
 import { participants } from "./plugins/participants";
 import { push } from "./plugins/push";
-import { requests, serverErrors } from "./plugins/requests";
+import { httpRefusal, requests, serverErrors } from "./plugins/requests";
 import { staticFiles } from "./plugins/static";
 import { team } from "./plugins/team";
 import { keptVapidKeys } from "./push/vapid";
-import { errorBody, nowIso, type RouteContext } from "./routes/context";
+import { nowIso, type RouteContext } from "./routes/context";
 import { TokenCache } from "./routes/token-cache";
 import { DEFAULT_SETTINGS, SERVER_SETTINGS, type ServerSettings, type TrustProxy } from "./settings";
 import { TEAM_API_PREFIX } from "../pure/team-api";
@@ -117,7 +116,7 @@ function fastifyOptions(settings: ServerSettings, logger: ServerOptions["logger"
     // Refused before routing (a broken %-escape, an over-long path segment): same short errors.
     frameworkErrors: (error: { statusCode?: number }, _request: unknown, reply: unknown) => {
       const status = error.statusCode ?? 400;
-      void (reply as FastifyReply).code(status).send(errorBody(STATUS_CODES[status] ?? "Bad Request"));
+      void (reply as FastifyReply).code(status).send(httpRefusal(status));
     },
     // Bodies are taken as sent: no silent type coercion, no defaults filled in.
     ajv: {

@@ -100,7 +100,7 @@ describe.each(engines)("wrong enrolment codes on $engine", ({ engine }) => {
       const reply = i < 5 ? await register(server, 1001, WRONG) : await login(server, 1001, WRONG);
       expect([i, reply.statusCode]).toEqual([i, i < 5 ? 403 : 401]);
     }
-    const locked = [429, { error: SUBJECT_LOCKED }, "900"];
+    const locked = [429, { error: SUBJECT_LOCKED, code: "enrolment_locked" }, "900"];
     // The right code too: the number is locked, whoever types it.
     expect(refusal(await login(here, 1001, ENROLMENT_CODE))).toEqual(locked);
     expect(refusal(await login(elsewhere, 1001, ENROLMENT_CODE))).toEqual(locked);
@@ -109,7 +109,11 @@ describe.each(engines)("wrong enrolment codes on $engine", ({ engine }) => {
     expect((await login(elsewhere, 1002, ENROLMENT_CODE)).statusCode).toBe(200);
 
     await advance(SUBJECT_RULE.lockMs - 1000);
-    expect(refusal(await login(here, 1001, ENROLMENT_CODE))).toEqual([429, { error: SUBJECT_LOCKED }, "1"]);
+    expect(refusal(await login(here, 1001, ENROLMENT_CODE))).toEqual([
+      429,
+      { error: SUBJECT_LOCKED, code: "enrolment_locked" },
+      "1",
+    ]);
     await advance(1000);
     expect((await login(elsewhere, 1001, ENROLMENT_CODE)).statusCode).toBe(200);
     // The count started afresh: one more wrong code locks nothing.
@@ -212,10 +216,14 @@ describe.each(engines)("wrong enrolment codes on $engine", ({ engine }) => {
     const hour = String(SERVER_RULE.lockMs / 1000 - 5 * 60);
     expect(refusal(await register(elsewhere, 7000, WRONG))).toEqual([
       429,
-      { error: WRONG_CODES_LIMITED },
+      { error: WRONG_CODES_LIMITED, code: "wrong_codes_limited" },
       hour,
     ]);
-    expect(refusal(await login(here, 5000, WRONG))).toEqual([429, { error: WRONG_CODES_LIMITED }, hour]);
+    expect(refusal(await login(here, 5000, WRONG))).toEqual([
+      429,
+      { error: WRONG_CODES_LIMITED, code: "wrong_codes_limited" },
+      hour,
+    ]);
     expect((await register(here, 7001, ENROLMENT_CODE)).statusCode).toBe(201);
     expect((await login(elsewhere, Number(p.email), ENROLMENT_CODE)).statusCode).toBe(200);
     expect((await guard()).guessing).toEqual({

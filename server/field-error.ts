@@ -1,21 +1,18 @@
 import type { FastifySchemaValidationError } from "fastify";
+import { refusal, type RefusalBody } from "./contract/refusals";
 
 // A refusal of one body field names it, so that a client can put the message beside that field
 // instead of telling the participant to try again.
 
-export interface FieldRefusal {
-  error: string;
-  field?: string;
-}
+export type FieldRefusal = RefusalBody;
 
+/** A request refused by a check the schema cannot make, worded as the schema's refusals are. */
 export function fieldRefusal(field: string, message: string): FieldRefusal {
-  return { error: `Invalid request: ${message}`.slice(0, 200), field };
+  return refusal("invalid_request", { message: invalidRequest(message), field });
 }
 
-/** A handler's own refusal of one body field, its message as it stands. */
-export function fieldError(field: string, error: string): FieldRefusal {
-  return { error, field };
-}
+/** The message of a refused request: what was wrong, kept short. */
+export const invalidRequest = (message: string) => `Invalid request: ${message}`.slice(0, 200);
 
 const MAX_FIELD_LENGTH = 100;
 

@@ -99,7 +99,7 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
         payload: body(route.limit),
       });
       expect(reply.statusCode).toBe(status);
-      expect(Object.keys(reply.json())).toEqual(["error"]);
+      expect(Object.keys(reply.json())).toEqual(["error", "code"]);
       expect(reply.body.length).toBeLessThan(250);
       const after = await Promise.all(
         ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
@@ -223,7 +223,11 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
     const reply = await app.inject({ method, url: url(), headers: p.auth, payload: body as object });
     expect(reply.statusCode).toBe(400);
     const field = "field" in row ? { field: row.field } : {};
-    expect(reply.json()).toEqual({ error: expect.stringMatching(/^Invalid request/), ...field });
+    expect(reply.json()).toEqual({
+      error: expect.stringMatching(/^Invalid request/),
+      code: "invalid_request",
+      ...field,
+    });
   });
 
   // Shapes the schemas accept, with a value nested deep enough to overflow the stack when stored.
@@ -265,7 +269,7 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       payload: body(),
     });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: "Request body is nested too deeply" });
+    expect(reply.json()).toEqual({ error: "Request body is nested too deeply", code: "body_too_deep" });
     const after = await Promise.all(
       ["participants", "surveys", "notifications"].map((t) => countRows(store.database, t as any)),
     );

@@ -68,7 +68,7 @@ describe.each(engines)("participants on $engine", ({ engine }) => {
         payload: registration({ password: "0000" }),
       });
       expect(reply.statusCode).toBe(403);
-      expect(reply.json()).toEqual({ error: "Invalid enrolment code" });
+      expect(reply.json()).toEqual({ error: "Invalid enrolment code", code: "invalid_enrolment_code" });
       expect(await countRows(store.database, "participants")).toBe(before);
     });
 
@@ -236,6 +236,7 @@ describe.each(engines)("what a participant's record may hold, on $engine", ({ en
     else {
       expect(reply.json()).toEqual({
         error: expect.stringMatching(/^Invalid request: body\/weight must be [<>]= (50|700)$/),
+        code: "invalid_request",
         field: "weight",
       });
       expect(await countRows(store.database, "participants")).toBe(before);
@@ -302,6 +303,7 @@ describe.each(engines)("what a participant's record may hold, on $engine", ({ en
     if (status === 400)
       expect(reply.json()).toEqual({
         error: "Invalid request: body/birthday must be at least 16 years ago",
+        code: "invalid_request",
         field: "birthday",
       });
   });
@@ -312,7 +314,11 @@ describe.each(engines)("what a participant's record may hold, on $engine", ({ en
     const refused = await register(adultsOnly, seventeen);
     expect([refused.statusCode, refused.json()]).toEqual([
       400,
-      { error: "Invalid request: body/birthday must be at least 18 years ago", field: "birthday" },
+      {
+        error: "Invalid request: body/birthday must be at least 18 years ago",
+        code: "invalid_request",
+        field: "birthday",
+      },
     ]);
     expect((await register(app, seventeen)).statusCode).toBe(201);
   });
@@ -344,6 +350,7 @@ describe.each(engines)("what a participant's record may hold, on $engine", ({ en
         400,
         {
           error: "Invalid request: body/email must be a subject number, a whole number from 1 to 999999",
+          code: "invalid_request",
           field: "email",
         },
       ]);

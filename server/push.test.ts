@@ -356,7 +356,11 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     const sub = browserSubscription(endpoint());
     const reply = await subscribe(sub.json);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: "Push service not allowed", field: "endpoint" });
+    expect(reply.json()).toEqual({
+      error: "Push service not allowed",
+      code: "push_service_not_allowed",
+      field: "endpoint",
+    });
     await post([later(1, T0 + 1_000)]);
     await advance(1_000);
     expect(await subscriptionCount()).toBe(0);

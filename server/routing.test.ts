@@ -45,9 +45,9 @@ describe("routing, static app and CORS", () => {
       const reply = await app.inject({ method, url, ...(method === "POST" ? { payload: {} } : {}) });
       expect(reply.statusCode).toBe(status);
       if (html) expect(reply.body).toContain("<title>Drovane</title>");
-      if (status === 404) expect(reply.json()).toEqual({ error: "Not Found" });
+      if (status === 404) expect(reply.json()).toEqual({ error: "Not Found", code: "not_found" });
       if (status >= 400) expect(reply.body.length).toBeLessThan(100);
-      if (status >= 400) expect(Object.keys(reply.json())).toEqual(["error"]);
+      if (status >= 400) expect(Object.keys(reply.json())).toEqual(["error", "code"]);
     } finally {
       await app.close();
     }
@@ -58,7 +58,7 @@ describe("routing, static app and CORS", () => {
     try {
       const reply = await app.inject({ method: "GET", url: "/" });
       expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toEqual({ error: "Not Found" });
+      expect(reply.json()).toEqual({ error: "Not Found", code: "not_found" });
     } finally {
       await app.close();
     }
@@ -106,7 +106,7 @@ describe("routing, static app and CORS", () => {
         payload: { email: "1", password: "x" },
       });
       expect(reply.statusCode).toBe(500);
-      expect(reply.body).toBe('{"error":"Internal Server Error"}');
+      expect(reply.body).toBe('{"error":"Internal Server Error","code":"internal_error"}');
       expect(log.text()).toContain("request failed");
     } finally {
       await app.close();

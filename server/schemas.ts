@@ -1,3 +1,4 @@
+import { isoInstant } from "./contract/common";
 import { SUBJECT_MAX, SUBJECT_MIN } from "./team/subject-numbers";
 
 // Request schemas: every text, map and list has an upper bound so that no single
@@ -9,19 +10,6 @@ const anyValue = {} as const;
 // Texts stored in a column of their own (not inside a record's JSON, where NUL is escaped):
 // PostgreSQL refuses a NUL character in text, which would otherwise end in a 500.
 const columnText = { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000]*$" } as const;
-
-/**
- * An instant as ISO-8601 with its zone: `2024-10-25T20:00:00.000Z` or `…+02:00`. The pattern keeps
- * out everything else that `Date.parse` would take (`=2020-1-1`, text after a date, a leap second)
- * and the format a day that its month does not have (`2023-02-29`).
- */
-const isoInstant = {
-  type: "string",
-  maxLength: 40,
-  pattern:
-    "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(\\.\\d{1,3})?(Z|[+-]([01]\\d|2[0-3]):[0-5]\\d)$",
-  format: "date-time",
-} as const;
 
 export const BODY_LIMITS = {
   login: 4 * 1024,
@@ -159,68 +147,3 @@ export function exceedsDepth(value: unknown, maxDepth = MAX_BODY_DEPTH): boolean
   }
   return false;
 }
-
-// A text that is kept in a column of its own, so no NUL (PostgreSQL refuses it in text).
-const plainText = (maxLength: number, minLength = 1) =>
-  ({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" }) as const;
-const base64url = (minLength: number, maxLength: number) =>
-  ({ type: "string", minLength, maxLength, pattern: "^[A-Za-z0-9_-]+={0,2}$" }) as const;
-
-export const MAX_ENDPOINT_LENGTH = 1024;
-
-/** The browser's PushSubscription as `JSON.stringify` gives it. */
-export const pushSubscriptionBody = {
-  type: "object",
-  required: ["endpoint", "keys"],
-  additionalProperties: false,
-  properties: {
-    endpoint: plainText(MAX_ENDPOINT_LENGTH),
-    expirationTime: { type: ["number", "null"] },
-    keys: {
-      type: "object",
-      required: ["p256dh", "auth"],
-      additionalProperties: false,
-      properties: {
-        // An uncompressed P-256 point (65 bytes) and a 16-byte secret, in base64url.
-        p256dh: base64url(86, 90),
-        auth: base64url(22, 24),
-      },
-    },
-  },
-} as const;
-
-export const pushUnsubscribeBody = {
-  type: "object",
-  required: ["endpoint"],
-  additionalProperties: false,
-  properties: { endpoint: plainText(MAX_ENDPOINT_LENGTH) },
-} as const;
-
-export const MAX_REMINDERS = 100;
-
-export const remindersBody = {
-  type: "object",
-  required: ["reminders"],
-  additionalProperties: false,
-  properties: {
-    reminders: {
-      type: "array",
-      maxItems: MAX_REMINDERS,
-      items: {
-        type: "object",
-        required: ["id", "title", "text", "at"],
-        additionalProperties: false,
-        properties: {
-          id: { type: "integer", minimum: 0, maximum: 2147483647 },
-          title: plainText(500, 0),
-          text: plainText(4000, 0),
-          at: isoInstant,
-          everyMinutes: { type: "integer", minimum: 5, maximum: 10080 },
-        },
-      },
-    },
-  },
-} as const;
-
-export const BODY_LIMIT_PUSH = 8 * 1024;
-export const BODY_LIMIT_REMINDERS = 512 * 1024;

@@ -91,7 +91,7 @@ describe.each(engines)("security on $engine", ({ engine }) => {
         ...(route.payload === undefined ? {} : { payload: route.payload }),
       });
       expect(reply.statusCode).toBe(status);
-      expect(Object.keys(reply.json())).toEqual(["error"]);
+      expect(Object.keys(reply.json())).toEqual(["error", "code"]);
       expect(await victimState()).toEqual(before);
     });
 
@@ -135,7 +135,7 @@ describe.each(engines)("security on $engine", ({ engine }) => {
         for (const route of routes) {
           const reply = await send(elsewhere, p, route);
           expect(reply.statusCode).toBe(401);
-          expect(reply.json()).toEqual({ error: "Unauthorized" });
+          expect(reply.json()).toEqual({ error: "Unauthorized", code: "unauthorized" });
         }
       } finally {
         await close();
@@ -206,7 +206,10 @@ describe("rate limits on login and registration", () => {
         remoteAddress: "10.0.0.1",
       });
       expect(limited.statusCode).toBe(429);
-      expect(limited.json()).toEqual({ error: "Too many requests, try again later" });
+      expect(limited.json()).toEqual({
+        error: "Too many requests, try again later",
+        code: "too_many_requests",
+      });
       const elsewhere = await app.inject({
         method: "POST",
         url: route,

@@ -217,7 +217,7 @@ describe("static files: compression and caching over HTTP", () => {
       const reply = await get(origin, path, "br, gzip");
       expect(reply.status).toBe(404);
       expect(reply.headers["content-type"]).toMatch(/application\/json/);
-      expect(JSON.parse(decoded(reply).toString())).toEqual({ error: "Not Found" });
+      expect(JSON.parse(decoded(reply).toString())).toEqual({ error: "Not Found", code: "not_found" });
     },
   );
 

@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TEAM_API_PREFIX } from "../pure/team-api";
+import { refuse } from "./routes/context";
 
 const isApiPath = (path: string) =>
   path === "/brimsel" ||
@@ -67,7 +68,7 @@ export function notFoundHandler(spaFallback: boolean) {
     if (spaFallback && isPage && !isApiPath(path)) {
       return reply.sendFile(isConsolePath(path) ? CONSOLE_PAGE : "index.html");
     }
-    return reply.code(404).send({ error: "Not Found" });
+    return refuse(reply, "not_found");
   };
 }
 

@@ -31,7 +31,7 @@ const upload = (app: FastifyInstance, p: Enrolled) =>
 function expectUnavailable(reply: Awaited<ReturnType<typeof upload>>) {
   expect(reply.statusCode).toBe(503);
   expect(reply.headers["retry-after"]).toBe("5");
-  expect(reply.json()).toEqual({ error: "Service Unavailable" });
+  expect(reply.json()).toEqual({ error: "Service Unavailable", code: "storage_unavailable" });
 }
 
 let cleanup: Array<() => Promise<void> | void> = [];

@@ -106,9 +106,15 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
   it("an unknown file is 404, nobody signed in gets 401, a HEAD runs nothing; none is audited", async () => {
     const before = (await auditRows()).length;
     const unknown = await download("passwords.csv");
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: "Unknown export file" }]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      404,
+      { error: "Unknown export file", code: "unknown_export_file" },
+    ]);
     const anonymous = await download("surveys.csv", {});
-    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "Not signed in" }]);
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([
+      401,
+      { error: "Not signed in", code: "not_signed_in" },
+    ]);
     const head = await app.inject({
       method: "HEAD",
       url: "/team/api/export/surveys.csv",

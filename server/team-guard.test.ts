@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEAM_API_PREFIX } from "../pure/team-api";
+import type { RefusalCode } from "./contract/refusals";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./team/sessions";
 import {
   addTeamAccount,
@@ -76,19 +77,28 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     headers: () => Promise<Record<string, string>>;
     status: number;
     error: string;
+    code: RefusalCode;
   }> = [
-    { name: "no session", headers: async () => teamHeaders(), status: 401, error: "Not signed in" },
+    {
+      name: "no session",
+      headers: async () => teamHeaders(),
+      status: 401,
+      error: "Not signed in",
+      code: "not_signed_in",
+    },
     {
       name: "a participant's Bearer token",
       headers: async () => ({ ...teamHeaders(), ...participant.auth }),
       status: 401,
       error: "Not signed in",
+      code: "not_signed_in",
     },
     {
       name: "a participant's token as the cookie",
       headers: async () => teamHeaders(`drovane_team=${participant.token}`),
       status: 401,
       error: "Not signed in",
+      code: "not_signed_in",
     },
     {
       name: "a session idle for 30 minutes",
@@ -99,6 +109,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       },
       status: 401,
       error: "Not signed in",
+      code: "not_signed_in",
     },
     {
       name: "a session kept busy for 12 hours",
@@ -117,6 +128,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       },
       status: 401,
       error: "Not signed in",
+      code: "not_signed_in",
     },
     {
       name: "a live session from a foreign Origin",
@@ -127,6 +139,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       }),
       status: 403,
       error: "Origin not allowed",
+      code: "origin_not_allowed",
     },
     {
       name: "a live session without Origin",
@@ -139,6 +152,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       },
       status: 403,
       error: "Origin not allowed",
+      code: "origin_not_allowed",
     },
     {
       name: "a live session from the same host over another scheme",
@@ -149,6 +163,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
       }),
       status: 403,
       error: "Origin not allowed",
+      code: "origin_not_allowed",
     },
   ];
 
@@ -167,7 +182,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
         route.method,
         route.url(),
         refusal.status,
-        { error: refusal.error },
+        { error: refusal.error, code: refusal.code },
       ]);
       expect(await snapshot()).toEqual(before);
     }

@@ -20,7 +20,7 @@ import {
 
 const T0 = Date.parse("2026-12-21T09:00:00Z");
 const iso = (ms: number) => new Date(ms).toISOString();
-const REFUSED = { error: "Invalid subject or password" };
+const REFUSED = { error: "Invalid subject or password", code: "invalid_login" };
 
 describe.each(engines)("logins the team opens on $engine", ({ engine }) => {
   let store: TestDatabase;
@@ -98,7 +98,7 @@ describe.each(engines)("logins the team opens on $engine", ({ engine }) => {
     expect(_id).toBe(p.id);
 
     const old = await upload(here, p);
-    expect([old.statusCode, old.json()]).toEqual([401, { error: "Unauthorized" }]);
+    expect([old.statusCode, old.json()]).toEqual([401, { error: "Unauthorized", code: "unauthorized" }]);
     await advance(TOKEN_RECHECK_MS);
     expect((await upload(elsewhere, p)).statusCode).toBe(401);
     for (const server of [here, elsewhere])
@@ -186,7 +186,10 @@ describe.each(engines)("logins the team opens on $engine", ({ engine }) => {
       ["(unknown subject number)", "refused: unknown subject number"],
     ]);
     const opened = await openLogin("9876");
-    expect([opened.statusCode, opened.json()]).toEqual([404, { error: "Unknown subject number" }]);
+    expect([opened.statusCode, opened.json()]).toEqual([
+      404,
+      { error: "Unknown subject number", code: "unknown_subject" },
+    ]);
     const history = await here.inject({
       method: "GET",
       url: "/team/api/participants/9876/logins",

@@ -23,7 +23,7 @@ import {
 const T0 = Date.parse("2026-12-21T09:00:00Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 const LATER = "2099-01-01T00:00:00.000Z";
-const WITHDRAWN = { error: "Participant withdrawn from the study" };
+const WITHDRAWN = { error: "Participant withdrawn from the study", code: "participant_withdrawn" };
 
 /** Every participant route, each with a body it would accept from an active participant. */
 const ROUTES = [
@@ -135,7 +135,10 @@ describe.each(engines)("withdrawal and erasure on $engine", ({ engine }) => {
       url: "/brimsel/user/login",
       payload: { email: p.email, password: ENROLMENT_CODE },
     });
-    expect([login.statusCode, login.json()]).toEqual([401, { error: "Invalid subject or password" }]);
+    expect([login.statusCode, login.json()]).toEqual([
+      401,
+      { error: "Invalid subject or password", code: "invalid_login" },
+    ]);
     const events = await store.database.db
       .selectFrom("login_events")
       .select("outcome")
@@ -144,7 +147,7 @@ describe.each(engines)("withdrawal and erasure on $engine", ({ engine }) => {
       .execute();
     expect(events[0].outcome).toBe("refused: withdrawn");
     const open = await team(`${p.email}/login-approvals`);
-    expect([open.statusCode, open.json()]).toEqual([409, WITHDRAWN]);
+    expect([open.statusCode, open.json()]).toEqual([409, { ...WITHDRAWN, code: "withdrawn_no_login" }]);
 
     // Withdrawing again changes nothing.
     await clock.advance(60_000, async () => undefined);
@@ -198,7 +201,7 @@ describe.each(engines)("withdrawal and erasure on $engine", ({ engine }) => {
       const wrong = await team(`${p.email}/erase`, { confirm });
       expect([wrong.statusCode, wrong.json()]).toEqual([
         400,
-        { error: "Type the subject number to confirm", field: "confirm" },
+        { error: "Type the subject number to confirm", code: "erase_not_confirmed", field: "confirm" },
       ]);
     }
     expect(await allRows(store.database)).toEqual(before);

@@ -86,7 +86,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
   it("every team route needs a signed-in team member", async () => {
     for (const url of ["/team/api/roster", "/team/api/participants/1001"]) {
       const reply = await app.inject({ method: "GET", url });
-      expect([reply.statusCode, reply.json()]).toEqual([401, { error: "Not signed in" }]);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        401,
+        { error: "Not signed in", code: "not_signed_in" },
+      ]);
     }
   });
 
@@ -186,9 +189,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       firstStudyDay: "2026-12-20",
       timeZone: "Europe/Berlin",
       studyDayZone: "Europe/Berlin",
-      record: { _id: ids.berliner, email: "1001", subjectId: 1001, firstName: "Alex" },
     });
-    expect(JSON.stringify(detail.participant.record)).not.toMatch(/password|scrypt|token/);
+    // The console shows no registration record: none is sent, so nothing private can travel in it.
+    expect(detail.participant).not.toHaveProperty("record");
+    expect(JSON.stringify(detail)).not.toMatch(/password|scrypt|token|firstName|Alex/);
     expect(
       detail.records.map((r: Record<string, unknown>) => [
         r.surveyTitle,
@@ -237,7 +241,10 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
       url: "/team/api/participants/9999",
       headers: await signedIn(app),
     });
-    expect([reply.statusCode, reply.json()]).toEqual([404, { error: "Unknown subject number" }]);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      404,
+      { error: "Unknown subject number", code: "unknown_subject" },
+    ]);
   });
 
   it("the roster's today is read in the display zone", async () => {

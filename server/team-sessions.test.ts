@@ -117,7 +117,7 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     });
     await clock.advance(SESSION_IDLE_MS, async () => undefined);
     const idle = await session(cookie);
-    expect([idle.statusCode, idle.json()]).toEqual([401, { error: "Not signed in" }]);
+    expect([idle.statusCode, idle.json()]).toEqual([401, { error: "Not signed in", code: "not_signed_in" }]);
     // The dead session is cleared away by the next sign-in.
     await signIn(app, account.name, account.password);
     expect(await store.database.db.selectFrom("team_sessions").selectAll().execute()).toHaveLength(1);
@@ -150,7 +150,7 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     const wrong = await signInReply(account.name, "not-the-password");
     for (const reply of [unknown, wrong]) {
       expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toEqual({ error: "Wrong name or password" });
+      expect(reply.json()).toEqual({ error: "Wrong name or password", code: "wrong_name_or_password" });
       expect(reply.headers["set-cookie"]).toBeUndefined();
     }
     expect(Object.keys(unknown.headers).sort()).toEqual(Object.keys(wrong.headers).sort());
@@ -172,7 +172,7 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     const limited = await signInReply(account.name, account.password, { remoteAddress: "10.0.0.7" });
     expect([limited.statusCode, limited.json()]).toEqual([
       429,
-      { error: "Too many requests, try again later" },
+      { error: "Too many requests, try again later", code: "too_many_requests" },
     ]);
     expect(limited.headers["set-cookie"]).toBeUndefined();
     // Another address is not held back.
@@ -329,7 +329,8 @@ describe.each(engines)("the console's Origin check on $engine", ({ engine }) => 
     try {
       const reply = await app.inject({ method: "POST", url: "/team/api/session", headers, payload: account });
       expect(reply.statusCode).toBe(status);
-      if (status === 403) expect(reply.json()).toEqual({ error: "Origin not allowed" });
+      if (status === 403)
+        expect(reply.json()).toEqual({ error: "Origin not allowed", code: "origin_not_allowed" });
     } finally {
       await app.close();
     }

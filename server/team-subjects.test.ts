@@ -166,7 +166,11 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
     const before = await store.database.db.selectFrom("issued_subjects").selectAll().execute();
     const reply = await issue(numbers);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: expect.any(String), field: "numbers" });
+    expect(reply.json()).toEqual({
+      error: expect.any(String),
+      code: "invalid_subject_numbers",
+      field: "numbers",
+    });
     expect(await store.database.db.selectFrom("issued_subjects").selectAll().execute()).toEqual(before);
   });
 
@@ -177,7 +181,7 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
       {
         overrides: { email: "4101", subjectId: 4101 },
         status: 403,
-        body: { error: "Subject number not issued" },
+        body: { error: "Subject number not issued", code: "subject_not_issued" },
       },
       // Written otherwise than the app writes a number: no subject number at all.
       {
@@ -185,13 +189,14 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
         status: 400,
         body: {
           error: "Invalid request: body/email must be a subject number, a whole number from 1 to 999999",
+          code: "invalid_request",
           field: "email",
         },
       },
       {
         overrides: { email: "4102", subjectId: 4102, password: "0000" },
         status: 403,
-        body: { error: "Invalid enrolment code" },
+        body: { error: "Invalid enrolment code", code: "invalid_enrolment_code" },
       },
     ];
     for (const { overrides, status, body } of cases) {
@@ -223,11 +228,17 @@ describe.each(engines)("issued subject numbers on $engine", ({ engine }) => {
       expect(erased.statusCode).toBe(200);
       for (const server of [app, open]) {
         const again = await register(server, { email: "4300", subjectId: 4300, firstName: "Someone new" });
-        expect([again.statusCode, again.json()]).toEqual([409, { error: "Subject number erased" }]);
+        expect([again.statusCode, again.json()]).toEqual([
+          409,
+          { error: "Subject number erased", code: "subject_erased" },
+        ]);
       }
       // The code is still checked first: a wrong one says nothing about the number.
       const wrong = await register(app, { email: "4300", subjectId: 4300, password: "0000" });
-      expect([wrong.statusCode, wrong.json()]).toEqual([403, { error: "Invalid enrolment code" }]);
+      expect([wrong.statusCode, wrong.json()]).toEqual([
+        403,
+        { error: "Invalid enrolment code", code: "invalid_enrolment_code" },
+      ]);
       expect(await count()).toBe(0);
 
       const reissued = await issue("4300, 4301");

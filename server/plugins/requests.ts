@@ -4,10 +4,11 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { isStorageFailure } from "../db/index";
 import type { Clock } from "../delivery/index";
-import { refusedField } from "../field-error";
+import { REFUSALS, refusal, type FixedRefusalCode, type RefusalBody } from "../contract/refusals";
+import { invalidRequest, refusedField } from "../field-error";
 import { isForeignKeyViolation } from "../repo/index";
 import { participantGone } from "../routes/auth";
-import { errorBody, type RouteContext } from "../routes/context";
+import { refuse, type RouteContext } from "../routes/context";
 import { exceedsDepth } from "../schemas";
 import { serverWide } from "./shared";
 
@@ -32,8 +33,7 @@ export const requests = serverWide<{ ctx: RouteContext; errors: ErrorHandler }>(
       if (request.method === "DELETE" && noBody) delete request.raw.headers["content-type"];
     });
     app.addHook("preValidation", async (request, reply) => {
-      if (exceedsDepth(request.body))
-        return reply.code(400).send(errorBody("Request body is nested too deeply"));
+      if (exceedsDepth(request.body)) return refuse(reply, "body_too_deep");
     });
     app.setErrorHandler(errors);
 
@@ -41,8 +41,8 @@ export const requests = serverWide<{ ctx: RouteContext; errors: ErrorHandler }>(
       global: false,
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
-        error: "Too many requests, try again later",
-        message: "Too many requests, try again later",
+        error: REFUSALS.too_many_requests.message,
+        message: REFUSALS.too_many_requests.message,
       }),
     });
     if (ctx.corsOrigins.length > 0) {
@@ -65,24 +65,22 @@ export function serverErrors(ctx: RouteContext, log: FastifyBaseLogger): ErrorHa
     if (error.validation) {
       // A client can show the refusal beside the field it is about.
       const field = error.validationContext === "body" ? refusedField(error.validation) : undefined;
-      return reply.code(400).send({
-        ...errorBody(`Invalid request: ${error.message}`.slice(0, 200)),
-        ...(field ? { field } : {}),
-      });
+      return reply
+        .code(400)
+        .send(refusal("invalid_request", { message: invalidRequest(error.message), field }));
     }
-    if (status >= 400 && status < 500)
-      return reply.code(status).send(errorBody(clientMessage(error, status)));
+    if (status >= 400 && status < 500) return reply.code(status).send(clientRefusal(error, status));
     if (isForeignKeyViolation(error)) return participantGone(ctx, request, reply);
     if (isStorageFailure(error)) {
       ctx.database.storageFailed?.();
       storageLog.failed(error);
       return reply
-        .code(503)
         .header("retry-after", String(RETRY_AFTER_S))
-        .send(errorBody("Service Unavailable"));
+        .code(503)
+        .send(refusal("storage_unavailable"));
     }
     request.log.error({ err: error }, "request failed");
-    return reply.code(500).send(errorBody("Internal Server Error"));
+    return refuse(reply, "internal_error");
   };
 }
 
@@ -109,17 +107,24 @@ class ThrottledLog {
   }
 }
 
-const CLIENT_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "Request body is too large",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "Empty JSON body",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Invalid content length",
-  FST_ERR_CTP_INVALID_JSON_BODY: "Malformed JSON body",
+const CLIENT_REFUSALS: Record<string, FixedRefusalCode> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "body_too_large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "unsupported_media_type",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "empty_json_body",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "invalid_content_length",
+  FST_ERR_CTP_INVALID_JSON_BODY: "malformed_json",
 };
 
-function clientMessage(error: FastifyError, status: number): string {
-  if (error.code && CLIENT_MESSAGES[error.code]) return CLIENT_MESSAGES[error.code];
-  if (error instanceof SyntaxError) return "Malformed JSON body";
-  if (status === 429) return "Too many requests, try again later";
-  return STATUS_CODES[status] ?? "Bad Request";
+/** A client's request refused by the framework or a plugin, sent with the status it came with. */
+function clientRefusal(error: FastifyError, status: number): RefusalBody {
+  if (error.code && Object.hasOwn(CLIENT_REFUSALS, error.code)) return refusal(CLIENT_REFUSALS[error.code]);
+  if (error instanceof SyntaxError) return refusal("malformed_json");
+  if (status === 429) return refusal("too_many_requests");
+  return httpRefusal(status);
+}
+
+/** A refusal of the request as HTTP, in its status text: coded as the table's entry for it, if one. */
+export function httpRefusal(status: number): RefusalBody {
+  if (status === 404) return refusal("not_found");
+  return refusal("bad_request", { message: STATUS_CODES[status] ?? "Bad Request" });
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from "fastify";
-import { errorBody, type RouteContext } from "../routes/context";
+import { refuse, type RouteContext } from "../routes/context";
 import { teamExportRoutes } from "../routes/team-export";
 import { teamParticipantRoutes } from "../routes/team-participants";
 import { teamRosterRoutes } from "../routes/team-roster";
@@ -21,13 +21,11 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
 ) => {
   const check = { publicOrigin: ctx.publicOrigin, behindProxy: ctx.behindProxy };
   app.addHook("onRequest", async (request, reply) => {
-    if (!originAllowed(request, check)) return reply.code(403).send(errorBody("Origin not allowed"));
+    if (!originAllowed(request, check)) return refuse(reply, "origin_not_allowed");
   });
   // A refused team action says why, with its status; anything else is answered as on every route.
   app.setErrorHandler((error: FastifyError, request, reply) =>
-    error instanceof TeamActionError
-      ? reply.code(error.status).send(errorBody(error.message))
-      : errors(error, request, reply),
+    error instanceof TeamActionError ? refuse(reply, error.code) : errors(error, request, reply),
   );
 
   teamSessionRoutes(app, ctx);

@@ -1,3 +1,5 @@
+import { REFUSALS } from "../contract/refusals";
+
 /** True when the database refused a row because a unique key already holds it. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -12,13 +14,13 @@ export function isForeignKeyViolation(err: unknown): boolean {
 
 export class DuplicateParticipantError extends Error {
   constructor() {
-    super("Subject already enrolled");
+    super(REFUSALS.subject_already_enrolled.message);
   }
 }
 
 /** The number's participant was erased; it registers again only once the team issues it again. */
 export class ErasedSubjectError extends Error {
   constructor() {
-    super("Subject number erased");
+    super(REFUSALS.subject_erased.message);
   }
 }

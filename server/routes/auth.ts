@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { tokenOwner, type TokenOwner } from "../repo/index";
 import { bearerToken, hashToken } from "../security/index";
-import { errorBody, type RouteContext } from "./context";
+import { refuse, type RouteContext } from "./context";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -19,14 +19,12 @@ export function requireOwnToken(ctx: RouteContext) {
     const owner = token === undefined ? undefined : await ownerOf(ctx, token);
     if (owner === undefined) return unauthorized(reply);
     const { userId } = request.params as { userId?: string };
-    if (owner.participantId !== userId) return reply.code(403).send(errorBody("Forbidden"));
+    if (owner.participantId !== userId) return refuse(reply, "forbidden");
     // Known from the same cached read as the token, so uploads pay nothing extra for it.
-    if (owner.withdrawn) return reply.code(403).send(errorBody(PARTICIPANT_WITHDRAWN));
+    if (owner.withdrawn) return refuse(reply, "participant_withdrawn");
     request.participantId = owner.participantId;
   };
 }
-
-export const PARTICIPANT_WITHDRAWN = "Participant withdrawn from the study";
 
 function ownerOf(ctx: RouteContext, token: string): Promise<TokenOwner | undefined> {
   return ctx.tokens.owner(token, () => tokenOwner(ctx.database.db, hashToken(token)));
@@ -34,7 +32,7 @@ function ownerOf(ctx: RouteContext, token: string): Promise<TokenOwner | undefin
 
 export function unauthorized(reply: FastifyReply) {
   reply.header("www-authenticate", "Bearer");
-  return reply.code(401).send(errorBody("Unauthorized"));
+  return refuse(reply, "unauthorized");
 }
 
 /**

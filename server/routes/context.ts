@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+import { refusal, refusalStatus, type FixedRefusalCode } from "../contract/refusals";
 import type { StudyDatabase } from "../db/index";
 import type { Clock, DeliveryWorker } from "../delivery/index";
 import type { ServerSettings } from "../settings";
@@ -20,5 +22,7 @@ export interface RouteContext extends Readonly<ServerSettings> {
 
 export const nowIso = (clock: Clock): string => new Date(clock.now()).toISOString();
 
-/** Short JSON error bodies, the same shape on every route. */
-export const errorBody = (error: string) => ({ error });
+/** Sends a refusal from the table with its status: the same short JSON body on every route. */
+export function refuse(reply: FastifyReply, code: FixedRefusalCode, field?: string): FastifyReply {
+  return reply.code(refusalStatus(code)).send(refusal(code, field === undefined ? undefined : { field }));
+}

@@ -2,7 +2,7 @@ import { errorCodes, type FastifyInstance } from "fastify";
 import { cancelPendingNotifications, storeNotifications, type PostedNotification } from "../repo/index";
 import { BODY_LIMITS, notificationsBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const study = ctx.database;
@@ -19,7 +19,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const list = request.body;
       // A time the worker cannot read would never be delivered: refuse the list instead.
       if (list.some((notif) => Number.isNaN(Date.parse(notif.at)))) {
-        return reply.code(400).send(errorBody("Invalid notification time"));
+        return refuse(reply, "invalid_notification_time");
       }
       await storeNotifications(study, request.params.userId, list, nowIso(ctx.clock));
       ctx.worker.wake();

@@ -29,16 +29,21 @@ import {
 } from "../security/index";
 import { BODY_LIMITS, loginBody, participantBody, registrationBody, userIdParams } from "../schemas";
 import { participantGone, requireOwnToken } from "./auth";
-import { errorBody, type RouteContext } from "./context";
+import { REFUSALS } from "../contract/refusals";
+import { refuse, type RouteContext } from "./context";
 
-export const SUBJECT_LOCKED =
-  "Too many wrong codes for this subject number: it is locked for 15 minutes, or until the study team lifts the lock";
-export const WRONG_CODES_LIMITED = "Too many wrong codes on this server: check the code with the study team";
+export const SUBJECT_LOCKED = REFUSALS.enrolment_locked.message;
+export const WRONG_CODES_LIMITED = REFUSALS.wrong_codes_limited.message;
 
 /** A closed scope: 429 with the seconds until it opens. */
-function closed(reply: FastifyReply, message: string, untilMs: number, nowMs: number) {
+function closed(
+  reply: FastifyReply,
+  code: "enrolment_locked" | "wrong_codes_limited",
+  untilMs: number,
+  nowMs: number,
+) {
   reply.header("retry-after", String(Math.max(1, Math.ceil((untilMs - nowMs) / 1000))));
-  return reply.code(429).send(errorBody(message));
+  return refuse(reply, code);
 }
 
 /** The answer to a wrong code once counted: 429 when a lock already held, otherwise `ordinary`. */
@@ -50,9 +55,9 @@ function afterWrongCode(
 ) {
   // A lock that another process set in the meantime.
   if (outcome.subject?.effect === "refused")
-    return closed(reply, SUBJECT_LOCKED, outcome.subject.lockedUntilMs!, nowMs);
+    return closed(reply, "enrolment_locked", outcome.subject.lockedUntilMs!, nowMs);
   if (outcome.server.effect === "refused")
-    return closed(reply, WRONG_CODES_LIMITED, outcome.server.lockedUntilMs!, nowMs);
+    return closed(reply, "wrong_codes_limited", outcome.server.lockedUntilMs!, nowMs);
   return ordinary();
 }
 
@@ -76,23 +81,23 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
       // registered is not kept: what was typed may be anything.
       const logged = (outcome: LoginOutcome) =>
         recordLoginEvent(db, { email: participant ? email : UNKNOWN_SUBJECT_LOGIN, at: now, outcome });
-      const refuse = async (outcome: LoginOutcome) => {
+      const refuseLogin = async (outcome: LoginOutcome) => {
         await logged(outcome);
-        return reply.code(401).send(errorBody("Invalid subject or password"));
+        return refuse(reply, "invalid_login");
       };
       if (lockedTill !== undefined) {
         if (participant) await logged(LOGIN_OUTCOMES.locked);
-        return closed(reply, SUBJECT_LOCKED, lockedTill, nowMs);
+        return closed(reply, "enrolment_locked", lockedTill, nowMs);
       }
       // Unknown subjects pay for a hash too.
       const valid = await verifyPassword(password, participant?.passwordHash ?? (await dummyPasswordHash()));
-      if (!participant) return refuse(LOGIN_OUTCOMES.unknownSubject);
+      if (!participant) return refuseLogin(LOGIN_OUTCOMES.unknownSubject);
       if (!valid) {
         // The password is the enrolment code: a wrong one counts as a wrong code.
         const outcome = await recordWrongCode(study, participant.email, nowMs);
-        return afterWrongCode(reply, outcome, nowMs, () => refuse(LOGIN_OUTCOMES.wrongPassword));
+        return afterWrongCode(reply, outcome, nowMs, () => refuseLogin(LOGIN_OUTCOMES.wrongPassword));
       }
-      if (participant.status === "withdrawn") return refuse(LOGIN_OUTCOMES.withdrawn);
+      if (participant.status === "withdrawn") return refuseLogin(LOGIN_OUTCOMES.withdrawn);
       const token = newToken();
       const login = { participantId: participant.id, email, tokenHash: hashToken(token), now };
       if (ctx.loginPolicy === "open") {
@@ -100,8 +105,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         return participantReply(participant, token);
       }
       const outcome = await loginWithApproval(study, login);
-      if (outcome !== LOGIN_OUTCOMES.loggedInApproved)
-        return reply.code(401).send(errorBody("Invalid subject or password"));
+      if (outcome !== LOGIN_OUTCOMES.loggedInApproved) return refuse(reply, "invalid_login");
       // The old phone's tokens are gone from the database; here they stop at once.
       ctx.tokens.forgetParticipant(participant.id);
       return participantReply(participant, token);
@@ -118,18 +122,16 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         subjectNumberRefusal(email) ?? birthdayRefusal(request.body.birthday as string, nowMs, ctx.minAge);
       if (invalid) return reply.code(400).send(invalid);
       const lockedTill = await lockedUntil(db, email, nowMs);
-      if (lockedTill !== undefined) return closed(reply, SUBJECT_LOCKED, lockedTill, nowMs);
+      if (lockedTill !== undefined) return closed(reply, "enrolment_locked", lockedTill, nowMs);
       // Checked here as well as in the app: anyone can post without the app.
       if (!sameText(ctx.enrolmentCode, password)) {
         // A number that could never register gets no count of its own; the server's still counts it.
         const couldRegister = ctx.subjects === "open" || (await isSubjectIssued(db, email));
         const outcome = await recordWrongCode(study, couldRegister ? email : undefined, nowMs);
-        return afterWrongCode(reply, outcome, nowMs, () =>
-          reply.code(403).send(errorBody("Invalid enrolment code")),
-        );
+        return afterWrongCode(reply, outcome, nowMs, () => refuse(reply, "invalid_enrolment_code"));
       }
       if (ctx.subjects === "issued" && !(await isSubjectIssued(db, email)))
-        return reply.code(403).send(errorBody("Subject number not issued"));
+        return refuse(reply, "subject_not_issued");
       const token = newToken();
       try {
         const participant = await createParticipant(study, {
@@ -141,8 +143,8 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         });
         return reply.code(201).send(participantReply(participant, token));
       } catch (err) {
-        if (err instanceof DuplicateParticipantError || err instanceof ErasedSubjectError)
-          return reply.code(409).send(errorBody(err.message));
+        if (err instanceof DuplicateParticipantError) return refuse(reply, "subject_already_enrolled");
+        if (err instanceof ErasedSubjectError) return refuse(reply, "subject_erased");
         throw err;
       }
     },

@@ -1,58 +1,60 @@
 import { createPublicKey } from "node:crypto";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
+import {
+  BODY_LIMIT_PUSH,
+  PUSH_PUBLIC_KEY_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  pushContract,
+} from "../contract/push";
 import { removeSubscription, saveSubscription } from "../repo/index";
 import { allowedPushOrigin } from "../push/origins";
-import { BODY_LIMIT_PUSH, pushSubscriptionBody, pushUnsubscribeBody, userIdParams } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
-interface SubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
+export function pushRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const path = PUSH_SUBSCRIPTIONS_PATH;
 
-export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const path = "/brimsel/user/:userId/push-subscriptions";
+  app.get(PUSH_PUBLIC_KEY_PATH, { schema: pushContract.publicKey }, async () => ({
+    publicKey: ctx.vapidPublicKey,
+  }));
 
-  app.get("/brimsel/push/public-key", async () => ({ publicKey: ctx.vapidPublicKey }));
-
-  app.post<{ Params: { userId: string }; Body: SubscriptionBody }>(
+  app.post(
     path,
     {
-      schema: { params: userIdParams, body: pushSubscriptionBody },
+      schema: pushContract.subscribe,
       bodyLimit: BODY_LIMIT_PUSH,
       onRequest: requireOwnToken(ctx),
     },
     async (request, reply) => {
       const { endpoint, keys } = request.body;
       if (allowedPushOrigin(endpoint, ctx.pushEndpointOrigins) === undefined)
-        return reply.code(400).send(fieldError("endpoint", "Push service not allowed"));
+        return refuse(reply, "push_service_not_allowed", "endpoint");
       const p256dh = unpadded(keys.p256dh);
       const auth = unpadded(keys.auth);
       if (!isP256Point(p256dh) || Buffer.from(auth, "base64url").length !== 16)
-        return reply.code(400).send(fieldError("keys", "Invalid subscription keys"));
+        return refuse(reply, "invalid_subscription_keys", "keys");
       await saveSubscription(
         ctx.database,
         request.params.userId,
         { endpoint, p256dh, auth },
         nowIso(ctx.clock),
       );
-      return { subscribed: true };
+      return { subscribed: true as const };
     },
   );
 
-  app.delete<{ Params: { userId: string }; Body: { endpoint: string } }>(
+  app.delete(
     path,
     {
-      schema: { params: userIdParams, body: pushUnsubscribeBody },
+      schema: pushContract.unsubscribe,
       bodyLimit: BODY_LIMIT_PUSH,
       onRequest: requireOwnToken(ctx),
     },
     async (request) => {
       const removed = await removeSubscription(ctx.database, request.params.userId, request.body.endpoint);
-      return { removed: removed ? 1 : 0 };
+      return { removed: removed ? (1 as const) : (0 as const) };
     },
   );
 }

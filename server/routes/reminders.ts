@@ -1,28 +1,30 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
-import { cancelReminders, replaceReminders, type Reminder } from "../repo/index";
-import { BODY_LIMIT_REMINDERS, BODY_LIMITS, remindersBody, userIdParams } from "../schemas";
+import { BODY_LIMIT_REMINDERS, REMINDERS_PATH, remindersContract } from "../contract/reminders";
+import { cancelReminders, replaceReminders } from "../repo/index";
+import { BODY_LIMITS } from "../schemas";
 import { requireOwnToken } from "./auth";
-import { nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 import { bodilessDelete } from "./notifications";
 
 /** A browser's reminders, which a phone would schedule itself, delivered by push. */
-export function reminderRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const path = "/brimsel/user/:userId/reminders";
+export function reminderRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const path = REMINDERS_PATH;
 
-  app.put<{ Params: { userId: string }; Body: { reminders: Reminder[] } }>(
+  app.put(
     path,
     {
-      schema: { params: userIdParams, body: remindersBody },
+      schema: remindersContract.replace,
       bodyLimit: BODY_LIMIT_REMINDERS,
       onRequest: requireOwnToken(ctx),
     },
     async (request, reply) => {
       const { reminders } = request.body;
       if (new Set(reminders.map((r) => r.id)).size !== reminders.length)
-        return reply.code(400).send(fieldError("reminders", "Duplicate reminder id"));
+        return refuse(reply, "duplicate_reminder_id", "reminders");
       if (reminders.some((r) => Number.isNaN(Date.parse(r.at))))
-        return reply.code(400).send(fieldError("reminders", "Invalid reminder time"));
+        return refuse(reply, "invalid_reminder_time", "reminders");
       const scheduled = await replaceReminders(
         ctx.database,
         request.params.userId,
@@ -35,12 +37,14 @@ export function reminderRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   bodilessDelete(app, (scope) =>
-    scope.delete<{ Params: { userId: string } }>(
-      path,
-      { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
-      async (request) => ({
-        cancelled: await cancelReminders(ctx.database, request.params.userId, nowIso(ctx.clock)),
-      }),
-    ),
+    scope
+      .withTypeProvider<JsonSchemaToTsProvider>()
+      .delete(
+        path,
+        { schema: remindersContract.cancel, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+        async (request) => ({
+          cancelled: await cancelReminders(ctx.database, request.params.userId, nowIso(ctx.clock)),
+        }),
+      ),
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../repo/index";
 import { exportStream, isExportFile } from "../export/files";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 /** The researcher's export files, one download each, streamed straight from the database. */
 export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -11,7 +11,7 @@ export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext): void 
     { exposeHeadRoute: false },
     async (request, reply) => {
       const { file } = request.params;
-      if (!isExportFile(file)) return reply.code(404).send(errorBody("Unknown export file"));
+      if (!isExportFile(file)) return refuse(reply, "unknown_export_file");
       await ctx.database.transact((trx) =>
         writeAudit(trx, {
           at: nowIso(ctx.clock),

@@ -1,5 +1,7 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
+import { TEAM_BODY_LIMIT } from "../contract/common";
+import { teamParticipantsContract as contract } from "../contract/team-participants";
 import {
   currentLocks,
   eraseParticipant,
@@ -10,60 +12,54 @@ import {
   withdrawParticipant,
 } from "../repo/index";
 import { approveLogin, managedParticipant } from "../team/actions";
-import { auditQuery, eraseBody, subjectParams, TEAM_BODY_LIMIT } from "../team/schemas";
-import { nowIso, type RouteContext } from "./context";
-
-type Subject = { Params: { subject: string } };
+import { nowIso, refuse, type RouteContext } from "./context";
 
 const AUDIT_PAGE = 100;
 const AUDIT_PAGE_MAX = 500;
 
 /** What the team does to one participant, the wrong-code locks, and the audit log. */
-export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function teamParticipantRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const study = ctx.database;
   const base = "/participants/:subject";
 
-  app.post<Subject>(
+  app.post(
     `${base}/login-approvals`,
-    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: contract.openLogin, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
       const opened = await approveLogin(study, request.params.subject, request.teamAccount!, ctx.clock.now());
       return reply.code(201).send(opened);
     },
   );
 
-  app.get<Subject>(`${base}/logins`, { schema: { params: subjectParams } }, async (request) => {
+  app.get(`${base}/logins`, { schema: contract.logins }, async (request) => {
     const participant = await managedParticipant(study, request.params.subject);
     return await loginHistory(study.db, participant.id, participant.email);
   });
 
-  app.post<Subject>(
-    `${base}/withdraw`,
-    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
-    async (request) => {
-      const participant = await managedParticipant(study, request.params.subject);
-      // Withdrawing twice changes nothing: the first time stands.
-      if (participant.status === "withdrawn")
-        return { status: "withdrawn", withdrawnAt: participant.withdrawnAt };
-      const now = nowIso(ctx.clock);
-      await withdrawParticipant(study, {
-        participantId: participant.id,
-        subject: participant.email,
-        actor: request.teamAccount!,
-        now,
-      });
-      ctx.tokens.forgetParticipant(participant.id);
-      return { status: "withdrawn", withdrawnAt: now };
-    },
-  );
+  app.post(`${base}/withdraw`, { schema: contract.withdraw, bodyLimit: TEAM_BODY_LIMIT }, async (request) => {
+    const participant = await managedParticipant(study, request.params.subject);
+    // Withdrawing twice changes nothing: the first time stands.
+    if (participant.status === "withdrawn")
+      return { status: "withdrawn" as const, withdrawnAt: participant.withdrawnAt };
+    const now = nowIso(ctx.clock);
+    await withdrawParticipant(study, {
+      participantId: participant.id,
+      subject: participant.email,
+      actor: request.teamAccount!,
+      now,
+    });
+    ctx.tokens.forgetParticipant(participant.id);
+    return { status: "withdrawn" as const, withdrawnAt: now };
+  });
 
-  app.post<Subject & { Body: { confirm: string } }>(
+  app.post(
     `${base}/erase`,
-    { schema: { params: subjectParams, body: eraseBody }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: contract.erase, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
       const participant = await managedParticipant(study, request.params.subject);
       if (request.body.confirm.trim() !== participant.email)
-        return reply.code(400).send(fieldError("confirm", "Type the subject number to confirm"));
+        return refuse(reply, "erase_not_confirmed", "confirm");
       await eraseParticipant(study, {
         participantId: participant.id,
         subject: participant.email,
@@ -71,13 +67,13 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
         now: nowIso(ctx.clock),
       });
       ctx.tokens.forgetParticipant(participant.id);
-      return { erased: true };
+      return { erased: true as const };
     },
   );
 
   // Wrong enrolment codes: the subject numbers locked now, and whether the server's limit holds
   // (someone may be guessing the code).
-  app.get("/enrolment-guard", async () => {
+  app.get("/enrolment-guard", { schema: contract.enrolmentGuard }, async () => {
     const iso = (ms: number) => new Date(ms).toISOString();
     const locks = await currentLocks(study.db, ctx.clock.now());
     const server = locks.find((lock) => lock.scope === SERVER_SCOPE);
@@ -97,9 +93,9 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
 
   // Any number can be locked, also one that never registered; lifting a lock that ran out meanwhile
   // writes nothing.
-  app.post<Subject>(
+  app.post(
     `${base}/lift-lock`,
-    { schema: { params: subjectParams }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: contract.liftLock, bodyLimit: TEAM_BODY_LIMIT },
     async (request) => ({
       lifted: await liftLock(study, {
         subject: request.params.subject,
@@ -109,13 +105,9 @@ export function teamParticipantRoutes(app: FastifyInstance, ctx: RouteContext): 
     }),
   );
 
-  app.get<{ Querystring: { limit?: string; before?: string } }>(
-    "/audit",
-    { schema: { querystring: auditQuery } },
-    async (request) => {
-      const limit = Math.min(Number(request.query.limit ?? AUDIT_PAGE), AUDIT_PAGE_MAX);
-      const before = request.query.before === undefined ? undefined : Number(request.query.before);
-      return { entries: await listAudit(study.db, limit, before) };
-    },
-  );
+  app.get("/audit", { schema: contract.audit }, async (request) => {
+    const limit = Math.min(Number(request.query.limit ?? AUDIT_PAGE), AUDIT_PAGE_MAX);
+    const before = request.query.before === undefined ? undefined : Number(request.query.before);
+    return { entries: await listAudit(study.db, limit, before) };
+  });
 }

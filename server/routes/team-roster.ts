@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { teamRosterContract } from "../contract/team-roster";
 import {
   participantBySubject,
   participantNotifications,
@@ -8,11 +10,11 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
-import { subjectParams } from "../team/schemas";
-import { errorBody, type RouteContext } from "./context";
+import { refuse, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
-export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const displayZone = displayZoneOf(ctx.studyTimeZone);
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
@@ -23,18 +25,14 @@ export function teamRosterRoutes(app: FastifyInstance, ctx: RouteContext): void 
     return builder.finish(participants, ctx.clock.now(), displayZone);
   });
 
-  app.get<{ Params: { subject: string } }>(
-    "/participants/:subject",
-    { schema: { params: subjectParams } },
-    async (request, reply) => {
-      const db = ctx.database.db;
-      const participant = await participantBySubject(db, request.params.subject);
-      if (!participant) return reply.code(404).send(errorBody("Unknown subject number"));
-      const [surveys, notifications] = await Promise.all([
-        participantSurveys(db, participant.id),
-        participantNotifications(db, participant.id),
-      ]);
-      return participantDetail(participant, surveys, notifications, studyTimeZone);
-    },
-  );
+  app.get("/participants/:subject", { schema: teamRosterContract.participant }, async (request, reply) => {
+    const db = ctx.database.db;
+    const participant = await participantBySubject(db, request.params.subject);
+    if (!participant) return refuse(reply, "unknown_subject");
+    const [surveys, notifications] = await Promise.all([
+      participantSurveys(db, participant.id),
+      participantNotifications(db, participant.id),
+    ]);
+    return participantDetail(participant, surveys, notifications, studyTimeZone);
+  });
 }

@@ -1,12 +1,13 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { teamSessionContract } from "../contract/team-session";
 import { createTeamSession, endTeamSession, findTeamAccount, UNKNOWN_ACTOR, writeAudit } from "../repo/index";
 import { dummyPasswordHash, verifyPassword } from "../security/index";
 import { isTeamAccountName } from "../team/accounts";
-import { signInBody, TEAM_BODY_LIMIT } from "../team/schemas";
+import { TEAM_BODY_LIMIT } from "../contract/common";
 import {
   clearedSessionCookie,
   liveSession,
-  NOT_SIGNED_IN,
   newSessionSecret,
   requireTeamSession,
   SESSION_IDLE_MS,
@@ -14,7 +15,7 @@ import {
   sessionCookie,
 } from "../team/sessions";
 import { displayZoneName } from "../team-data/compliance";
-import { errorBody, nowIso, type RouteContext } from "./context";
+import { nowIso, refuse, type RouteContext } from "./context";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -28,15 +29,16 @@ const remaining = (nowMs: number, expiresMs: number, idleExpiresMs: number) => (
 });
 
 /** Signing in and out, and asking whether signed in: the console routes that come before a session. */
-export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function teamSessionRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const study = ctx.database;
   // The zone in which the console shows the server's own times (uploads received, audit, logins).
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     "/session",
     {
-      schema: { body: signInBody },
+      schema: teamSessionContract.signIn,
       bodyLimit: TEAM_BODY_LIMIT,
       config: { rateLimit: { max: ctx.teamSignInPerMinute, timeWindow: 60_000 } },
     },
@@ -53,7 +55,7 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
           action: "sign-in refused",
           detail: account ? "wrong password" : "unknown name",
         });
-        return reply.code(401).send(errorBody("Wrong name or password"));
+        return refuse(reply, "wrong_name_or_password");
       }
       const nowMs = ctx.clock.now();
       const { secret, hash } = newSessionSecret();
@@ -76,9 +78,9 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     },
   );
 
-  app.get("/session", async (request, reply) => {
+  app.get("/session", { schema: teamSessionContract.session }, async (request, reply) => {
     const session = await liveSession(ctx, request);
-    if (session === undefined) return reply.code(401).send(errorBody(NOT_SIGNED_IN));
+    if (session === undefined) return refuse(reply, "not_signed_in");
     return {
       name: session.accountName,
       expiresAt: iso(session.expiresMs),
@@ -88,12 +90,16 @@ export function teamSessionRoutes(app: FastifyInstance, ctx: RouteContext): void
     };
   });
 
-  app.delete("/session", { onRequest: requireTeamSession(ctx) }, async (request, reply) => {
-    await endTeamSession(study, {
-      sessionHash: request.teamSessionHash!,
-      accountName: request.teamAccount!,
-      at: nowIso(ctx.clock),
-    });
-    return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send();
-  });
+  app.delete(
+    "/session",
+    { schema: teamSessionContract.signOut, onRequest: requireTeamSession(ctx) },
+    async (request, reply) => {
+      await endTeamSession(study, {
+        sessionHash: request.teamSessionHash!,
+        accountName: request.teamAccount!,
+        at: nowIso(ctx.clock),
+      });
+      return reply.code(204).header("set-cookie", clearedSessionCookie(request, ctx.publicOrigin)).send(null);
+    },
+  );
 }

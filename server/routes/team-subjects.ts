@@ -1,14 +1,17 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { fieldError } from "../field-error";
+import { teamSubjectsContract } from "../contract/team-subjects";
+import { refusal } from "../contract/refusals";
 import { getGroup } from "../../store/app/group";
 import { listIssuedSubjects } from "../repo/index";
 import { issueSubjectNumbers } from "../team/actions";
-import { issueBody, TEAM_BODY_LIMIT } from "../team/schemas";
+import { TEAM_BODY_LIMIT } from "../contract/common";
 import { SubjectNumbersError } from "../team/subject-numbers";
 import { type RouteContext } from "./context";
 
-export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get("/subjects", async () => {
+export function teamSubjectRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get("/subjects", { schema: teamSubjectsContract.list }, async () => {
     const subjects = await listIssuedSubjects(ctx.database.db);
     return {
       subjects: subjects.map(({ subjectNumber, issuedAt, issuedBy, registered }) => {
@@ -18,9 +21,9 @@ export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void
     };
   });
 
-  app.post<{ Body: { numbers: string } }>(
+  app.post(
     "/subjects",
-    { schema: { body: issueBody }, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: teamSubjectsContract.issue, bodyLimit: TEAM_BODY_LIMIT },
     async (request, reply) => {
       try {
         return await issueSubjectNumbers(
@@ -31,7 +34,9 @@ export function teamSubjectRoutes(app: FastifyInstance, ctx: RouteContext): void
         );
       } catch (err) {
         if (err instanceof SubjectNumbersError)
-          return reply.code(400).send(fieldError("numbers", err.message));
+          return reply
+            .code(400)
+            .send(refusal("invalid_subject_numbers", { message: err.message, field: "numbers" }));
         throw err;
       }
     },

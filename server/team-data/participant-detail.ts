@@ -57,7 +57,6 @@ export function participantDetail(
     _ms: r.at,
   }));
 
-  const { password: _password, token: _token, ...record } = JSON.parse(p.record) as Record<string, unknown>;
   const group = getGroup(p.email);
   const lastUploadAt = surveys.reduce<string | null>(
     (last, s) => (last === null || s.receivedAt > last ? s.receivedAt : last),
@@ -77,7 +76,6 @@ export function participantDetail(
       lastUploadAt,
       timeZone: zones.timeZoneOf(p.id),
       studyDayZone: zoneName(fallback),
-      record: { _id: p.id, ...record },
     },
     // Newest first: the console opens on what came in last.
     records: records.sort((a, b) => b._ms - a._ms || b.id - a.id).map(({ _ms, ...r }) => r),

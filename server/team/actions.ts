@@ -5,7 +5,7 @@ import {
   openLoginApproval,
   type ManagedParticipant,
 } from "../repo/index";
-import { PARTICIPANT_WITHDRAWN } from "../routes/auth";
+import { REFUSALS, refusalStatus, type FixedRefusalCode } from "../contract/refusals";
 import { formatSubjectNumbers, parseSubjectNumbers } from "./subject-numbers";
 
 // Team actions that both the console and `npm run team` take, so they behave the same.
@@ -13,15 +13,13 @@ import { formatSubjectNumbers, parseSubjectNumbers } from "./subject-numbers";
 /** An opened login can be used once within this time. */
 export const LOGIN_APPROVAL_MS = 24 * 60 * 60_000;
 
-export const UNKNOWN_SUBJECT = "Unknown subject number";
-
 /** A refusal of a team action, with the HTTP status the console gets for it. */
 export class TeamActionError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
+  readonly status: number;
+
+  constructor(readonly code: FixedRefusalCode) {
+    super(REFUSALS[code].message);
+    this.status = refusalStatus(code);
   }
 }
 
@@ -37,7 +35,7 @@ export function issueSubjectNumbers(study: StudyDatabase, text: string, actor: s
 
 export async function managedParticipant(study: StudyDatabase, subject: string): Promise<ManagedParticipant> {
   const participant = await findManagedParticipant(study.db, subject);
-  if (participant === undefined) throw new TeamActionError(UNKNOWN_SUBJECT, 404);
+  if (participant === undefined) throw new TeamActionError("unknown_subject");
   return participant;
 }
 
@@ -49,7 +47,7 @@ export async function approveLogin(
 ): Promise<{ openedAt: string; expiresAt: string }> {
   const participant = await managedParticipant(study, subject);
   // A login for someone who left the study would be refused anyway; say so now.
-  if (participant.status === "withdrawn") throw new TeamActionError(PARTICIPANT_WITHDRAWN, 409);
+  if (participant.status === "withdrawn") throw new TeamActionError("withdrawn_no_login");
   const openedAt = new Date(nowMs).toISOString();
   const expiresAt = new Date(nowMs + LOGIN_APPROVAL_MS).toISOString();
   await openLoginApproval(study, {

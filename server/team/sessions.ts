@@ -2,15 +2,13 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { findTeamSession, touchTeamSession } from "../repo/index";
 import { hashToken } from "../security/index";
-import { errorBody, type RouteContext } from "../routes/context";
+import { refuse, type RouteContext } from "../routes/context";
 
 export const SESSION_COOKIE = "drovane_team";
 /** A console left alone this long signs out. */
 export const SESSION_IDLE_MS = 30 * 60_000;
 /** However busy, a session ends this long after sign-in. */
 export const SESSION_MAX_MS = 12 * 60 * 60_000;
-
-export const NOT_SIGNED_IN = "Not signed in";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -93,7 +91,7 @@ export function sessionAlive(session: { lastSeenMs: number; expiresMs: number },
 export function requireTeamSession(ctx: RouteContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const session = await liveSession(ctx, request);
-    if (session === undefined) return reply.code(401).send(errorBody(NOT_SIGNED_IN));
+    if (session === undefined) return refuse(reply, "not_signed_in");
     request.teamAccount = session.accountName;
     request.teamSessionHash = session.sessionHash;
   };

@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
+import { isRefusalCode, REFUSALS } from "../contract/refusals";
 import type { Database, StudyDatabase } from "../db/index";
 import { TABLE_NAMES } from "../db/tables";
 import { hashPassword } from "../security/index";
@@ -46,12 +47,15 @@ export async function enrol(
   return { id: _id, token, email: String(body.email), auth: { authorization: `Bearer ${token}` } };
 }
 
-/** A server on the given database with no static files and no log output. */
-export function testServer(
+/**
+ * A server on the given database with no static files and no log output. Every error reply it gives
+ * a test is checked against the table of refusals, so no route can refuse without a known code.
+ */
+export async function testServer(
   database: StudyDatabase,
   options: Partial<ServerOptions> = {},
 ): Promise<FastifyInstance> {
-  return buildServer({
+  const app = await buildServer({
     db: database,
     enrolmentCode: ENROLMENT_CODE,
     logger: false,
@@ -63,6 +67,46 @@ export function testServer(
     loginPolicy: "open",
     ...options,
   });
+  const inject = app.inject.bind(app) as (opts: unknown) => Promise<LightMyRequestResponse>;
+  (app as { inject: unknown }).inject = (opts?: unknown) => {
+    // Without options it is the chained form, which the tests do not use for refusals.
+    if (opts === undefined) return (inject as () => unknown)();
+    const head = typeof opts === "object" && (opts as { method?: unknown }).method === "HEAD";
+    return inject(opts).then((reply) => {
+      // A HEAD reply has no body to carry a refusal in.
+      const fault = head ? undefined : refusalFault(reply);
+      if (fault !== undefined) throw new Error(fault);
+      return reply;
+    });
+  };
+  return app;
+}
+
+/** What is wrong with an error reply as a refusal: no JSON body, a code not in the table, another status. */
+export function refusalFault(reply: {
+  statusCode: number;
+  body: string;
+  headers: Record<string, unknown>;
+}): string | undefined {
+  if (reply.statusCode < 400) return undefined;
+  const said = `${reply.statusCode} ${reply.body.slice(0, 200)}`;
+  if (!String(reply.headers["content-type"] ?? "").startsWith("application/json"))
+    return `a refusal without a JSON body: ${said}`;
+  let body: { error?: unknown; code?: unknown };
+  try {
+    body = JSON.parse(reply.body) as typeof body;
+  } catch {
+    return `a refusal without a JSON body: ${said}`;
+  }
+  if (typeof body.error !== "string") return `a refusal without its message: ${said}`;
+  if (!isRefusalCode(body.code)) return `a refusal without a known code: ${said}`;
+  const entry = REFUSALS[body.code];
+  // The catch-all for HTTP's own refusals goes with whichever status HTTP gave.
+  if (body.code !== "bad_request" && entry.status !== reply.statusCode)
+    return `a refusal sent with another status than its code's: ${said}`;
+  if (entry.message !== undefined && entry.message !== body.error)
+    return `a refusal whose message is not its code's: ${said}`;
+  return undefined;
 }
 
 /** Collects log lines written by the server. */

@@ -99,8 +99,27 @@ describe("TeamApi", () => {
   });
 
   it.each([
-    [new TeamApiError("Wrong name or password", 401), "Wrong name or password."],
-    [new TeamApiError("", 429), expect.stringContaining("Too many sign-in attempts")],
+    { body: { error: "Unknown subject number", code: "unknown_subject" }, code: "unknown_subject" },
+    { body: { error: "Unknown subject number" }, code: undefined },
+    { body: { error: "Unknown subject number", code: "no_such_code" }, code: undefined },
+  ])("a refusal keeps the reply's code when it is one the server gives: $code", async ({ body, code }) => {
+    const api = new TeamApi({ fetchFn: replying(404, body) as unknown as typeof fetch });
+    const error = await api.participant(1001).catch((e: unknown) => e);
+    expect([(error as TeamApiError).status, (error as TeamApiError).code]).toEqual([404, code]);
+  });
+
+  it.each([
+    [new TeamApiError("Wrong name or password", 401, "wrong_name_or_password"), "Wrong name or password."],
+    [new TeamApiError("", 429, "too_many_requests"), expect.stringContaining("Too many sign-in attempts")],
+    // The words follow the code, never the text or the status alone.
+    [
+      new TeamApiError("Wrong name or password", 401, "not_signed_in"),
+      "Signing in did not work. Check the connection and try again.",
+    ],
+    [
+      new TeamApiError("Wrong name or password", 401),
+      "Signing in did not work. Check the connection and try again.",
+    ],
     [new TeamApiError("network"), "Signing in did not work. Check the connection and try again."],
     [
       new TeamApiError("Origin not allowed", 403),

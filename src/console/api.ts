@@ -12,6 +12,13 @@ import type {
 } from "./types";
 import { CONSOLE_TEXTS as T } from "./texts";
 import { TEAM_API_PREFIX } from "../../pure/team-api";
+import type {
+  ErasedReply,
+  LiftedReply,
+  OpenedLoginReply,
+  WithdrawnReply,
+} from "../../server/contract/team-participants";
+import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
 
 export const API_BASE = TEAM_API_PREFIX;
 
@@ -26,11 +33,15 @@ export function pathSegment(value: SubjectNumber): string {
   return encodeURIComponent(text);
 }
 
-/** A refused or failed team request: `status` is absent when the server was never reached. */
+/**
+ * A refused or failed team request: `status` is absent when the server was never reached, `code`
+ * when the reply carried no known refusal code.
+ */
 export class TeamApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly code?: RefusalCode,
   ) {
     super(message);
     this.name = "TeamApiError";
@@ -92,15 +103,15 @@ export class TeamApi {
     return this.call("GET", participantPath(subject, "logins"));
   }
 
-  async openLogin(subject: SubjectNumber): Promise<{ openedAt: string; expiresAt: string }> {
+  async openLogin(subject: SubjectNumber): Promise<OpenedLoginReply> {
     return this.call("POST", participantPath(subject, "login-approvals"), {});
   }
 
-  async withdraw(subject: SubjectNumber): Promise<{ status: string; withdrawnAt: string }> {
+  async withdraw(subject: SubjectNumber): Promise<WithdrawnReply> {
     return this.call("POST", participantPath(subject, "withdraw"), {});
   }
 
-  async erase(subject: SubjectNumber, confirm: string): Promise<{ erased: boolean }> {
+  async erase(subject: SubjectNumber, confirm: string): Promise<ErasedReply> {
     return this.call("POST", participantPath(subject, "erase"), { confirm });
   }
 
@@ -109,7 +120,7 @@ export class TeamApi {
   }
 
   /** A locked number need not belong to a participant (one never registered can be locked too). */
-  liftLock(subject: number | string): Promise<{ lifted: boolean }> {
+  liftLock(subject: SubjectNumber): Promise<LiftedReply> {
     return this.call("POST", `/participants/${encodeURIComponent(subject)}/lift-lock`, {});
   }
 
@@ -149,8 +160,12 @@ export class TeamApi {
       parsed = undefined;
     }
     if (!reply.ok) {
-      const error = (parsed as { error?: unknown } | undefined)?.error;
-      throw new TeamApiError(typeof error === "string" ? error : "", reply.status);
+      const { error, code } = (parsed ?? {}) as { error?: unknown; code?: unknown };
+      throw new TeamApiError(
+        typeof error === "string" ? error : "",
+        reply.status,
+        isRefusalCode(code) ? code : undefined,
+      );
     }
     return parsed as T;
   }

@@ -113,7 +113,11 @@ describe("a participant's page", () => {
   });
 
   it.each([
-    { what: "an unknown number", error: new TeamApiError("Not found", 404), said: T.notFound },
+    {
+      what: "an unknown number",
+      error: new TeamApiError("Unknown subject number", 404, "unknown_subject"),
+      said: T.notFound,
+    },
     {
       what: "a server fault",
       error: new TeamApiError("Database unavailable", 503),

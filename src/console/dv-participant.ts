@@ -133,7 +133,7 @@ export class DvParticipant extends ConsoleElement {
     const failed = actionFailed
       ? errorNotice(this.action.error)
       : loadFailed
-        ? errorNotice(this.loaded.error, { byStatus: { 404: T.notFound } })
+        ? errorNotice(this.loaded.error, { byCode: { unknown_subject: T.notFound } })
         : "";
     return html`<div class="detail">
       <div class="detail__top">
@@ -246,7 +246,7 @@ export class DvParticipant extends ConsoleElement {
               renderTable<ParticipantRecord>({
                 className: "data-table records-table",
                 rows: records,
-                rowAttributes: (r) => ({ "data-title": r.surveyTitle }),
+                rowAttributes: (r) => ({ "data-title": r.surveyTitle ?? undefined }),
                 columns: [
                   { heading: T.recordTitle, cell: (r) => r.surveyTitle },
                   { heading: T.kind, cell: (r) => (r.kind && KIND_NAMES[r.kind]) ?? r.kind ?? T.none },

@@ -9,7 +9,13 @@ import type { SessionInfo } from "./types";
 defineConsoleViews();
 afterEach(() => document.body.replaceChildren());
 
-const SESSION: SessionInfo = { name: "morgan", expiresAt: "2026-12-24T21:00:00Z" };
+const SESSION: SessionInfo = {
+  name: "morgan",
+  expiresAt: "2026-12-24T21:00:00Z",
+  expiresInMs: 12 * 3_600_000,
+  idleExpiresInMs: 30 * 60_000,
+  studyTimeZone: "America/Chicago",
+};
 
 async function submit(el: DvSignIn, name: string, password: string) {
   Object.assign(el.querySelector("#team-name")!, { value: name });
@@ -24,7 +30,7 @@ describe("signing in", () => {
     { what: "no name", answer: async () => SESSION, name: " ", error: T.signInMissing, signedIn: [] },
     {
       what: "a wrong password",
-      answer: () => Promise.reject(new TeamApiError("Invalid credentials", 401)),
+      answer: () => Promise.reject(new TeamApiError("Invalid credentials", 401, "wrong_name_or_password")),
       name: "morgan",
       error: T.signInWrong,
       signedIn: [],

@@ -9,7 +9,7 @@ import type { SessionInfo } from "./types";
 /** Why a sign-in failed, in words. */
 export function signInError(error: unknown): string {
   return describeError(error, {
-    byStatus: { 401: T.signInWrong, 429: T.signInTooMany },
+    byCode: { wrong_name_or_password: T.signInWrong, too_many_requests: T.signInTooMany },
     otherwise: T.signInFailed,
   });
 }

@@ -1,10 +1,11 @@
 import { html, nothing } from "lit";
+import type { RefusalCode } from "../../server/contract/refusals";
 import { TeamApiError } from "./api";
 import { CONSOLE_TEXTS as T } from "./texts";
 
-/** What a view says instead of the general words, by the status the server answered with. */
+/** What a view says instead of the general words, by the code of the server's refusal. */
 export interface ErrorWords {
-  byStatus?: Partial<Record<number, string>>;
+  byCode?: Partial<Record<RefusalCode, string>>;
   /** Said for every other failure (network included), instead of the general words. */
   otherwise?: string;
 }
@@ -12,7 +13,7 @@ export interface ErrorWords {
 /** A failed team request (or a refused entry) in words for the team. */
 export function describeError(error: unknown, words: ErrorWords = {}): string {
   if (error instanceof TeamApiError) {
-    const chosen = error.status === undefined ? undefined : words.byStatus?.[error.status];
+    const chosen = error.code === undefined ? undefined : words.byCode?.[error.code];
     if (chosen !== undefined) return chosen;
     if (words.otherwise !== undefined) return words.otherwise;
     if (error.status === undefined) return T.networkError;

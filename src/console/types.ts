@@ -1,18 +1,23 @@
 // The replies of the study server's team routes, as the console reads them.
 
-/** A subject number as the server reports it: a number, or a text one registered in development. */
-export type SubjectNumber = number | string;
+import type {
+  ParticipantDetailReply,
+  ParticipantNotificationReply,
+  ParticipantRecordReply,
+  SubjectNumber,
+} from "../../server/contract/team-roster";
+import type {
+  AuditEntryReply,
+  EnrolmentGuardReply,
+  LoginsReply,
+} from "../../server/contract/team-participants";
+import type { IssuedSubjectReply, IssueReply } from "../../server/contract/team-subjects";
+import type { SessionReply } from "../../server/contract/team-session";
 
-export interface SessionInfo {
-  name: string;
-  expiresAt: string;
-  idleExpiresAt?: string;
-  /** Time left by the server's clock, in milliseconds: until the hard end, and until the idle end. */
-  expiresInMs?: number;
-  idleExpiresInMs?: number;
-  /** The zone in which the console shows the server's own times. */
-  studyTimeZone?: string;
-}
+export type { SubjectNumber } from "../../server/contract/team-roster";
+
+/** A live session, as the server declares it. */
+export type SessionInfo = SessionReply;
 
 export type ParticipantStatus = "active" | "withdrawn";
 
@@ -82,92 +87,19 @@ export interface Roster {
   lowResponderBelow: number;
 }
 
-export interface IssuedSubject {
-  subjectNumber: number;
-  school: string;
-  isIntervention: boolean;
-  issuedAt: string;
-  issuedBy: string;
-  registered: boolean;
-}
+export type IssuedSubject = IssuedSubjectReply;
+export type IssueResult = IssueReply;
 
-export interface IssueResult {
-  issued: number[];
-  alreadyIssued: number[];
-}
+export type ParticipantRecord = ParticipantRecordReply;
+export type ParticipantNotification = ParticipantNotificationReply;
+/** One participant's page: who they are, their survey records and their server notifications. */
+export type ParticipantDetail = ParticipantDetailReply;
 
-export interface ParticipantRecord {
-  id: string | number;
-  surveyTitle: string;
-  kind: string | null;
-  timeStarted: string | null;
-  timeCompleted: string | null;
-  receivedAt: string | null;
-  timeZone: string | null;
-  utcOffset: string | null;
-  localCompleted: string | null;
-  studyDay: string | null;
-}
-
-export interface ParticipantNotification {
-  id: string;
-  kind: string | null;
-  title: string | null;
-  text: string | null;
-  at: string | null;
-  state: string;
-  attempts: number;
-  deliveredAt: string | null;
-  cancelledAt: string | null;
-  failedAt: string | null;
-  failure: string | null;
-}
-
-export interface ParticipantDetail {
-  studyTimeZone: string;
-  participant: {
-    subjectNumber: SubjectNumber;
-    participantId: string;
-    school: string;
-    isIntervention: boolean;
-    status: ParticipantStatus;
-    enrolledAt: string;
-    /** The enrolment day, in the participant's zone: the study day their rate counts from. */
-    firstStudyDay: string;
-    withdrawnAt: string | null;
-    lastUploadAt: string | null;
-    timeZone: string | null;
-    studyDayZone: string;
-  };
-  records: ParticipantRecord[];
-  notifications: ParticipantNotification[];
-}
-
-export interface LoginApproval {
-  openedAt: string;
-  openedBy: string;
-  expiresAt: string;
-  usedAt: string | null;
-}
-
-export interface Logins {
-  approvals: LoginApproval[];
-  events: Array<{ at: string; outcome: string }>;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  subject: string | number | null;
-  detail: string | null;
-}
+export type Logins = LoginsReply;
+export type LoginApproval = Logins["approvals"][number];
+export type AuditEntry = AuditEntryReply;
 
 export { EXPORT_FILES, type ExportFile } from "../../store/app/export-files";
 
 /** Wrong enrolment codes: whether the server's limit holds (someone may be guessing) and the locked numbers. */
-export interface EnrolmentGuard {
-  guessing: { since: string; until: string; refused: number } | null;
-  locks: Array<{ subject: string; lockedAt: string; lockedUntil: string }>;
-}
+export type EnrolmentGuard = EnrolmentGuardReply;

@@ -190,18 +190,36 @@ describe("registration", () => {
 
     it.each<[string, () => Promise<TestAppOptions>, string, Error?]>([
       ["the subject number is already registered (409)", refused(409), ALREADY_REGISTERED],
-      ["the server refuses the code (403)", refused(403, { error: "Invalid enrolment code" }), CODE_REFUSED],
+      [
+        "the server refuses the code (403)",
+        refused(403, { error: "Invalid enrolment code", code: "invalid_enrolment_code" }),
+        CODE_REFUSED,
+      ],
       [
         "the server refuses a subject number not issued (403)",
-        refused(403, { error: "Subject number not issued" }),
+        refused(403, { error: "Subject number not issued", code: "subject_not_issued" }),
         SUBJECT_NOT_ISSUED,
       ],
-      // Only the server's exact reason counts; any other refusal is taken as the code.
-      ["the server refuses for another reason (403)", refused(403, { error: "x" }), CODE_REFUSED],
+      // Only the server's code counts, never its text; any other refusal is taken as the code.
+      [
+        "the not-issued text with another code (403)",
+        refused(403, { error: "Subject number not issued", code: "invalid_enrolment_code" }),
+        CODE_REFUSED,
+      ],
+      [
+        "the not-issued text without a code (403)",
+        refused(403, { error: "Subject number not issued" }),
+        CODE_REFUSED,
+      ],
+      [
+        "the server refuses for another reason (403)",
+        refused(403, { error: "x", code: "forbidden" }),
+        CODE_REFUSED,
+      ],
       ["the server refuses without a reason (403)", refused(403, "Forbidden"), CODE_REFUSED],
       [
         "the not-issued reason with another status (400)",
-        refused(400, { error: "Subject number not issued" }),
+        refused(400, { error: "Subject number not issued", code: "subject_not_issued" }),
         REGISTRATION_FAILED,
       ],
       ["the server cannot be reached", unreachable, SERVER_UNREACHABLE],

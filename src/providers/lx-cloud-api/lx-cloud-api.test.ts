@@ -224,27 +224,40 @@ describe("the server's reason for a refusal", () => {
     [
       "not issued",
       403,
-      JSON.stringify({ error: "Subject number not issued" }),
+      JSON.stringify({ error: "Subject number not issued", code: "subject_not_issued" }),
       SERVER_REFUSALS.subjectNotIssued,
     ],
     [
       "wrong code",
       403,
-      JSON.stringify({ error: "Invalid enrolment code" }),
+      JSON.stringify({ error: "Invalid enrolment code", code: "invalid_enrolment_code" }),
       SERVER_REFUSALS.invalidEnrolmentCode,
     ],
     [
       "withdrawn",
       403,
-      JSON.stringify({ error: "Participant withdrawn from the study" }),
+      JSON.stringify({ error: "Participant withdrawn from the study", code: "participant_withdrawn" }),
       SERVER_REFUSALS.withdrawn,
     ],
     [
       "a reason beside other fields",
       401,
-      JSON.stringify({ statusCode: 401, error: "Unauthorized" }),
-      "Unauthorized",
+      JSON.stringify({ statusCode: 401, error: "Unauthorized", code: "unauthorized" }),
+      "unauthorized",
     ],
+    [
+      "the text of one refusal with the code of another",
+      403,
+      JSON.stringify({ error: "Subject number not issued", code: "invalid_enrolment_code" }),
+      SERVER_REFUSALS.invalidEnrolmentCode,
+    ],
+    [
+      "the text of a refusal without a code",
+      403,
+      JSON.stringify({ error: "Subject number not issued" }),
+      undefined,
+    ],
+    ["a code the server does not give", 403, JSON.stringify({ error: "x", code: "not_a_code" }), undefined],
     ["a proxy's page", 403, "<html>Forbidden</html>", undefined],
     ["an empty body", 403, "", undefined],
     ["a reason that is not text", 403, JSON.stringify({ error: { code: 1 } }), undefined],
@@ -266,24 +279,46 @@ describe("the server's reason for a refusal", () => {
     const unreachable = await failure(api.postUser({ email: "1001" }));
     expect(serverRefusalOf(unreachable)).toBeUndefined();
     expect(serverRefusedFieldOf(unreachable)).toBeUndefined();
-    expect(serverRefusalOf(new Error('{"error":"Subject number not issued"}'))).toBeUndefined();
+    expect(
+      serverRefusalOf(new Error('{"error":"Subject number not issued","code":"subject_not_issued"}')),
+    ).toBeUndefined();
     expect(serverRefusedFieldOf(new Error('{"error":"x","field":"weight"}'))).toBeUndefined();
     expect(serverRefusalOf(undefined)).toBeUndefined();
   });
 
   it.each([
-    ["a refused weight", { error: "Invalid request: body/weight must be <= 700", field: "weight" }, "weight"],
-    ["a refused first name", { error: "Invalid request: too long", field: "firstName" }, "firstName"],
-    ["a refusal that names no field", { error: "Invalid request: body must be object" }, undefined],
-    ["a field that is not text", { error: "Invalid request", field: ["weight"] }, undefined],
-    ["an empty field", { error: "Invalid request", field: "" }, undefined],
-    ["a field that is no property name", { error: "Invalid request", field: "a b<script>" }, undefined],
+    [
+      "a refused weight",
+      { error: "Invalid request: body/weight must be <= 700", code: "invalid_request", field: "weight" },
+      "weight",
+    ],
+    [
+      "a refused first name",
+      { error: "Invalid request: too long", code: "invalid_request", field: "firstName" },
+      "firstName",
+    ],
+    [
+      "a refusal that names no field",
+      { error: "Invalid request: body must be object", code: "invalid_request" },
+      undefined,
+    ],
+    [
+      "a field that is not text",
+      { error: "Invalid request", code: "invalid_request", field: ["weight"] },
+      undefined,
+    ],
+    ["an empty field", { error: "Invalid request", code: "invalid_request", field: "" }, undefined],
+    [
+      "a field that is no property name",
+      { error: "Invalid request", code: "invalid_request", field: "a b<script>" },
+      undefined,
+    ],
   ])("%s: the refused field is read from the 400 reply", async (_n, body, field) => {
     stub.respond(jsonReply(body, 400));
     const error = await failure(newApi().postUser({ email: "1001" }));
     expect((error as HttpError).status).toBe(400);
     expect(serverRefusedFieldOf(error)).toBe(field);
-    expect(serverRefusalOf(error)).toBe(body.error);
+    expect(serverRefusalOf(error)).toBe(body.code);
   });
 });
 

@@ -1,4 +1,16 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
+import type {
+  PushPublicKeyReply,
+  PushRemovedReply,
+  PushSubscribedReply,
+  PushSubscriptionBody,
+} from "../../../server/contract/push";
+import type {
+  RemindersBody,
+  RemindersCancelledReply,
+  RemindersScheduledReply,
+} from "../../../server/contract/reminders";
+import { isRefusalCode, type RefusalCode } from "../../../server/contract/refusals";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpError, HttpJsonClient } from "../../platform/http";
 import { resolveApiUrl } from "./api-url";
@@ -8,15 +20,15 @@ import type { LocalNotif } from "../../../store/notifications/index";
 /** Where the server's access token is kept on the device; it is never part of any record. */
 export const API_TOKEN_STORAGE_KEY = "DV_API_TOKEN";
 
-/** Reasons the study server gives, in its error replies, that the app tells apart. */
+/** The codes of the study server's refusals that the app tells apart. */
 export const SERVER_REFUSALS = {
   /** Registration: the enrolment code was wrong (403). */
-  invalidEnrolmentCode: "Invalid enrolment code",
+  invalidEnrolmentCode: "invalid_enrolment_code",
   /** Registration: the study team has not issued this subject number (403). */
-  subjectNotIssued: "Subject number not issued",
+  subjectNotIssued: "subject_not_issued",
   /** Any participant route once the team has withdrawn the participant (403). */
-  withdrawn: "Participant withdrawn from the study",
-} as const;
+  withdrawn: "participant_withdrawn",
+} as const satisfies Record<string, RefusalCode>;
 
 /** The JSON error reply a failed request carried, if it carried one (`{"error": "...", ...}`). */
 function errorReplyOf(error: unknown): Record<string, unknown> | undefined {
@@ -31,13 +43,14 @@ function errorReplyOf(error: unknown): Record<string, unknown> | undefined {
 }
 
 /**
- * The study server's own reason for a failed request: the `error` text of its JSON error reply
- * (`{"error": "..."}`), kept in the failure this client rejects with. Undefined when the request
- * got no such reply (no answer at all, a proxy's page, a body without a text `error`).
+ * The study server's own reason for a failed request: the `code` of its JSON error reply
+ * (`{"error": "...", "code": "..."}`), kept in the failure this client rejects with. Its message is
+ * for people and is never matched. Undefined when the request got no such reply (no answer at all,
+ * a proxy's page, a body without a known code).
  */
-export function serverRefusalOf(error: unknown): string | undefined {
-  const body = errorReplyOf(error);
-  return typeof body?.error === "string" ? body.error : undefined;
+export function serverRefusalOf(error: unknown): RefusalCode | undefined {
+  const code = errorReplyOf(error)?.code;
+  return isRefusalCode(code) ? code : undefined;
 }
 
 /** A property name as a request body has them; anything else in `field` is not taken for one. */
@@ -52,23 +65,14 @@ export function serverRefusedFieldOf(error: unknown): string | undefined {
   return typeof field === "string" && FIELD_NAME.test(field) ? field : undefined;
 }
 
-/** A browser's push subscription as its `toJSON()` gives it. */
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
+/** A browser's push subscription as its `toJSON()` gives it, and as the server takes it. */
+export type PushSubscriptionRecord = PushSubscriptionBody;
 
-/** One reminder handed to the server to deliver by push: a phone would schedule it itself. */
-export interface ServerReminder {
-  id: number;
-  title: string;
-  text: string;
-  /** The next delivery, ISO-8601. */
-  at: string;
-  /** Repeats this many minutes after each delivery. */
-  everyMinutes?: number;
-}
+/**
+ * One reminder handed to the server to deliver by push (a phone would schedule it itself): `at` is
+ * the next delivery, ISO-8601; it repeats `everyMinutes` after each delivery.
+ */
+export type ServerReminder = RemindersBody["reminders"][number];
 
 /** The participant record as the server returns it: its `_id` plus the fields it holds. */
 export interface ServerUserRecord {
@@ -147,7 +151,11 @@ export class LxCloudApi {
 
   /** The server's VAPID public key (base64url), which a push subscription is made with. */
   async getPushPublicKey(): Promise<string> {
-    const reply = await this.http.request<unknown>({ method: "GET", url: this.url(lxUrls.pushPublicKey()) });
+    // Checked all the same: whatever answers at this address need not be the study server.
+    const reply = await this.http.request<Partial<PushPublicKeyReply> | null>({
+      method: "GET",
+      url: this.url(lxUrls.pushPublicKey()),
+    });
     const key = isRecord(reply) ? reply.publicKey : undefined;
     if (typeof key !== "string" || !/^[A-Za-z0-9_-]+=*$/.test(key)) {
       throw new Error("The study server sent no push key.");
@@ -155,7 +163,10 @@ export class LxCloudApi {
     return key;
   }
 
-  async postPushSubscription<R = unknown>(subscription: PushSubscriptionRecord, userId: string): Promise<R> {
+  async postPushSubscription<R = PushSubscribedReply>(
+    subscription: PushSubscriptionRecord,
+    userId: string,
+  ): Promise<R> {
     const headers = await this.authHeaders();
     const { endpoint, keys } = subscription;
     const body = {
@@ -166,7 +177,7 @@ export class LxCloudApi {
     return this.http.post<R>(this.url(lxUrls.pushSubscriptions(userId)), body, headers).then(withoutToken);
   }
 
-  async deletePushSubscription<R = unknown>(endpoint: string, userId: string): Promise<R> {
+  async deletePushSubscription<R = PushRemovedReply>(endpoint: string, userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http
       .request<R>({
@@ -179,13 +190,16 @@ export class LxCloudApi {
   }
 
   /** Hands over the whole reminder set: a reminder under an id replaces the old, ids left out are cancelled. */
-  async putReminders<R = unknown>(reminders: readonly ServerReminder[], userId: string): Promise<R> {
+  async putReminders<R = RemindersScheduledReply>(
+    reminders: readonly ServerReminder[],
+    userId: string,
+  ): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.put<R>(this.url(lxUrls.reminders(userId)), { reminders }, headers).then(withoutToken);
   }
 
   /** Cancels every reminder the server holds for the participant. */
-  async cancelReminders<R = unknown>(userId: string): Promise<R> {
+  async cancelReminders<R = RemindersCancelledReply>(userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.delete<R>(this.url(lxUrls.reminders(userId)), headers).then(withoutToken);
   }

@@ -1,3 +1,5 @@
+import { PUSH_PUBLIC_KEY_PATH } from "../../../server/contract/push";
+
 const BASE = "/brimsel/user";
 
 // Identifiers are encoded so that an id holding "/", "?" or "#" cannot reach another route;
@@ -11,7 +13,7 @@ export const lxUrls = {
   putUser: (userId: string): string => `${BASE}/${seg(userId)}`,
   baseNotifications: (userId: string): string => `${BASE}/${seg(userId)}/notifications`,
   baseSurveys: (userId: string): string => `${BASE}/${seg(userId)}/svData`,
-  pushPublicKey: (): string => "/brimsel/push/public-key",
+  pushPublicKey: (): string => PUSH_PUBLIC_KEY_PATH,
   pushSubscriptions: (userId: string): string => `${BASE}/${seg(userId)}/push-subscriptions`,
   reminders: (userId: string): string => `${BASE}/${seg(userId)}/reminders`,
 };
