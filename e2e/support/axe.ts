@@ -18,16 +18,30 @@ export interface ScreenAudit {
  * a screen sliding in over another would count both screens' landmarks.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const shown = [...document.querySelectorAll("ion-nav > .ion-page")].filter(
-      (p) => !p.classList.contains("ion-page-hidden"),
-    );
-    return (
-      shown.length <= 1 &&
-      shown.every((p) => getComputedStyle(p).opacity === "1") &&
-      document.getAnimations().every((a) => a.playState !== "running")
-    );
-  });
+  // Still for a few polls in a row: an overlay's entrance may not have begun its animation at the
+  // first look, and axe reads colours as they are blended at that moment.
+  await page.waitForFunction(
+    () => {
+      const still = (window as { __stillPolls?: number }).__stillPolls ?? 0;
+      const shown = [...document.querySelectorAll("ion-nav > .ion-page")].filter(
+        (p) => !p.classList.contains("ion-page-hidden"),
+      );
+      const alerts = [...document.querySelectorAll("ion-alert:not(.overlay-hidden) .alert-wrapper")];
+      const quiet =
+        shown.length <= 1 &&
+        shown.every((p) => getComputedStyle(p).opacity === "1") &&
+        alerts.every((w) => getComputedStyle(w).opacity === "1") &&
+        document.getAnimations().every((a) => a.playState !== "running");
+      (window as { __stillPolls?: number }).__stillPolls = quiet ? still + 1 : 0;
+      if (quiet && still + 1 >= 4) {
+        (window as { __stillPolls?: number }).__stillPolls = 0;
+        return true;
+      }
+      return false;
+    },
+    undefined,
+    { polling: 50 },
+  );
 }
 
 /**
