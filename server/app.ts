@@ -9,6 +9,7 @@ import {
 } from "./delivery/index";
 import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
 import { delivery } from "./plugins/delivery";
+import { health } from "./plugins/health";
 import { participants } from "./plugins/participants";
 import { push } from "./plugins/push";
 import { httpRefusal, requests, serverErrors } from "./plugins/requests";
@@ -65,6 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const app = Fastify(fastifyOptions(settings, options.logger));
 
+  await app.register(health, { database: options.db });
   const vapidKeys = settings.vapidKeys ?? (await keptVapidKeys(options.db, nowIso(clock)));
   await app.register(delivery, {
     database: options.db,

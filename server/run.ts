@@ -7,8 +7,18 @@ export interface RunningServer {
   app: FastifyInstance;
   database: StudyDatabase;
   url: string;
+  /** Closes at once: requests in flight finish, idle connections close. */
   stop(): Promise<void>;
+  /**
+   * Stops the way a service manager asks: not ready at once, a drain while still answering
+   * (each reply closing its connection), then no new connections, the requests in flight finished or,
+   * at the end of the grace, cut off; the delivery claims released; the database closed.
+   */
+  shutdown(): Promise<void>;
 }
+
+/** Time kept back from the drain for the requests in flight and the closing itself. */
+const LEAST_CLOSING_MS = 1000;
 
 /** Opens and migrates the database, then listens. */
 export async function startStudyServer(settings: Settings): Promise<RunningServer> {
@@ -36,17 +46,46 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
       await app.close();
       await database.close();
     },
+    async shutdown() {
+      const grace = settings.shutdownGraceMs;
+      const drain = Math.max(0, Math.min(settings.shutdownDrainMs, grace - LEAST_CLOSING_MS));
+      const started = Date.now();
+      app.draining.since = started;
+      app.log.info({ drainMs: drain, graceMs: grace }, "shutting down: draining");
+      await new Promise((resolve) => setTimeout(resolve, drain));
+      const cutOff = setTimeout(
+        () => {
+          app.log.warn("shutting down: requests still unfinished at the end of the grace are cut off");
+          app.server.closeAllConnections();
+        },
+        Math.max(0, grace - (Date.now() - started)),
+      );
+      try {
+        // Stops accepting, waits for requests in flight, and runs the plugins' closing (the delivery
+        // worker releases its claims there).
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+        await database.close();
+      }
+    },
   };
 }
 
-/** Stops cleanly on Ctrl-C or a service manager's TERM. */
+/** Stops cleanly on Ctrl-C or a service manager's TERM; a second signal stops at once. */
 export function stopOnSignals(server: RunningServer): void {
+  let stopping = false;
   const stop = () => {
-    server.stop().then(
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.shutdown().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        server.app.log.error({ err }, "shutdown failed");
+        process.exit(1);
+      },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }

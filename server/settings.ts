@@ -24,7 +24,17 @@ export type TrustProxy = false | number | string[];
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+export const DEFAULT_SHUTDOWN_DRAIN_MS = 3_000;
+
 export class SettingsError extends Error {}
+
+function wholeMs(name: string, raw: string, least: number): number {
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < least)
+    throw new SettingsError(`${name} must be a whole number of milliseconds, at least ${least}: ${raw}`);
+  return ms;
+}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -220,6 +230,20 @@ const SETTINGS = {
     }
   }),
   /**
+   * On SIGTERM, the longest the process takes to stop, in milliseconds: its drain, the requests in
+   * flight (any still unfinished then are cut off), its delivery claims and the database.
+   */
+  shutdownGraceMs: fromText("SHUTDOWN_GRACE_MS", DEFAULT_SHUTDOWN_GRACE_MS, (_text, raw) =>
+    wholeMs("SHUTDOWN_GRACE_MS", raw, 1000),
+  ),
+  /**
+   * How long a stopping process keeps answering (not ready, closing each connection) before it
+   * stops accepting: long enough for the proxy's health check to take it out of rotation.
+   */
+  shutdownDrainMs: fromText("SHUTDOWN_DRAIN_MS", DEFAULT_SHUTDOWN_DRAIN_MS, (_text, raw) =>
+    wholeMs("SHUTDOWN_DRAIN_MS", raw, 0),
+  ),
+  /**
    * The address the console is opened at (`https://study.example.org`), written as a browser
    * writes `Origin`; unset: the request's `Host`.
    */
@@ -275,7 +299,14 @@ export function loadSettings(env: Env, names: readonly SettingName[] = ALL_SETTI
 }
 
 /** Where the server listens and which database it opens are for whoever starts it. */
-const STARTER_SETTINGS = ["port", "host", "database", "vapidSubjectDefaulted"] as const;
+const STARTER_SETTINGS = [
+  "port",
+  "host",
+  "database",
+  "vapidSubjectDefaulted",
+  "shutdownGraceMs",
+  "shutdownDrainMs",
+] as const;
 
 /** What the server itself is given. */
 export type ServerSettings = Omit<Settings, (typeof STARTER_SETTINGS)[number]>;
