@@ -1,12 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import type { Server } from "node:http";
 import { openDatabase, type StudyDatabase } from "./db/index";
+import { systemClock } from "./delivery/index";
+import { ServerMetrics } from "./metrics/metrics";
 import type { Settings } from "./settings";
 
 export interface RunningServer {
   app: FastifyInstance;
   database: StudyDatabase;
   url: string;
+  /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
+  metricsUrl?: string;
   /** Closes at once: requests in flight finish, idle connections close. */
   stop(): Promise<void>;
   /**
@@ -24,17 +29,24 @@ const LEAST_CLOSING_MS = 1000;
 export async function startStudyServer(settings: Settings): Promise<RunningServer> {
   const database = await openDatabase(settings.database);
   let app: FastifyInstance;
+  let metricsServer: Server | undefined;
   try {
-    app = await buildServer({ ...settings, db: database });
+    const metrics =
+      settings.metricsPort === undefined ? undefined : new ServerMetrics(database, systemClock);
+    app = await buildServer({ ...settings, db: database, metrics });
+    if (metrics) metricsServer = await metrics.listen(settings.metricsPort!, settings.metricsHost);
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)
       app.log.warn(
         `VAPID_SUBJECT is not set; push services are given ${settings.vapidSubject}. Set it to the study team's mailto: or https: contact.`,
       );
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
+    metricsServer?.close();
     await database.close();
     throw err;
   }
+  const closeMetrics = () =>
+    new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -42,8 +54,10 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
     app,
     database,
     url: `http://${host}:${port}`,
+    ...(metricsServer ? { metricsUrl: listenUrl(metricsServer, settings.metricsHost) } : {}),
     async stop() {
       await app.close();
+      await closeMetrics();
       await database.close();
     },
     async shutdown() {
@@ -66,10 +80,17 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
         await app.close();
       } finally {
         clearTimeout(cutOff);
+        await closeMetrics();
         await database.close();
       }
     },
   };
+}
+
+function listenUrl(server: Server, host: string): string {
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}/metrics`;
 }
 
 /** Stops cleanly on Ctrl-C or a service manager's TERM; a second signal stops at once. */

@@ -100,6 +100,15 @@ const SETTINGS = {
     return port;
   }),
   host: fromText("HOST", "127.0.0.1", (text) => text),
+  /** Port of the Prometheus metrics listener; unset: no metrics are served. */
+  metricsPort: fromText("METRICS_PORT", undefined as number | undefined, (text, raw) => {
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new SettingsError(`METRICS_PORT is not a port number: ${raw}`);
+    return port;
+  }),
+  /** Address of the metrics listener: loopback, unless a scraper elsewhere must reach it. */
+  metricsHost: fromText("METRICS_HOST", "127.0.0.1", (text) => text),
   database: {
     env: ["DATABASE_URL"],
     read(env: Env): DatabaseTarget {
@@ -306,6 +315,8 @@ const STARTER_SETTINGS = [
   "vapidSubjectDefaulted",
   "shutdownGraceMs",
   "shutdownDrainMs",
+  "metricsPort",
+  "metricsHost",
 ] as const;
 
 /** What the server itself is given. */
