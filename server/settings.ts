@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { DEFAULT_MIN_AGE, MIN_AGE_ERROR, parseMinAge } from "../src/build-settings";
-import { parseDatabaseUrl, type DatabaseTarget } from "./db/index";
+import { isSchemaName, parseDatabaseUrl, type DatabaseTarget } from "./db/index";
 import { DEFAULT_LEASE_MS } from "./delivery/worker";
 import {
   DEFAULT_PUSH_ENDPOINT_ORIGINS,
@@ -110,13 +110,23 @@ const SETTINGS = {
   /** Address of the metrics listener: loopback, unless a scraper elsewhere must reach it. */
   metricsHost: fromText("METRICS_HOST", "127.0.0.1", (text) => text),
   database: {
-    env: ["DATABASE_URL"],
+    env: ["DATABASE_URL", "DATABASE_SCHEMA"],
     read(env: Env): DatabaseTarget {
+      let target: DatabaseTarget;
       try {
-        return parseDatabaseUrl(env.DATABASE_URL);
+        target = parseDatabaseUrl(env.DATABASE_URL);
       } catch (err) {
         throw new SettingsError((err as Error).message);
       }
+      const schema = env.DATABASE_SCHEMA?.trim() ?? "";
+      if (schema === "") return target;
+      if (target.engine !== "postgres")
+        throw new SettingsError("DATABASE_SCHEMA is for PostgreSQL; a SQLite study has a file of its own");
+      if (!isSchemaName(schema))
+        throw new SettingsError(
+          `DATABASE_SCHEMA must be a lowercase schema name (letters, digits, _; not starting with a digit): ${env.DATABASE_SCHEMA}`,
+        );
+      return { ...target, schema };
     },
   },
   /** Folder of the built app, served from the same origin. */

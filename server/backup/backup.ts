@@ -1,9 +1,19 @@
 import { execFile } from "node:child_process";
-import { closeSync, existsSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
-import { resolve } from "node:path";
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import type { DatabaseTarget } from "../db/index";
+import { DEFAULT_POSTGRES_SCHEMA, type DatabaseTarget } from "../db/index";
 
 // Backups a study can restore: SQLite's online backup (a consistent copy while the server writes),
 // PostgreSQL's pg_dump in its custom format. A restore goes only into an empty database, so it never
@@ -28,7 +38,12 @@ export async function backupDatabase(target: DatabaseTarget, out: string): Promi
   rmSync(partial, { force: true });
   try {
     if (target.engine === "sqlite") await backupSqlite(target.path, partial);
-    else await pgTool("pg_dump", ["--format=custom", "--no-owner", `--file=${partial}`], target.url);
+    else
+      await pgTool(
+        "pg_dump",
+        ["--format=custom", "--no-owner", `--schema=${schemaOf(target)}`, `--file=${partial}`],
+        target.url,
+      );
     renameSync(partial, file);
   } catch (err) {
     rmSync(partial, { force: true });
@@ -77,13 +92,50 @@ export async function restoreDatabase(target: DatabaseTarget, backup: string): P
       `${file} is a ${kind === "sqlite" ? "SQLite" : "PostgreSQL"} backup; DATABASE_URL names a ${target.engine === "sqlite" ? "SQLite" : "PostgreSQL"} database.`,
     );
   if (target.engine === "sqlite") return restoreSqlite(file, target.path);
-  const before = await postgresTables(target.url);
+  const schema = schemaOf(target);
+  const dumped = await dumpSchemas(file, target.url);
+  if (dumped.length !== 1 || dumped[0] !== schema)
+    throw new BackupError(
+      `${file} holds the schema ${dumped.join(", ") || "(none)"}; DATABASE_SCHEMA names ${schema}. Restore a study into the schema it was backed up from.`,
+    );
+  const before = await postgresTables(target.url, schema);
   if (before > 0)
     throw new BackupError(
-      `The database DATABASE_URL names is not empty (${before} tables); restore into a new, empty database.`,
+      `The schema ${schema} of the database DATABASE_URL names is not empty (${before} tables); restore into a new, empty one.`,
     );
-  await pgTool("pg_restore", ["--no-owner", "--exit-on-error", "--single-transaction", file], target.url);
-  return { tables: await postgresTables(target.url) };
+  // The schema itself (and its comment) is the target's: made here when missing, never replaced, so
+  // a study restores into `public` as into a schema of its own.
+  const listing = (await pgTool("pg_restore", ["--list", file], target.url))
+    .split("\n")
+    .filter((line) => !/^\d+; \d+ \d+ (SCHEMA|COMMENT) - (SCHEMA )?\S+ /.test(line))
+    .join("\n");
+  const listFile = join(tmpdir(), `drovane-restore-${process.pid}-${Date.now()}.list`);
+  writeFileSync(listFile, listing);
+  try {
+    await withClient(target.url, (client) => client.query(`create schema if not exists ${schema}`));
+    await pgTool(
+      "pg_restore",
+      ["--no-owner", "--exit-on-error", "--single-transaction", `--use-list=${listFile}`, file],
+      target.url,
+    );
+  } finally {
+    rmSync(listFile, { force: true });
+  }
+  return { tables: await postgresTables(target.url, schema) };
+}
+
+const schemaOf = (target: { schema?: string }): string => target.schema ?? DEFAULT_POSTGRES_SCHEMA;
+
+/** The schemas a custom-format dump holds tables of, from its table of contents. */
+async function dumpSchemas(file: string, url: string): Promise<string[]> {
+  const listing = await pgTool("pg_restore", ["--list", file], url);
+  const schemas = new Set<string>();
+  for (const line of listing.split("\n")) {
+    // "TABLE public surveys owner"; "TABLE DATA public surveys owner" is the same table's rows.
+    const entry = /^\d+; \d+ \d+ TABLE (?!DATA )(\S+) \S+/.exec(line);
+    if (entry) schemas.add(entry[1]);
+  }
+  return [...schemas];
 }
 
 function restoreSqlite(file: string, path: string): RestoreSummary {
@@ -133,15 +185,21 @@ function backupKind(file: string): "sqlite" | "postgres" {
   throw new BackupError(`${file} is neither a SQLite database nor a pg_dump custom-format backup.`);
 }
 
-async function postgresTables(url: string): Promise<number> {
+async function postgresTables(url: string, schema: string): Promise<number> {
+  const { rows } = await withClient(url, (client) =>
+    client.query<{ n: string }>(
+      "select count(*) as n from information_schema.tables where table_schema = $1",
+      [schema],
+    ),
+  );
+  return Number(rows[0].n);
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: string }>(
-      `select count(*) as n from information_schema.tables
-       where table_schema not in ('pg_catalog', 'information_schema') and table_schema not like 'pg_toast%'`,
-    );
-    return Number(rows[0].n);
+    return await work(client);
   } finally {
     await client.end();
   }
@@ -151,7 +209,7 @@ async function postgresTables(url: string): Promise<number> {
  * Runs pg_dump or pg_restore on the database the URL names. The connection goes in libpq's
  * variables, not the command line, where any user of the machine could read the password.
  */
-function pgTool(tool: "pg_dump" | "pg_restore", args: string[], url: string): Promise<void> {
+function pgTool(tool: "pg_dump" | "pg_restore", args: string[], url: string): Promise<string> {
   const { hostname, port, username, password, pathname } = new URL(url);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -161,10 +219,10 @@ function pgTool(tool: "pg_dump" | "pg_restore", args: string[], url: string): Pr
     PGDATABASE: decodeURIComponent(pathname.slice(1)),
     ...(password ? { PGPASSWORD: decodeURIComponent(password) } : {}),
   };
-  const dbArgs = tool === "pg_restore" ? [`--dbname=${env.PGDATABASE}`] : [];
+  const dbArgs = tool === "pg_restore" && !args.includes("--list") ? [`--dbname=${env.PGDATABASE}`] : [];
   return new Promise((done, fail) => {
-    execFile(tool, [...dbArgs, ...args], { env, maxBuffer: 16 * 1024 * 1024 }, (err, _stdout, stderr) => {
-      if (!err) return done();
+    execFile(tool, [...dbArgs, ...args], { env, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (!err) return done(stdout);
       if ((err as NodeJS.ErrnoException).code === "ENOENT")
         return fail(
           new BackupError(

@@ -29,6 +29,8 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
 
 export async function migrateToLatest(db: Kysely<any>, engine: Engine, schema?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(engine) };
+  // Named even when it is `public`: without it the migrator looks for its tables in every schema and
+  // can find another study's.
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error("Migration failed");
