@@ -31,8 +31,7 @@ export async function startStudyServer(settings: Settings): Promise<RunningServe
   let app: FastifyInstance;
   let metricsServer: Server | undefined;
   try {
-    const metrics =
-      settings.metricsPort === undefined ? undefined : new ServerMetrics(database, systemClock);
+    const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics(database, systemClock);
     app = await buildServer({ ...settings, db: database, metrics });
     if (metrics) metricsServer = await metrics.listen(settings.metricsPort!, settings.metricsHost);
     if (settings.push === "webpush" && settings.vapidSubjectDefaulted)

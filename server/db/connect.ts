@@ -12,8 +12,7 @@ export const DEFAULT_SQLITE_PATH = "./data/drovane.sqlite";
 
 /** A PostgreSQL target's `schema` holds the study's tables, migrations and locks (default `public`). */
 export type DatabaseTarget =
-  | { engine: "sqlite"; path: string }
-  | { engine: "postgres"; url: string; schema?: string };
+  { engine: "sqlite"; path: string } | { engine: "postgres"; url: string; schema?: string };
 
 export const DEFAULT_POSTGRES_SCHEMA = "public";
 
