@@ -9,6 +9,9 @@ import {
 } from "./delivery/index";
 import { loggerOptions, OneLinePerRequest, type LoggerSettings } from "./logging";
 import { delivery } from "./plugins/delivery";
+import { health } from "./plugins/health";
+import { metrics } from "./plugins/metrics";
+import type { ServerMetrics } from "./metrics/metrics";
 import { participants } from "./plugins/participants";
 import { push } from "./plugins/push";
 import { httpRefusal, requests, serverErrors } from "./plugins/requests";
@@ -44,6 +47,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCo
   delivery?: Pick<DeliveryWorkerOptions, "leaseMs" | "batchSize" | "concurrency" | "pollMs">;
   /** Console sign-ins allowed per client address and minute (default 10). */
   teamSignInPerMinute?: number;
+  /** Where the server's requests and uploads are counted, when metrics are served. */
+  metrics?: ServerMetrics;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -65,6 +70,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const app = Fastify(fastifyOptions(settings, options.logger));
 
+  await app.register(health, { database: options.db });
+  if (options.metrics) await app.register(metrics, { metrics: options.metrics });
   const vapidKeys = settings.vapidKeys ?? (await keptVapidKeys(options.db, nowIso(clock)));
   await app.register(delivery, {
     database: options.db,

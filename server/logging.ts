@@ -29,7 +29,8 @@ export function loggerOptions(
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url,
+        // The path only: a query string is the client's to fill, and may carry what it should not.
+        url: req.url.split("?", 1)[0],
         remoteAddress: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -46,7 +47,9 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    // The route's pattern, for grouping lines; a request no route matched has none.
+    const route = request.routeOptions.url ?? null;
+    const line = { req: request, route, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
     else reply.log.info(line, "request completed");
   }

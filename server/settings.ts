@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { DEFAULT_MIN_AGE, MIN_AGE_ERROR, parseMinAge } from "../src/build-settings";
-import { parseDatabaseUrl, type DatabaseTarget } from "./db/index";
+import { isSchemaName, parseDatabaseUrl, type DatabaseTarget } from "./db/index";
 import { DEFAULT_LEASE_MS } from "./delivery/worker";
 import {
   DEFAULT_PUSH_ENDPOINT_ORIGINS,
@@ -24,7 +24,17 @@ export type TrustProxy = false | number | string[];
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+export const DEFAULT_SHUTDOWN_DRAIN_MS = 3_000;
+
 export class SettingsError extends Error {}
+
+function wholeMs(name: string, raw: string, least: number): number {
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < least)
+    throw new SettingsError(`${name} must be a whole number of milliseconds, at least ${least}: ${raw}`);
+  return ms;
+}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -90,14 +100,33 @@ const SETTINGS = {
     return port;
   }),
   host: fromText("HOST", "127.0.0.1", (text) => text),
+  /** Port of the Prometheus metrics listener; unset: no metrics are served. */
+  metricsPort: fromText("METRICS_PORT", undefined as number | undefined, (text, raw) => {
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new SettingsError(`METRICS_PORT is not a port number: ${raw}`);
+    return port;
+  }),
+  /** Address of the metrics listener: loopback, unless a scraper elsewhere must reach it. */
+  metricsHost: fromText("METRICS_HOST", "127.0.0.1", (text) => text),
   database: {
-    env: ["DATABASE_URL"],
+    env: ["DATABASE_URL", "DATABASE_SCHEMA"],
     read(env: Env): DatabaseTarget {
+      let target: DatabaseTarget;
       try {
-        return parseDatabaseUrl(env.DATABASE_URL);
+        target = parseDatabaseUrl(env.DATABASE_URL);
       } catch (err) {
         throw new SettingsError((err as Error).message);
       }
+      const schema = env.DATABASE_SCHEMA?.trim() ?? "";
+      if (schema === "") return target;
+      if (target.engine !== "postgres")
+        throw new SettingsError("DATABASE_SCHEMA is for PostgreSQL; a SQLite study has a file of its own");
+      if (!isSchemaName(schema))
+        throw new SettingsError(
+          `DATABASE_SCHEMA must be a lowercase schema name (letters, digits, _; not starting with a digit): ${env.DATABASE_SCHEMA}`,
+        );
+      return { ...target, schema };
     },
   },
   /** Folder of the built app, served from the same origin. */
@@ -220,6 +249,20 @@ const SETTINGS = {
     }
   }),
   /**
+   * On SIGTERM, the longest the process takes to stop, in milliseconds: its drain, the requests in
+   * flight (any still unfinished then are cut off), its delivery claims and the database.
+   */
+  shutdownGraceMs: fromText("SHUTDOWN_GRACE_MS", DEFAULT_SHUTDOWN_GRACE_MS, (_text, raw) =>
+    wholeMs("SHUTDOWN_GRACE_MS", raw, 1000),
+  ),
+  /**
+   * How long a stopping process keeps answering (not ready, closing each connection) before it
+   * stops accepting: long enough for the proxy's health check to take it out of rotation.
+   */
+  shutdownDrainMs: fromText("SHUTDOWN_DRAIN_MS", DEFAULT_SHUTDOWN_DRAIN_MS, (_text, raw) =>
+    wholeMs("SHUTDOWN_DRAIN_MS", raw, 0),
+  ),
+  /**
    * The address the console is opened at (`https://study.example.org`), written as a browser
    * writes `Origin`; unset: the request's `Host`.
    */
@@ -275,7 +318,16 @@ export function loadSettings(env: Env, names: readonly SettingName[] = ALL_SETTI
 }
 
 /** Where the server listens and which database it opens are for whoever starts it. */
-const STARTER_SETTINGS = ["port", "host", "database", "vapidSubjectDefaulted"] as const;
+const STARTER_SETTINGS = [
+  "port",
+  "host",
+  "database",
+  "vapidSubjectDefaulted",
+  "shutdownGraceMs",
+  "shutdownDrainMs",
+  "metricsPort",
+  "metricsHost",
+] as const;
 
 /** What the server itself is given. */
 export type ServerSettings = Omit<Settings, (typeof STARTER_SETTINGS)[number]>;

@@ -100,6 +100,9 @@ describe("settings", () => {
       loginPolicy: "approved",
       studyTimeZone: "UTC",
       minAge: 16,
+      metricsHost: "127.0.0.1",
+      shutdownGraceMs: 10_000,
+      shutdownDrainMs: 3_000,
     });
     expect(
       loadSettings({

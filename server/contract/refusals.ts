@@ -53,6 +53,10 @@ export const REFUSALS = {
   erase_not_confirmed: { status: 400, message: "Type the subject number to confirm" },
   /** A login cannot be opened for someone who left the study. */
   withdrawn_no_login: { status: 409, message: "Participant withdrawn from the study" },
+
+  // Operations.
+  /** The readiness probe: shutting down, the database not answering, or its schema behind this code. */
+  not_ready: { status: 503, message: "Not ready" },
 } as const satisfies Record<string, { status: number; message: string | undefined }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

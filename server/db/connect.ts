@@ -10,12 +10,19 @@ import type { Database, Db, Engine } from "./schema";
 
 export const DEFAULT_SQLITE_PATH = "./data/drovane.sqlite";
 
-export type DatabaseTarget = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
+/** A PostgreSQL target's `schema` holds the study's tables, migrations and locks (default `public`). */
+export type DatabaseTarget =
+  { engine: "sqlite"; path: string } | { engine: "postgres"; url: string; schema?: string };
+
+export const DEFAULT_POSTGRES_SCHEMA = "public";
+
+/** A schema name written into statements and connection options as it is: plain lowercase only. */
+export const isSchemaName = (name: string): boolean => /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 
 export interface StudyDatabase {
   db: Db;
   engine: Engine;
-  /** PostgreSQL schema the tables live in, when not the default one. */
+  /** PostgreSQL: the schema the study's tables live in (`public` unless set). */
   schema?: string;
   /** Runs `work` in a transaction; resolves only once it is committed. */
   transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
@@ -59,7 +66,7 @@ export async function openDatabase(
     study =
       target.engine === "sqlite"
         ? openSqlite(target.path, options)
-        : await openPostgres(target.url, options.schema);
+        : await openPostgres(target.url, options.schema ?? target.schema ?? DEFAULT_POSTGRES_SCHEMA);
   } catch (err) {
     throw refusal(where, err);
   }
@@ -111,8 +118,8 @@ function describePostgres(url: string): string {
   }
 }
 
-async function openPostgres(url: string, schema?: string): Promise<StudyDatabase> {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("Invalid schema name");
+async function openPostgres(url: string, schema: string): Promise<StudyDatabase> {
+  if (!isSchemaName(schema)) throw new Error("Invalid schema name");
   // Options given in the URL (e.g. ?options=-c statement_timeout=5000) are kept beside the schema's.
   const urlOptions = (() => {
     try {
@@ -121,8 +128,10 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
       return "";
     }
   })();
-  const options = [urlOptions, schema ? `-c search_path=${schema}` : ""].filter(Boolean).join(" ");
-  if (schema) {
+  // Always the study's schema alone: with the default path a schema named like the user would win,
+  // and the migrator must not find another study's tables.
+  const options = [urlOptions, `-c search_path=${schema}`].filter(Boolean).join(" ");
+  if (schema !== DEFAULT_POSTGRES_SCHEMA) {
     const client = new pg.Client({ connectionString: url, ...(options ? { options } : {}) });
     await client.connect();
     try {

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Engine } from "../schema";
 import initial from "./0001-initial";
 import push from "./0002-push";
@@ -29,8 +29,21 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
 
 export async function migrateToLatest(db: Kysely<any>, engine: Engine, schema?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(engine) };
+  // Named even when it is `public`: without it the migrator looks for its tables in every schema and
+  // can find another study's.
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error("Migration failed");
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}
+
+/**
+ * The steps this code knows that the database has not recorded: none once it is current. One
+ * small read of the migrator's own table, cheap enough for a readiness probe.
+ */
+export async function pendingSteps(db: Kysely<any>, schema?: string): Promise<string[]> {
+  const table = sql.table(schema ? `${schema}.kysely_migration` : "kysely_migration");
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return SCHEMA_STEPS.map((step) => step.name).filter((name) => !done.has(name));
 }
