@@ -78,7 +78,10 @@ describe("npm run team", () => {
     ).toBe(401);
 
     const listed = await team(["list"], url);
-    expect([listed.code, listed.out]).toEqual([0, expect.stringMatching(/^ana\.lopez@site-1\tcreated /)]);
+    expect([listed.code, listed.out]).toEqual([
+      0,
+      expect.stringMatching(/^ana\.lopez@site-1\tcoordinator\tenabled\t.*\tcreated /),
+    ]);
 
     const stored = await store.database.db.selectFrom("team_accounts").select("password_hash").execute();
     expect(stored[0].password_hash).toMatch(/^scrypt\$/);

@@ -1,19 +1,24 @@
 import type { FastifyError, FastifyPluginAsync } from "fastify";
-import { refuse, type RouteContext } from "../routes/context";
+import { keptValue } from "../repo/index";
+import { TeamAccountError } from "../repo/team-accounts";
+import { refuse, nowIso, type RouteContext } from "../routes/context";
+import { teamAccountRoutes } from "../routes/team-accounts";
 import { teamExportRoutes } from "../routes/team-export";
 import { teamParticipantRoutes } from "../routes/team-participants";
 import { teamRosterRoutes } from "../routes/team-roster";
 import { teamSessionRoutes } from "../routes/team-session";
 import { teamSubjectRoutes } from "../routes/team-subjects";
 import { TeamActionError } from "../team/actions";
+import { newFactorKey, parseFactorKey } from "../team/factor";
 import { originAllowed } from "../team/origin";
-import { requireTeamSession } from "../team/sessions";
+import { requireTeamAccess, requireTeamSession } from "../team/sessions";
 import type { ErrorHandler } from "./requests";
 
 /**
  * The console's API, registered under its prefix. Every route in it checks `Origin` first, before
  * its other hooks and body parsing; every route but signing in and asking whether signed in needs a
- * live session. Its hooks stay inside it, so participant routes pay nothing for them.
+ * live session, and a role that its declared `teamAccess` allows. Its hooks stay inside it, so
+ * participant routes pay nothing for them.
  */
 export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler }> = async (
   app,
@@ -25,15 +30,33 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
   });
   // A refused team action says why, with its status; anything else is answered as on every route.
   app.setErrorHandler((error: FastifyError, request, reply) =>
-    error instanceof TeamActionError ? refuse(reply, error.code) : errors(error, request, reply),
+    error instanceof TeamActionError || error instanceof TeamAccountError
+      ? refuse(reply, error.code)
+      : errors(error, request, reply),
   );
 
-  teamSessionRoutes(app, ctx);
+  teamSessionRoutes(app, ctx, await factorKey(ctx));
   await app.register(async (signedIn) => {
+    // A route that does not say who may use it is a mistake found at start, not a route open to all.
+    signedIn.addHook("onRoute", (route) => {
+      if (route.config?.teamAccess === undefined)
+        throw new Error(`Console route ${String(route.method)} ${route.url} declares no teamAccess`);
+    });
     signedIn.addHook("onRequest", requireTeamSession(ctx));
+    signedIn.addHook("onRequest", requireTeamAccess);
     teamSubjectRoutes(signedIn, ctx);
     teamParticipantRoutes(signedIn, ctx);
     teamRosterRoutes(signedIn, ctx);
     teamExportRoutes(signedIn, ctx);
+    teamAccountRoutes(signedIn, ctx);
   });
 };
+
+/**
+ * The key that seals second-factor secrets: TEAM_2FA_KEY, kept apart from the database; unset, one
+ * made at the first start and kept in the database, which a copy of the database then gives away.
+ */
+async function factorKey(ctx: RouteContext): Promise<Buffer> {
+  if (ctx.team2faKey !== undefined) return ctx.team2faKey;
+  return parseFactorKey(await keptValue(ctx.database, "team_2fa_key", newFactorKey, nowIso(ctx.clock)));
+}

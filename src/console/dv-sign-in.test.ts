@@ -11,6 +11,7 @@ afterEach(() => document.body.replaceChildren());
 
 const SESSION: SessionInfo = {
   name: "morgan",
+  role: "coordinator",
   expiresAt: "2026-12-24T21:00:00Z",
   expiresInMs: 12 * 3_600_000,
   idleExpiresInMs: 30 * 60_000,
