@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyPluginAsync } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import { keptValue } from "../repo/index";
 import { TeamAccountError } from "../repo/team-accounts";
 import { refuse, nowIso, type RouteContext } from "../routes/context";
@@ -37,13 +37,7 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
 
   teamSessionRoutes(app, ctx, await factorKey(ctx));
   await app.register(async (signedIn) => {
-    // A route that does not say who may use it is a mistake found at start, not a route open to all.
-    signedIn.addHook("onRoute", (route) => {
-      if (route.config?.teamAccess === undefined)
-        throw new Error(`Console route ${String(route.method)} ${route.url} declares no teamAccess`);
-    });
-    signedIn.addHook("onRequest", requireTeamSession(ctx));
-    signedIn.addHook("onRequest", requireTeamAccess);
+    guardSignedIn(signedIn, ctx);
     teamSubjectRoutes(signedIn, ctx);
     teamParticipantRoutes(signedIn, ctx);
     teamRosterRoutes(signedIn, ctx);
@@ -51,6 +45,19 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
     teamAccountRoutes(signedIn, ctx);
   });
 };
+
+/**
+ * The hooks of the signed-in console routes: a live session, then the role the route declares. A
+ * route that does not say who may use it is a mistake found at start, not a route open to all.
+ */
+export function guardSignedIn(scope: FastifyInstance, ctx: RouteContext): void {
+  scope.addHook("onRoute", (route) => {
+    if (route.config?.teamAccess === undefined)
+      throw new Error(`Console route ${String(route.method)} ${route.url} declares no teamAccess`);
+  });
+  scope.addHook("onRequest", requireTeamSession(ctx));
+  scope.addHook("onRequest", requireTeamAccess);
+}
 
 /**
  * The key that seals second-factor secrets: TEAM_2FA_KEY, kept apart from the database; unset, one
