@@ -87,7 +87,7 @@ const ROUTES: RouteCase[] = [
     method: "GET",
     url: (s) => `/team/api/participants/${s}/logins`,
     ok: 200,
-    allowed: COORDINATION,
+    allowed: ALL,
   },
   {
     route: "withdraw",

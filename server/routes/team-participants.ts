@@ -34,7 +34,7 @@ export function teamParticipantRoutes(untyped: FastifyInstance, ctx: RouteContex
 
   app.get(
     `${base}/logins`,
-    { schema: contract.logins, config: { teamAccess: "coordinator" } },
+    { schema: contract.logins, config: { teamAccess: "analyst" } },
     async (request) => {
       const participant = await managedParticipant(study, request.params.subject);
       return await loginHistory(study.db, participant.id, participant.email);
