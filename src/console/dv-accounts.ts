@@ -117,7 +117,7 @@ export class DvAccounts extends ConsoleElement {
       </section>
       <section class="panel">
         <h2 id="add-account-heading">${T.addAccountHeading}</h2>
-        <form class="issue-form" @submit=${(e: Event) => this.add(e)} novalidate>
+        <form class="issue-form account-form" @submit=${(e: Event) => this.add(e)} novalidate>
           <ion-input
             id="account-name"
             label=${T.newAccountName}

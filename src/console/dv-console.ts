@@ -162,6 +162,7 @@ export class DvConsole extends ConsoleElement {
         </div>
         <nav class="console-header__nav" aria-label=${T.sections}>
           <ion-segment
+            scrollable
             value=${this.section}
             @ionChange=${(e: CustomEvent<{ value?: string }>) => this.choose(e.detail.value as Section)}
           >
