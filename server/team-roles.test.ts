@@ -165,6 +165,15 @@ describe.each(engines)("what each role may do on $engine", ({ engine }) => {
   let app: FastifyInstance;
   const cookies = new Map<TeamRole, string>();
   let n = 0;
+  // Every row, each table's in one order: the session check rewrites the session's row, which
+  // PostgreSQL may then return in another place.
+  const rows = async () =>
+    Object.fromEntries(
+      Object.entries(await allRows(store.database)).map(([table, list]) => [
+        table,
+        list.map((row) => JSON.stringify(row)).sort(),
+      ]),
+    );
 
   beforeAll(async () => {
     store = await openTestDatabase(engine);
@@ -186,7 +195,7 @@ describe.each(engines)("what each role may do on $engine", ({ engine }) => {
       const { email: subject } = await enrol(app);
       const account = `someone-${++n}`;
       await addTeamAccount(store.database, account, PASSWORD, "coordinator");
-      const before = await allRows(store.database);
+      const before = await rows();
       const reply = await app.inject({
         method,
         url: url(subject, account),
@@ -199,8 +208,8 @@ describe.each(engines)("what each role may do on $engine", ({ engine }) => {
       }
       const code = refused ?? "role_not_allowed";
       expect([reply.statusCode, reply.json().code]).toEqual([403, code]);
-      // Refused before anything was read or written, the audit log included.
-      expect(await allRows(store.database)).toEqual(before);
+      // Refused before anything was written, the audit log included.
+      expect(await rows()).toEqual(before);
     },
   );
 
