@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "./settings";
 import { codeAt, newFactorKey, openSecret, parseFactorKey, sealSecret } from "./team/factor";
 import {
   addTeamAccount,
   auditEntries,
   engines,
+  logCapture,
   ManualClock,
   openTestDatabase,
   teamHeaders,
@@ -233,6 +235,33 @@ describe.each(engines)("the console's second factor on $engine", ({ engine }) =>
   });
 });
 
+describe("the key that seals the secrets", () => {
+  it.each([
+    { what: "unset, with the factor required", settings: { team2fa: "required" as const }, warned: true },
+    {
+      what: "set",
+      settings: { team2fa: "required" as const, team2faKey: parseFactorKey(newFactorKey()) },
+      warned: false,
+    },
+    { what: "unset, with the factor optional", settings: { team2fa: "optional" as const }, warned: false },
+  ])("$what: warned at start $warned", async ({ settings, warned }) => {
+    const store = await openTestDatabase("sqlite");
+    const log = logCapture();
+    const app = await testServer(store.database, {
+      deliver: false,
+      logger: { stream: log.stream },
+      ...settings,
+    });
+    try {
+      await app.ready();
+      expect(log.text().includes("TEAM_2FA_KEY is not set")).toBe(warned);
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+});
+
 describe("a sealed second-factor secret", () => {
   const key = parseFactorKey(newFactorKey());
   const sealed = sealSecret(key, "sasha", "JBSWY3DPEHPK3PXP");
@@ -245,7 +274,21 @@ describe("a sealed second-factor secret", () => {
     expect(openSecret(tried, account, sealed)).toBe(opens);
   });
 
-  it("refuses a key that is not 32 bytes of base64url", () => {
-    expect(() => parseFactorKey("c2hvcnQ")).toThrow(/TEAM_2FA_KEY must be 32 random bytes/);
+  it.each([
+    { env: { TEAM_2FA_KEY: "c2hvcnQ" }, error: /^TEAM_2FA_KEY must be 32 random bytes written as base64url/ },
+    { env: { TEAM_2FA_KEY: `${newFactorKey()}!` }, error: /^TEAM_2FA_KEY must be 32 random bytes/ },
+    {
+      env: { TEAM_2FA: "sometimes" },
+      error: /^TEAM_2FA must be required \(.*\) or optional \(.*\): sometimes$/,
+    },
+  ])("refuses the setting $env in words", ({ env, error }) => {
+    expect(() => loadSettings({ ENROLMENT_CODE: "4821", ...env })).toThrow(error);
+  });
+
+  it("reads a key as the bytes it writes", () => {
+    const text = newFactorKey();
+    expect(
+      loadSettings({ ENROLMENT_CODE: "4821", TEAM_2FA_KEY: text }).team2faKey?.toString("base64url"),
+    ).toBe(text);
   });
 });

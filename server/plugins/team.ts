@@ -35,6 +35,10 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
       : errors(error, request, reply),
   );
 
+  if (ctx.team2faKey === undefined && ctx.team2fa === "required")
+    app.log.warn(
+      "TEAM_2FA_KEY is not set; the team's second-factor secrets are sealed with a key kept in the database, which a copy of the database gives away. Set it to 32 random bytes (base64url).",
+    );
   teamSessionRoutes(app, ctx, await factorKey(ctx));
   await app.register(async (signedIn) => {
     guardSignedIn(signedIn, ctx);
