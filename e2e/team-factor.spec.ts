@@ -84,7 +84,8 @@ for (const screen of SCREENS) {
     await expect(page.getByRole("alert")).toHaveText(/^Wrong code\./);
     await audit(page, tag("sign-in second factor wrong code"), audits);
     const secret = (await page.locator("#factor-secret").textContent())!.replace(/\s/g, "");
-    await enterCode(page, await codeFromScreen(page, name));
+    const setupCode = await codeFromScreen(page, name);
+    await enterCode(page, setupCode);
     await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
 
     await team.section("accounts");
@@ -99,9 +100,10 @@ for (const screen of SCREENS) {
     await expect(page.locator("#factor-qr")).toHaveCount(0);
     await audit(page, tag("sign-in second factor code"), audits);
     await shot(page, tag("sign-in-factor-code"));
-    // The code just used is taken once; the app's next one (a step of drift) signs in.
-    await enterCode(page, codeAt(name, secret, Date.now()));
-    await expect(page.getByRole("alert")).not.toHaveText("");
+    // The code of the setup is taken once (past its drift it is simply wrong); the app's next one,
+    // a step of drift ahead, signs in.
+    await enterCode(page, setupCode);
+    await expect(page.getByRole("alert")).toHaveText(/^(That code was used already|Wrong code)\./);
     await enterCode(page, codeAt(name, secret, Date.now() + STEP_MS));
     await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
   });
