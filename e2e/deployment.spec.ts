@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import pg from "pg";
+import { codeAt } from "../server/team/factor";
 import { newSurveyRecord } from "../store/surveys/records/index";
 import { findChromium } from "./support/chromium";
 import { DEPLOY_INSTALL_COMMAND, deployToolsPresent } from "./support/deploy-tools";
@@ -125,9 +127,11 @@ test("through HTTPS on two processes: enrol, upload, push and the console, with 
       VAPID_SUBJECT: "mailto:team@example.org",
       SHUTDOWN_DRAIN_MS: "2500",
       SHUTDOWN_GRACE_MS: "10000",
+      TEAM_2FA: "required",
+      TEAM_2FA_KEY: randomBytes(32).toString("base64url"),
     };
     // The operator's first steps: migrate by running a command, add a team account, issue numbers.
-    const added = teamCommand(ROOT, env, "add", "rhea");
+    const added = teamCommand(ROOT, env, "add", "rhea", "--role", "admin");
     const password = /Password \(shown only now\): (\S+)/.exec(added)?.[1];
     expect(password, added).toBeTruthy();
     teamCommand(ROOT, env, "issue", `${FIRST_SUBJECT}-${FIRST_SUBJECT + PHONES}`);
@@ -204,6 +208,10 @@ test("through HTTPS on two processes: enrol, upload, push and the console, with 
     await consolePage.goto("/team/");
     await consolePage.locator("#team-name input").fill("rhea");
     await consolePage.locator("#team-password input").fill(password!);
+    await consolePage.locator("#sign-in").click();
+    // The first sign-in sets up the second factor: the code an authenticator app makes from the key shown.
+    const key = (await consolePage.locator("#factor-secret").textContent())!.replace(/\s/g, "");
+    await consolePage.locator("#team-code input").fill(codeAt("rhea", key, Date.now()));
     await consolePage.locator("#sign-in").click();
     await expect(consolePage.locator(`tr[data-subject="${FIRST_SUBJECT}"]`)).toBeVisible();
 

@@ -43,7 +43,7 @@ describe("the deployment files", () => {
 
   it("names every production setting in the example environment, and not those set per instance", () => {
     const example = readFileSync(join(DEPLOY, "drovane.env.example"), "utf8");
-    const named = new Set([...example.matchAll(/^#?([A-Z_]+)=/gm)].map((m) => m[1]));
+    const named = new Set([...example.matchAll(/^#?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]));
     const perInstance = ["PORT", "HOST", "METRICS_PORT"];
     const all = Object.values(SETTING_VARIABLES).flat();
     expect(all.filter((v) => !perInstance.includes(v) && !named.has(v))).toEqual([]);

@@ -39,6 +39,7 @@ describe("the settings table", () => {
     ["vapidSubject", "VAPID_SUBJECT"],
     ["subjects", "SUBJECTS"],
     ["loginPolicy", "LOGIN_POLICY"],
+    ["team2fa", "TEAM_2FA"],
     ["studyTimeZone", "STUDY_TIME_ZONE"],
     ["minAge", "MIN_AGE"],
   ])("gives %s's default as it is", (name, variable) => {

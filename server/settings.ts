@@ -8,6 +8,7 @@ import {
   parseOriginRules,
   type OriginRule,
 } from "./push/origins";
+import { FactorKeyError, parseFactorKey } from "./team/factor";
 import {
   checkVapidKeys,
   checkVapidSubject,
@@ -18,6 +19,7 @@ import {
 
 export type SubjectsPolicy = "issued" | "open";
 export type LoginPolicy = "approved" | "open";
+export type TeamFactorPolicy = "required" | "optional";
 
 /** false: use the connecting address; N: the last N hops are our proxies; else their addresses/CIDRs. */
 export type TrustProxy = false | number | string[];
@@ -227,6 +229,19 @@ const SETTINGS = {
   loginPolicy: choice<LoginPolicy>("LOGIN_POLICY", {
     approved: "a login needs one the team opened",
     open: "the enrolment code is enough; development",
+  }),
+  /** required: every console account signs in with a one-time code too; optional: those that set one up. */
+  team2fa: choice<TeamFactorPolicy>("TEAM_2FA", {
+    required: "every team account sets up and then gives a one-time code",
+    optional: "only accounts that set up a code give one; development",
+  }),
+  /** The key that seals the team's second-factor secrets; undefined: one kept in the database. */
+  team2faKey: fromText("TEAM_2FA_KEY", undefined as Buffer | undefined, (text) => {
+    try {
+      return parseFactorKey(text);
+    } catch (err) {
+      throw err instanceof FactorKeyError ? new SettingsError(err.message) : err;
+    }
   }),
   /** IANA zone in which the console's roster reads "today" and the export a zoneless birthday. */
   studyTimeZone: fromText("STUDY_TIME_ZONE", "UTC", (text, raw) => {

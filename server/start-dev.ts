@@ -10,7 +10,11 @@ import { loadSettings, SettingsError } from "./settings";
 const REPORTED = ["DATABASE_URL", "ENROLMENT_CODE", "HOST", "PORT"];
 const DEV_VALUES: Record<string, string> = { ENROLMENT_CODE: DEFAULT_ENROLMENT_CODE };
 // Any subject number may register and log in with the enrolment code, as before the console.
-const OPEN_DEFAULTS: Record<string, string> = { SUBJECTS: "open", LOGIN_POLICY: "open" };
+const OPEN_DEFAULTS: Record<string, string> = {
+  SUBJECTS: "open",
+  LOGIN_POLICY: "open",
+  TEAM_2FA: "optional",
+};
 
 const defaulted = REPORTED.filter((name) => !process.env[name]?.trim());
 for (const [name, value] of Object.entries(DEV_VALUES))

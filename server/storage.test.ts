@@ -98,6 +98,7 @@ describe("settings", () => {
       pushEndpointOrigins: parseOriginRules(DEFAULT_PUSH_ENDPOINT_ORIGINS),
       subjects: "issued",
       loginPolicy: "approved",
+      team2fa: "required",
       studyTimeZone: "UTC",
       minAge: 16,
       metricsHost: "127.0.0.1",

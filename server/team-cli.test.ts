@@ -5,9 +5,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_APPROVAL_MS } from "./team/actions";
+import { codeAt } from "./team/factor";
 import {
   auditEntries,
   enrol,
+  ManualClock,
   openTestDatabase,
   teamHeaders,
   testServer,
@@ -78,7 +80,10 @@ describe("npm run team", () => {
     ).toBe(401);
 
     const listed = await team(["list"], url);
-    expect([listed.code, listed.out]).toEqual([0, expect.stringMatching(/^ana\.lopez@site-1\tcreated /)]);
+    expect([listed.code, listed.out]).toEqual([
+      0,
+      expect.stringMatching(/^ana\.lopez@site-1\tcoordinator\tenabled\t.*\tcreated /),
+    ]);
 
     const stored = await store.database.db.selectFrom("team_accounts").select("password_hash").execute();
     expect(stored[0].password_hash).toMatch(/^scrypt\$/);
@@ -88,6 +93,64 @@ describe("npm run team", () => {
       ["reset password", "ana.lopez@site-1"],
     ]);
     expect(JSON.stringify(await auditEntries(store.database))).not.toContain(first);
+  });
+
+  it("adds an account with the role given, and refuses a role it does not know", async () => {
+    const cases = [
+      { args: ["add", "--role", "analyst", "ivy"], code: 0, role: "analyst" },
+      { args: ["add", "jo", "--role=admin"], code: 0, role: "admin" },
+      { args: ["add", "kai"], code: 0, role: "coordinator" },
+      { args: ["add", "lee", "--role", "owner"], code: 2, role: undefined },
+      { args: ["add", "lee", "--role"], code: 2, role: undefined },
+    ];
+    for (const { args, code, role } of cases) {
+      const done = await team(args, url);
+      expect([args, done.code]).toEqual([args, code]);
+      if (code === 2) expect(done.err).toContain("--role is analyst, coordinator, admin");
+      const name = args.find(
+        (a) => !a.startsWith("-") && a !== "add" && !["analyst", "admin", "owner"].includes(a),
+      )!;
+      const row = await store.database.db
+        .selectFrom("team_accounts")
+        .select("role")
+        .where("name", "=", name)
+        .executeTakeFirst();
+      expect([name, row?.role]).toEqual([name, role]);
+    }
+    const listed = await team(["list"], url);
+    expect(listed.out).toMatch(/^ivy\tanalyst\tenabled\tno second factor yet\t/m);
+  });
+
+  it("reset also makes the account set up its second factor again", async () => {
+    const at = Date.parse("2026-12-21T09:00:15Z");
+    const factorApp = await testServer(store.database, {
+      clock: new ManualClock(at),
+      deliver: false,
+      team2fa: "required",
+      teamSignInPerMinute: 1000,
+    });
+    try {
+      const added = await team(["add", "mo"], url);
+      const password = PASSWORD_LINE.exec(added.out)![1];
+      const signIn = (pw: string, code?: string) =>
+        factorApp.inject({
+          method: "POST",
+          url: "/team/api/session",
+          headers: teamHeaders(),
+          payload: { name: "mo", password: pw, ...(code ? { code } : {}) },
+        });
+      const { secret } = (await signIn(password)).json();
+      expect((await signIn(password, codeAt("mo", secret.replace(/ /g, ""), at))).statusCode).toBe(200);
+      expect((await signIn(password)).json()).toEqual({ secondFactor: "code" });
+
+      const reset = await team(["reset", "mo"], url);
+      expect(reset.out).toContain("its second factor is set up again at the next sign-in");
+      const again = (await signIn(PASSWORD_LINE.exec(reset.out)![1])).json();
+      expect(again.secondFactor).toBe("setup");
+      expect(again.secret).not.toBe(secret);
+    } finally {
+      await factorApp.close();
+    }
   });
 
   it("issues numbers and opens a login, audited as the command line", async () => {

@@ -11,14 +11,19 @@ import {
 import { hashPassword } from "./security/index";
 import { loadSettings } from "./settings";
 import { ACCOUNT_NAME_RULE, isTeamAccountName, newTeamPassword } from "./team/accounts";
+import { isTeamRole, TEAM_ROLES, type TeamRole } from "./team/roles";
 import { approveLogin, issueSubjectNumbers, TeamActionError } from "./team/actions";
 import { formatSubjectNumbers, SubjectNumbersError } from "./team/subject-numbers";
 
 // npm run team -- COMMAND   (on the database named by DATABASE_URL, like npm start and npm run export)
 const USAGE = `Usage: npm run team -- COMMAND
 
-  add NAME               create a team account for the console; prints its password once
-  reset NAME             give the account a new password (printed once) and sign it out everywhere
+  add NAME [--role ROLE] create a team account for the console; prints its password once.
+                         ROLE: admin (also manages the accounts), coordinator (the default: issues,
+                         opens logins, withdraws, erases, messages) or analyst (sees the roster,
+                         participants and de-identified exports only)
+  reset NAME             give the account a new password (printed once), sign it out everywhere,
+                         and have it set up its second factor again at the next sign-in
   list                   list the team accounts
   issue NUMBERS          issue subject numbers, e.g. 1000-1049,1060
   approve-login NUMBER   open a login for that subject: usable once within 24 hours
@@ -29,11 +34,11 @@ const EXIT_OK = 0;
 const EXIT_REFUSED = 1;
 const EXIT_USAGE = 2;
 
-type Command = (study: StudyDatabase, arg: string) => Promise<number>;
+type Command = (study: StudyDatabase, arg: string, options: { role?: TeamRole }) => Promise<number>;
 
 // How many words follow the command; `issue 1000-1049, 1060` unquoted is two.
 const COMMANDS: Record<string, { args: "none" | "one" | "some"; run: Command }> = {
-  add: { args: "one", run: (study, name) => setPassword(study, name, "add") },
+  add: { args: "one", run: (study, name, { role }) => setPassword(study, name, "add", role) },
   reset: { args: "one", run: (study, name) => setPassword(study, name, "reset") },
   list: { args: "none", run: list },
   issue: { args: "some", run: issue },
@@ -46,7 +51,12 @@ function argsFit(expected: "none" | "one" | "some", args: string[]): boolean {
   return expected === "some" || args.length === 1;
 }
 
-async function setPassword(study: StudyDatabase, name: string, mode: "add" | "reset"): Promise<number> {
+async function setPassword(
+  study: StudyDatabase,
+  name: string,
+  mode: "add" | "reset",
+  role: TeamRole = "coordinator",
+): Promise<number> {
   if (!isTeamAccountName(name)) {
     console.error(`An account name is ${ACCOUNT_NAME_RULE}: ${name}`);
     return EXIT_USAGE;
@@ -58,10 +68,12 @@ async function setPassword(study: StudyDatabase, name: string, mode: "add" | "re
     now: new Date().toISOString(),
     actor: CLI_ACTOR,
   };
-  if (mode === "add") await createTeamAccount(study, input);
+  if (mode === "add") await createTeamAccount(study, { ...input, role });
   else await resetTeamPassword(study, input);
   console.log(
-    mode === "add" ? `Account ${name} created.` : `New password for ${name}; its sessions are signed out.`,
+    mode === "add"
+      ? `Account ${name} created (${role}).`
+      : `New password for ${name}; its sessions are signed out and its second factor is set up again at the next sign-in.`,
   );
   console.log(`Password (shown only now): ${password}`);
   return EXIT_OK;
@@ -71,7 +83,16 @@ async function list(study: StudyDatabase): Promise<number> {
   const accounts = await listTeamAccounts(study.db);
   if (accounts.length === 0) console.log("No team accounts yet: npm run team -- add NAME");
   for (const account of accounts)
-    console.log(`${account.name}\tcreated ${account.createdAt}\tpassword set ${account.updatedAt}`);
+    console.log(
+      [
+        account.name,
+        account.role,
+        account.disabledAt === null ? "enabled" : `disabled ${account.disabledAt}`,
+        account.secondFactor ? "second factor set up" : "no second factor yet",
+        `created ${account.createdAt}`,
+        `password set ${account.updatedAt}`,
+      ].join("\t"),
+    );
   return EXIT_OK;
 }
 
@@ -91,9 +112,33 @@ async function approve(study: StudyDatabase, subject: string): Promise<number> {
   return EXIT_OK;
 }
 
+/** `--role ROLE` (or `--role=ROLE`) after `add`; anything else that starts with `--` is a usage error. */
+function takeRole(args: string[]): { rest: string[]; role?: TeamRole } | string {
+  const rest: string[] = [];
+  let role: TeamRole | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg !== "--role" && !arg.startsWith("--role=")) {
+      rest.push(arg);
+      continue;
+    }
+    const value = arg === "--role" ? args[++i] : arg.slice("--role=".length);
+    if (!isTeamRole(value)) return `--role is ${TEAM_ROLES.join(", ")}: ${value ?? "(missing)"}`;
+    role = value;
+  }
+  return role === undefined ? { rest } : { rest, role };
+}
+
 async function main(args: string[]): Promise<number> {
-  const [name, ...rest] = args;
+  const [name, ...given] = args;
   const command = name === undefined ? undefined : COMMANDS[name];
+  const options = name === "add" ? takeRole(given) : { rest: given };
+  if (typeof options === "string") {
+    console.error(options);
+    console.error(USAGE);
+    return EXIT_USAGE;
+  }
+  const { rest } = options;
   if (command === undefined || !argsFit(command.args, rest)) {
     if (name === "help" || name === "--help" || name === "-h") {
       console.log(USAGE);
@@ -111,7 +156,7 @@ async function main(args: string[]): Promise<number> {
   }
   const study = await openDatabase(target);
   try {
-    return await command.run(study, rest.join(" "));
+    return await command.run(study, rest.join(" "), { role: options.role });
   } catch (err) {
     if (
       err instanceof TeamAccountError ||

@@ -68,6 +68,11 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     { method: "GET", url: () => "/team/api/roster" },
     { method: "GET", url: () => `/team/api/participants/${subject()}` },
     { method: "GET", url: () => "/team/api/export/surveys.csv" },
+    { method: "GET", url: () => "/team/api/accounts" },
+    { method: "POST", url: () => "/team/api/accounts", payload: () => ({ name: "newbie", role: "analyst" }) },
+    { method: "POST", url: () => `/team/api/accounts/${account.name}/reset`, payload: () => ({}) },
+    { method: "POST", url: () => `/team/api/accounts/${account.name}/disable`, payload: () => ({}) },
+    { method: "POST", url: () => `/team/api/accounts/${account.name}/enable`, payload: () => ({}) },
   ];
 
   /** Each refusal: the headers a request carries, made ready before the rows are taken. */
@@ -192,7 +197,10 @@ describe.each(engines)("console routes refuse without a live session on $engine"
   it("holds every console route the server answers but signing in", async () => {
     const listed = routes.map(
       ({ method, url }) =>
-        `${method} ${url().replace(subject(), ":subject").replace("surveys.csv", ":file")}`,
+        `${method} ${url()
+          .replace(subject(), ":subject")
+          .replace("surveys.csv", ":file")
+          .replace(`accounts/${account.name}/`, "accounts/:name/")}`,
     );
     const answered = routeTable(app)
       .filter(({ method, url }) => url.startsWith(`${TEAM_API_PREFIX}/`) && method !== "HEAD")

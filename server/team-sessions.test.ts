@@ -58,6 +58,7 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       name: account.name,
+      role: "coordinator",
       expiresAt: iso(T0 + SESSION_MAX_MS),
       expiresInMs: SESSION_MAX_MS,
       idleExpiresInMs: SESSION_IDLE_MS,
@@ -109,6 +110,7 @@ describe.each(engines)("console sign-in and sessions on $engine", ({ engine }) =
     // The time left by the server's own clock, for a console whose clock may be off.
     expect(alive.json()).toEqual({
       name: account.name,
+      role: "coordinator",
       expiresAt: iso(T0 + SESSION_MAX_MS),
       idleExpiresAt: iso(now + SESSION_IDLE_MS),
       expiresInMs: SESSION_MAX_MS - (SESSION_IDLE_MS - 1),

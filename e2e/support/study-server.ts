@@ -14,8 +14,11 @@ export interface StudyServer {
   stop(): Promise<void>;
 }
 
-/** As in development: any subject number enrols, the enrolment code logs in. */
-const DEVELOPMENT_POLICIES = { SUBJECTS: "open", LOGIN_POLICY: "open" };
+/**
+ * As in development: any subject number enrols, the enrolment code logs in, a console password
+ * alone signs in (a test of the second factor sets TEAM_2FA itself).
+ */
+const DEVELOPMENT_POLICIES = { SUBJECTS: "open", LOGIN_POLICY: "open", TEAM_2FA: "optional" };
 
 const READY = /Drovane study server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;

@@ -6,7 +6,7 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface TeamServer extends StudyServer {
   /** Creates a team account with the `team` command and returns its printed password. */
-  addAccount(name: string): Promise<string>;
+  addAccount(name: string, role?: "analyst" | "coordinator" | "admin"): Promise<string>;
   /**
    * Moves a participant's enrolment back in time, for a study that has run for some days already
    * (the server dates an enrolment by its own clock).
@@ -44,8 +44,8 @@ export async function startTeamServer(
   const { databaseFile } = server;
   return {
     ...server,
-    async addAccount(name) {
-      return passwordIn(await server.team("add", name));
+    async addAccount(name, role) {
+      return passwordIn(await server.team("add", name, ...(role ? ["--role", role] : [])));
     },
     backdateEnrolment(subject, at) {
       const db = new Database(databaseFile, { fileMustExist: true });

@@ -54,6 +54,16 @@ export const REFUSALS = {
   /** A login cannot be opened for someone who left the study. */
   withdrawn_no_login: { status: 409, message: "Participant withdrawn from the study" },
 
+  /** The account's role may not use this route. */
+  role_not_allowed: { status: 403, message: "Your role does not allow this" },
+  deidentified_export_only: { status: 403, message: "Your role may download only the de-identified export" },
+  account_disabled: { status: 403, message: "This account is disabled" },
+  wrong_code: { status: 401, message: "Wrong code" },
+  code_already_used: { status: 401, message: "This code was used already: wait for the next one" },
+  unknown_account: { status: 404, message: "No such account" },
+  account_exists: { status: 409, message: "An account with this name already exists" },
+  own_account: { status: 409, message: "You cannot disable your own account" },
+
   // Operations.
   /** The readiness probe: shutting down, the database not answering, or its schema behind this code. */
   not_ready: { status: 503, message: "Not ready" },

@@ -118,6 +118,16 @@ export interface TeamAccountTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** analyst, coordinator or admin. */
+  role: Generated<string>;
+  /** Set while the account may not sign in. */
+  disabled_at: string | null;
+  /** The confirmed second factor's secret, sealed; null until one is set up. */
+  totp_secret: string | null;
+  /** A secret shown for setting up that no code has confirmed yet, sealed. */
+  totp_pending: string | null;
+  /** Time step of the last code accepted. */
+  totp_last_step: number | string | null;
 }
 
 /** A console session: the cookie holds the secret, the table only its hash. */

@@ -1,8 +1,11 @@
 import type { Db, StudyDatabase } from "../db/index";
+import { storedRole, type TeamRole } from "../team/roles";
 import { writeAudit } from "./team-audit";
 
 export interface TeamSession {
   accountName: string;
+  /** The account's role now: a change counts from the next request. */
+  role: TeamRole;
   createdMs: number;
   lastSeenMs: number;
   expiresMs: number;
@@ -41,15 +44,25 @@ export async function createTeamSession(
   });
 }
 
+/** A session of an account that may sign in (a disabled account's sessions open nothing). */
 export async function findTeamSession(db: Db, sessionHash: string): Promise<TeamSession | undefined> {
   const row = await db
     .selectFrom("team_sessions")
-    .selectAll()
-    .where("session_hash", "=", sessionHash)
+    .innerJoin("team_accounts", "team_accounts.name", "team_sessions.account_name")
+    .select([
+      "team_sessions.account_name",
+      "team_sessions.created_ms",
+      "team_sessions.last_seen_ms",
+      "team_sessions.expires_ms",
+      "team_accounts.role",
+    ])
+    .where("team_sessions.session_hash", "=", sessionHash)
+    .where("team_accounts.disabled_at", "is", null)
     .executeTakeFirst();
   return (
     row && {
       accountName: row.account_name,
+      role: storedRole(row.role),
       createdMs: Number(row.created_ms),
       lastSeenMs: Number(row.last_seen_ms),
       expiresMs: Number(row.expires_ms),

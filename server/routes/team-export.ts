@@ -1,14 +1,21 @@
 import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../repo/index";
 import { exportStream, isExportFile } from "../export/files";
+import type { TeamAccess } from "../team/roles";
 import { nowIso, refuse, type RouteContext } from "./context";
+
+/** An analyst downloads only the de-identified form of a file; coordinators and admins either form. */
+export const exportAccess: TeamAccess = (role, request) =>
+  role === "analyst" && (request.query as { deidentified?: unknown }).deidentified !== "true"
+    ? "deidentified_export_only"
+    : undefined;
 
 /** The researcher's export files, one download each, streamed straight from the database. */
 export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { file: string } }>(
     "/export/:file",
     // A HEAD would run the export and audit it for nothing.
-    { exposeHeadRoute: false },
+    { exposeHeadRoute: false, config: { teamAccess: exportAccess } },
     async (request, reply) => {
       const { file } = request.params;
       if (!isExportFile(file)) return refuse(reply, "unknown_export_file");

@@ -18,21 +18,25 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
   const displayZone = displayZoneOf(ctx.studyTimeZone);
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.get("/roster", async () => {
+  app.get("/roster", { config: { teamAccess: "analyst" } }, async () => {
     const builder = new ComplianceBuilder();
     for await (const times of surveyTimes(ctx.database)) builder.add(times);
     const participants = await rosterParticipants(ctx.database.db);
     return builder.finish(participants, ctx.clock.now(), displayZone);
   });
 
-  app.get("/participants/:subject", { schema: teamRosterContract.participant }, async (request, reply) => {
-    const db = ctx.database.db;
-    const participant = await participantBySubject(db, request.params.subject);
-    if (!participant) return refuse(reply, "unknown_subject");
-    const [surveys, notifications] = await Promise.all([
-      participantSurveys(db, participant.id),
-      participantNotifications(db, participant.id),
-    ]);
-    return participantDetail(participant, surveys, notifications, studyTimeZone);
-  });
+  app.get(
+    "/participants/:subject",
+    { schema: teamRosterContract.participant, config: { teamAccess: "analyst" } },
+    async (request, reply) => {
+      const db = ctx.database.db;
+      const participant = await participantBySubject(db, request.params.subject);
+      if (!participant) return refuse(reply, "unknown_subject");
+      const [surveys, notifications] = await Promise.all([
+        participantSurveys(db, participant.id),
+        participantNotifications(db, participant.id),
+      ]);
+      return participantDetail(participant, surveys, notifications, studyTimeZone);
+    },
+  );
 }

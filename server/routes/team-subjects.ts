@@ -11,19 +11,23 @@ import { type RouteContext } from "./context";
 
 export function teamSubjectRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get("/subjects", { schema: teamSubjectsContract.list }, async () => {
-    const subjects = await listIssuedSubjects(ctx.database.db);
-    return {
-      subjects: subjects.map(({ subjectNumber, issuedAt, issuedBy, registered }) => {
-        const { school, isIntervention } = getGroup(subjectNumber);
-        return { subjectNumber, school, isIntervention, issuedAt, issuedBy, registered };
-      }),
-    };
-  });
+  app.get(
+    "/subjects",
+    { schema: teamSubjectsContract.list, config: { teamAccess: "coordinator" } },
+    async () => {
+      const subjects = await listIssuedSubjects(ctx.database.db);
+      return {
+        subjects: subjects.map(({ subjectNumber, issuedAt, issuedBy, registered }) => {
+          const { school, isIntervention } = getGroup(subjectNumber);
+          return { subjectNumber, school, isIntervention, issuedAt, issuedBy, registered };
+        }),
+      };
+    },
+  );
 
   app.post(
     "/subjects",
-    { schema: teamSubjectsContract.issue, bodyLimit: TEAM_BODY_LIMIT },
+    { schema: teamSubjectsContract.issue, bodyLimit: TEAM_BODY_LIMIT, config: { teamAccess: "coordinator" } },
     async (request, reply) => {
       try {
         return await issueSubjectNumbers(

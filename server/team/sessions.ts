@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { findTeamSession, touchTeamSession } from "../repo/index";
 import { hashToken } from "../security/index";
 import { refuse, type RouteContext } from "../routes/context";
+import { accessRefusal, type TeamRole } from "./roles";
 
 export const SESSION_COOKIE = "drovane_team";
 /** A console left alone this long signs out. */
@@ -14,6 +15,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The team account of a live console session (set by `requireTeamSession`). */
     teamAccount?: string;
+    /** That account's role. */
+    teamRole?: TeamRole;
     teamSessionHash?: string;
   }
 }
@@ -53,6 +56,7 @@ export function sessionSecret(header: string | undefined): string | undefined {
 
 export interface LiveSession {
   accountName: string;
+  role: TeamRole;
   sessionHash: string;
   expiresMs: number;
   idleExpiresMs: number;
@@ -77,6 +81,7 @@ export async function liveSession(
   await touchTeamSession(ctx.database, sessionHash, now);
   return {
     accountName: session.accountName,
+    role: session.role,
     sessionHash,
     expiresMs: session.expiresMs,
     idleExpiresMs: Math.min(now + SESSION_IDLE_MS, session.expiresMs),
@@ -93,6 +98,19 @@ export function requireTeamSession(ctx: RouteContext) {
     const session = await liveSession(ctx, request);
     if (session === undefined) return refuse(reply, "not_signed_in");
     request.teamAccount = session.accountName;
+    request.teamRole = session.role;
     request.teamSessionHash = session.sessionHash;
   };
+}
+
+/**
+ * `onRequest` guard after `requireTeamSession`: the route's declared access decides, by the
+ * session's role, with 403 and the reason.
+ */
+export async function requireTeamAccess(request: FastifyRequest, reply: FastifyReply) {
+  const access = request.routeOptions.config.teamAccess;
+  // The plugin refuses to register such a route; should one slip through, it opens to nobody.
+  const refused =
+    access === undefined ? "role_not_allowed" : accessRefusal(access, request.teamRole!, request);
+  if (refused !== undefined) return refuse(reply, refused);
 }

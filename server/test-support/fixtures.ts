@@ -65,6 +65,8 @@ export async function testServer(
     // Today's behaviour unless a test is about issued numbers or opened logins.
     subjects: "open",
     loginPolicy: "open",
+    // Signing in with a password alone unless a test is about the second factor.
+    team2fa: "optional",
     ...options,
   });
   const inject = app.inject.bind(app) as (opts: unknown) => Promise<LightMyRequestResponse>;
@@ -172,11 +174,12 @@ export async function addTeamAccount(
   database: StudyDatabase,
   name = "coordinator",
   password = "correct-horse-battery",
+  role: "analyst" | "coordinator" | "admin" = "coordinator",
 ) {
   const now = new Date(0).toISOString();
   await database.db
     .insertInto("team_accounts")
-    .values({ name, password_hash: await hashPassword(password), created_at: now, updated_at: now })
+    .values({ name, password_hash: await hashPassword(password), role, created_at: now, updated_at: now })
     .execute();
   return { name, password };
 }

@@ -1,5 +1,10 @@
 import type {
   AuditEntry,
+  DisabledReply,
+  NewPasswordReply,
+  SecondStep,
+  TeamAccount,
+  TeamRole,
   EnrolmentGuard,
   ExportFile,
   IssueResult,
@@ -71,8 +76,10 @@ export class TeamApi {
     return `${API_BASE}/export/${pathSegment(file)}`;
   }
 
-  signIn(name: string, password: string): Promise<SessionInfo> {
-    return this.call("POST", "/session", { name, password }, { signIn: true });
+  /** A session, or the second step the server asks for (then call again with the code). */
+  signIn(name: string, password: string, code?: string): Promise<SessionInfo | SecondStep> {
+    const body = code === undefined ? { name, password } : { name, password, code };
+    return this.call("POST", "/session", body, { signIn: true });
   }
 
   session(): Promise<SessionInfo> {
@@ -122,6 +129,22 @@ export class TeamApi {
   /** A locked number need not belong to a participant (one never registered can be locked too). */
   liftLock(subject: SubjectNumber): Promise<LiftedReply> {
     return this.call("POST", `/participants/${encodeURIComponent(subject)}/lift-lock`, {});
+  }
+
+  accounts(): Promise<{ accounts: TeamAccount[] }> {
+    return this.call("GET", "/accounts");
+  }
+
+  addAccount(name: string, role: TeamRole): Promise<NewPasswordReply> {
+    return this.call("POST", "/accounts", { name, role });
+  }
+
+  resetAccount(name: string): Promise<NewPasswordReply> {
+    return this.call("POST", `/accounts/${pathSegment(name)}/reset`, {});
+  }
+
+  setAccountDisabled(name: string, disabled: boolean): Promise<DisabledReply> {
+    return this.call("POST", `/accounts/${pathSegment(name)}/${disabled ? "disable" : "enable"}`, {});
   }
 
   audit(limit: number, before?: number): Promise<{ entries: AuditEntry[] }> {

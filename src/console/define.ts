@@ -8,6 +8,7 @@ import { defineCustomElement as defineSegmentButton } from "@ionic/core/componen
 import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { DvAccounts } from "./dv-accounts";
 import { DvAudit } from "./dv-audit";
 import { DvConsole } from "./dv-console";
 import { DvEnrolmentGuard } from "./dv-enrolment-guard";
@@ -31,6 +32,7 @@ export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]>
   ["dv-audit", DvAudit],
   ["dv-export", DvExport],
   ["dv-enrolment-guard", DvEnrolmentGuard],
+  ["dv-accounts", DvAccounts],
 ];
 
 /** Registers the console's elements and the Ionic ones they draw (once). */

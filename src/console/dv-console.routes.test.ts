@@ -6,7 +6,12 @@ import { CONSOLE_TEXTS as T } from "./texts";
 
 defineConsoleViews();
 
-const SESSION = { name: "morgan", expiresAt: "2026-12-24T21:00:00Z", studyTimeZone: "Europe/London" };
+const SESSION = {
+  name: "morgan",
+  role: "coordinator",
+  expiresAt: "2026-12-24T21:00:00Z",
+  studyTimeZone: "Europe/London",
+};
 const person = (subjectNumber: number) => ({
   studyTimeZone: "Europe/London",
   participant: {

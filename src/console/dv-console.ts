@@ -1,7 +1,17 @@
 import { html } from "lit";
 import { TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
-import { address, home, match, tabs, type Place, type Section } from "./routes";
+import {
+  address,
+  home,
+  match,
+  ROUTES,
+  routesFor,
+  tabs,
+  type ConsoleRoute,
+  type Place,
+  type Section,
+} from "./routes";
 import { SessionWatch, type SessionEnd } from "./session-watch";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { SessionInfo } from "./types";
@@ -71,9 +81,17 @@ export class DvConsole extends ConsoleElement {
     this.watch.stop();
   }
 
-  /** The view of the page's address; an address that names none is shown (and written) as the first. */
+  /** The views the signed-in role sees; before sign-in, every view an address may name. */
+  private get routes(): readonly ConsoleRoute[] {
+    return this.session ? routesFor(this.session.role) : ROUTES;
+  }
+
+  /**
+   * The view of the page's address; an address that names none (or one the role does not see) is
+   * shown (and written) as the first.
+   */
   private fromAddress(): Place {
-    const place = match(location.pathname) ?? home();
+    const place = match(location.pathname, this.routes) ?? home();
     const canonical = address(place.path);
     if (location.pathname !== canonical) history.replaceState(history.state, "", canonical + location.search);
     return place;
@@ -91,6 +109,7 @@ export class DvConsole extends ConsoleElement {
 
   private signedIn(session: SessionInfo): void {
     this.session = session;
+    this.place = this.fromAddress();
     this.notice = undefined;
     this.watch.start(session);
   }
@@ -115,7 +134,7 @@ export class DvConsole extends ConsoleElement {
   }
 
   private choose(section: Section): void {
-    const tab = tabs().find((t) => t.section === section);
+    const tab = tabs(this.routes).find((t) => t.section === section);
     if (tab) this.navigate(tab.path);
   }
 
@@ -143,10 +162,11 @@ export class DvConsole extends ConsoleElement {
         </div>
         <nav class="console-header__nav" aria-label=${T.sections}>
           <ion-segment
+            scrollable
             value=${this.section}
             @ionChange=${(e: CustomEvent<{ value?: string }>) => this.choose(e.detail.value as Section)}
           >
-            ${tabs().map(
+            ${tabs(this.routes).map(
               ({ section, label }) =>
                 html`<ion-segment-button
                   value=${section}
@@ -159,12 +179,16 @@ export class DvConsole extends ConsoleElement {
         </nav>
       </header>
       <main class="console-main">
-        <dv-enrolment-guard
-          .api=${this.api}
-          .view=${this.section}
-          .subject=${this.subject}
-          .studyTimeZone=${this.studyTimeZone}
-        ></dv-enrolment-guard>
+        ${
+          this.session.role === "analyst"
+            ? ""
+            : html`<dv-enrolment-guard
+                .api=${this.api}
+                .view=${this.section}
+                .subject=${this.subject}
+                .studyTimeZone=${this.studyTimeZone}
+              ></dv-enrolment-guard>`
+        }
         ${this.renderSection()}
       </main>
     `;
@@ -180,6 +204,8 @@ export class DvConsole extends ConsoleElement {
       api: this.api,
       studyTimeZone: this.studyTimeZone,
       navigate: (path: string) => this.navigate(path),
+      account: this.session!.name,
+      role: this.session!.role,
     };
     return this.place.route.render(context, this.place.params);
   }

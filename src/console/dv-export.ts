@@ -6,8 +6,15 @@ import { EXPORT_FILES } from "./types";
 
 /** One download link per file of the export; the server names the file and logs the download. */
 export class DvExport extends ConsoleElement {
-  static override properties = { api: { attribute: false } };
+  static override properties = { api: { attribute: false }, deidentifiedOnly: { attribute: false } };
   declare api: TeamApi;
+  /** The role may download only the de-identified form of the files. */
+  declare deidentifiedOnly: boolean;
+
+  constructor() {
+    super();
+    this.deidentifiedOnly = false;
+  }
 
   override render() {
     return html`<section class="panel">
@@ -23,7 +30,7 @@ export class DvExport extends ConsoleElement {
               </div>
               <a
                 class="download"
-                href=${this.api.exportUrl(file)}
+                href=${this.api.exportUrl(file) + (this.deidentifiedOnly ? "?deidentified=true" : "")}
                 download=${`drovane-${file}`}
                 aria-label=${T.download(file)}
                 >${T.download(file)}</a

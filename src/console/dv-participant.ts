@@ -34,11 +34,14 @@ export class DvParticipant extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
     subject: { attribute: false },
+    canAct: { attribute: false },
     erased: { state: true },
   };
 
   declare api: TeamApi;
   declare subject: SubjectNumber;
+  /** The role may open logins, withdraw and erase (the server decides again). */
+  declare canAct: boolean;
   /** Erased on this page: nothing of theirs is left to show. */
   declare erased: boolean;
 
@@ -59,6 +62,7 @@ export class DvParticipant extends ConsoleElement {
   constructor() {
     super();
     this.erased = false;
+    this.canAct = true;
   }
 
   private get busy(): boolean {
@@ -194,7 +198,7 @@ export class DvParticipant extends ConsoleElement {
               : html`<p class="loading">${T.loading}</p>`
         }
       </section>
-      ${d ? this.renderActions(d.status === "withdrawn") : ""} ${d ? this.renderRecords() : ""}
+      ${d && this.canAct ? this.renderActions(d.status === "withdrawn") : ""} ${d ? this.renderRecords() : ""}
       ${d ? this.renderNotifications() : ""} ${d ? this.renderLogins() : ""}
     </div>`;
   }

@@ -53,6 +53,7 @@ describe("the console's addresses", () => {
       ["subjects", "/team/subjects"],
       ["audit", "/team/audit"],
       ["export", "/team/export"],
+      ["accounts", "/team/accounts"],
     ]);
   });
 });

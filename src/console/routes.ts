@@ -2,7 +2,7 @@ import { html } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { TeamApi } from "./api";
 import { CONSOLE_TEXTS as T } from "./texts";
-import type { SubjectNumber } from "./types";
+import type { SubjectNumber, TeamRole } from "./types";
 
 /** Where the console's page lives; its views are paths below it. */
 export const CONSOLE_BASE = "/team";
@@ -14,6 +14,9 @@ export interface ViewContext {
   studyTimeZone: string;
   /** Shows another view (a path of the route table), as a new entry of the browser's history. */
   navigate(path: string): void;
+  /** The signed-in account and its role: the console offers only what the role may do. */
+  account: string;
+  role: TeamRole;
 }
 
 export interface ConsoleRoute {
@@ -23,10 +26,24 @@ export interface ConsoleRoute {
   path: string;
   /** Its tab's label, for the section's own first view. */
   tab?: string;
+  /** The least role that sees it (the server refuses the others anyway); any role when absent. */
+  least?: TeamRole;
   render(context: ViewContext, params: Record<string, string>): unknown;
 }
 
-export type Section = "roster" | "subjects" | "audit" | "export";
+export type Section = "roster" | "subjects" | "audit" | "export" | "accounts";
+
+const RANK: Record<TeamRole, number> = { analyst: 0, coordinator: 1, admin: 2 };
+
+/** The role may see the view. */
+export function allowed(route: ConsoleRoute, role: TeamRole): boolean {
+  return route.least === undefined || RANK[role] >= RANK[route.least];
+}
+
+/** The views a role sees. */
+export function routesFor(role: TeamRole, routes: readonly ConsoleRoute[] = ROUTES): ConsoleRoute[] {
+  return routes.filter((route) => allowed(route, role));
+}
 
 /** The console's views, in the order of their tabs. The first is also shown for unknown paths. */
 export const ROUTES: readonly ConsoleRoute[] = [
@@ -44,16 +61,22 @@ export const ROUTES: readonly ConsoleRoute[] = [
     section: "roster",
     path: "/participants/:subject",
     // One element a participant: nothing of one participant's page carries over to the next.
-    render: ({ api, navigate }, { subject }) =>
+    render: ({ api, navigate, role }, { subject }) =>
       keyed(
         subject,
-        html`<dv-participant .api=${api} .subject=${subject} @back=${() => navigate("/")}></dv-participant>`,
+        html`<dv-participant
+          .api=${api}
+          .subject=${subject}
+          .canAct=${role !== "analyst"}
+          @back=${() => navigate("/")}
+        ></dv-participant>`,
       ),
   },
   {
     section: "subjects",
     path: "/subjects",
     tab: T.subjects,
+    least: "coordinator",
     render: ({ api, studyTimeZone }) =>
       html`<dv-subjects .api=${api} .studyTimeZone=${studyTimeZone}></dv-subjects>`,
   },
@@ -61,6 +84,7 @@ export const ROUTES: readonly ConsoleRoute[] = [
     section: "audit",
     path: "/audit",
     tab: T.audit,
+    least: "coordinator",
     render: ({ api, studyTimeZone }) =>
       html`<dv-audit .api=${api} .studyTimeZone=${studyTimeZone}></dv-audit>`,
   },
@@ -68,7 +92,16 @@ export const ROUTES: readonly ConsoleRoute[] = [
     section: "export",
     path: "/export",
     tab: T.export,
-    render: ({ api }) => html`<dv-export .api=${api}></dv-export>`,
+    render: ({ api, role }) =>
+      html`<dv-export .api=${api} .deidentifiedOnly=${role === "analyst"}></dv-export>`,
+  },
+  {
+    section: "accounts",
+    path: "/accounts",
+    tab: T.accounts,
+    least: "admin",
+    render: ({ api, studyTimeZone, account }) =>
+      html`<dv-accounts .api=${api} .studyTimeZone=${studyTimeZone} .self=${account}></dv-accounts>`,
   },
 ];
 

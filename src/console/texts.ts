@@ -199,4 +199,56 @@ export const CONSOLE_TEXTS = {
     "notification_attempts.csv": "Each delivery attempt of a notification.",
   } as Record<string, string>,
   download: (file: string) => `Download ${file}`,
+
+  // The second factor at sign-in
+  factorSetupHeading: "Set up your second sign-in step",
+  factorSetupIntro:
+    "Scan this QR code with an authenticator app on your phone (for example Google Authenticator, Microsoft Authenticator or FreeOTP), then enter the 6-digit code it shows.",
+  factorQrAlt: (name: string) =>
+    `QR code that adds the Drovane study team account ${name} to an authenticator app`,
+  factorSecretLabel: "Or type this key into the app:",
+  factorCodeHeading: "Enter your code",
+  factorCodeIntro: (name: string) => `Open your authenticator app and enter the 6-digit code for ${name}.`,
+  factorCode: "6-digit code",
+  factorConfirm: "Confirm and sign in",
+  factorCancel: "Back",
+  factorCodeMissing: "Enter the 6 digits your authenticator app shows.",
+  factorWrongCode:
+    "Wrong code. Check that your phone's clock is right, and enter the code the app shows now.",
+  factorUsedCode: "That code was used already. Wait for the app to show the next one.",
+  signInDisabled: "This account is disabled. Ask a study admin.",
+
+  // Team accounts (admins)
+  accounts: "Team accounts",
+  accountsIntro:
+    "Who may use the console. Analysts see the roster, participants and the de-identified export; coordinators also issue numbers, open logins, withdraw, erase and message; admins also manage these accounts.",
+  roleNames: { analyst: "Analyst", coordinator: "Coordinator", admin: "Admin" } as Record<string, string>,
+  accountName: "Account",
+  accountRole: "Role",
+  accountState: "State",
+  accountFactor: "Second factor",
+  accountCreated: "Created",
+  accountActions: "Actions",
+  accountEnabled: "Active",
+  accountDisabled: "Disabled",
+  factorSet: "Set up",
+  factorNotSet: "Not yet",
+  addAccountHeading: "Add an account",
+  addAccount: "Add account",
+  newAccountName: "Name (letters, digits, . _ - @)",
+  resetAccount: "Reset",
+  disableAccount: "Disable",
+  enableAccount: "Enable",
+  resetConfirmHeader: (name: string) => `Reset ${name}?`,
+  resetConfirmMessage:
+    "A new password is made, the account is signed out everywhere, and it sets up its second sign-in step again.",
+  disableConfirmHeader: (name: string) => `Disable ${name}?`,
+  disableConfirmMessage: "The account is signed out at once and cannot sign in until it is enabled again.",
+  accountAdded: (name: string) => `Account ${name} added.`,
+  accountReset: (name: string) => `Account ${name} reset.`,
+  accountDisabledDone: (name: string) => `Account ${name} disabled.`,
+  accountEnabledDone: (name: string) => `Account ${name} enabled.`,
+  newPassword: (name: string) => `Password for ${name}, shown only now: pass it on in person or by phone.`,
+  accountNameRule: "A name is 1 to 64 letters, digits, '.', '_', '-' or '@'.",
+  roleNotAllowed: "Your role does not allow this.",
 } as const;

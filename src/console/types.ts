@@ -12,7 +12,15 @@ import type {
   LoginsReply,
 } from "../../server/contract/team-participants";
 import type { IssuedSubjectReply, IssueReply } from "../../server/contract/team-subjects";
-import type { SessionReply } from "../../server/contract/team-session";
+import type { SecondStepReply, SessionReply } from "../../server/contract/team-session";
+import type { TeamAccountReply, TeamRoleName } from "../../server/contract/team-accounts";
+
+export type { NewPasswordReply, DisabledReply } from "../../server/contract/team-accounts";
+
+/** The password was right; the second factor is set up now, or its code is asked for. */
+export type SecondStep = SecondStepReply;
+export type TeamRole = TeamRoleName;
+export type TeamAccount = TeamAccountReply;
 
 export type { SubjectNumber } from "../../server/contract/team-roster";
 
