@@ -1,3 +1,4 @@
+import type { FromSchema } from "json-schema-to-ts";
 import { REFUSAL_CODES } from "./refusals";
 
 // What the contract modules share: the pieces of their schemas and the refusal every route may give.
@@ -18,6 +19,8 @@ export const userIdParams = {
   required: ["userId"],
   properties: { userId: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
+
+export type UserIdParams = FromSchema<typeof userIdParams>;
 
 /** The body of every error reply (see ./refusals): its message, its code, and the field it is about. */
 export const refusalReply = {
