@@ -4,7 +4,13 @@ import { refusalReply } from "./contract/common";
 import { participants } from "./plugins/participants";
 import { push } from "./plugins/push";
 import type { RouteContext } from "./routes/context";
-import { openTestDatabase, testServer, undeclaredReplyFault } from "./test-support/index";
+import {
+  ENROLMENT_CODE,
+  openTestDatabase,
+  registration,
+  testServer,
+  undeclaredReplyFault,
+} from "./test-support/index";
 
 // The phone app's routes declare every reply they send, so that Fastify serialises each one with
 // its schema and the app's types, inferred from the same schemas, are the replies it gets. That what
@@ -66,6 +72,37 @@ describe("the participant routes' contract", () => {
         expect({ route, params: schema.params }).toEqual({ route, params: expect.anything() });
       if (method === "POST" || method === "PUT")
         expect({ route, body: schema.body }).toEqual({ route, body: expect.anything() });
+    }
+  });
+});
+
+describe("the participant record as its declared reply carries it", () => {
+  it("comes back from registration and login as sent, texts and nested values alike, beside _id and token", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await testServer(store.database, { deliver: false });
+    try {
+      // Fields the reply schema does not name go out as they were stored, with JSON's own escapes.
+      const fields = {
+        firstName: 'Zoë "Z" \\ \n\t\u2028 😀 \ud800 </script>',
+        later: { list: [1, "\u0000x", null, true], empty: {} },
+        big: 1e21,
+      };
+      const body = registration(fields);
+      const registered = await app.inject({ method: "POST", url: "/brimsel/user/", payload: body });
+      const login = await app.inject({
+        method: "POST",
+        url: "/brimsel/user/login",
+        payload: { email: body.email, password: ENROLMENT_CODE },
+      });
+      const { password: _password, ...sent } = body;
+      for (const reply of [registered, login]) {
+        expect(reply.json()).toEqual({ _id: expect.any(String), ...sent, token: expect.any(String) });
+        expect(reply.body).toContain(JSON.stringify(fields.later));
+        expect(reply.body).toContain(JSON.stringify(fields.firstName));
+      }
+    } finally {
+      await app.close();
+      await store.drop();
     }
   });
 });
