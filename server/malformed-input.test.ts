@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BODY_LIMITS, MAX_NOTIFICATIONS, MAX_SURVEYS_PER_UPLOAD } from "./schemas";
+import { BODY_LIMIT_BODILESS } from "./contract/common";
+import { BODY_LIMIT_NOTIFICATIONS, MAX_NOTIFICATIONS } from "./contract/notifications";
+import { BODY_LIMIT_LOGIN, BODY_LIMIT_PARTICIPANT } from "./contract/participants";
+import { BODY_LIMIT_SURVEYS, MAX_SURVEYS_PER_UPLOAD } from "./contract/surveys";
 import {
   countRows,
   enrol,
@@ -37,42 +40,42 @@ describe.each(engines)("malformed input on $engine", ({ engine }) => {
       method: "POST",
       url: () => "/brimsel/user/login",
       auth: false,
-      limit: BODY_LIMITS.login,
+      limit: BODY_LIMIT_LOGIN,
     },
     {
       name: "POST /",
       method: "POST",
       url: () => "/brimsel/user/",
       auth: false,
-      limit: BODY_LIMITS.participant,
+      limit: BODY_LIMIT_PARTICIPANT,
     },
     {
       name: "PUT /{userId}",
       method: "PUT",
       url: () => `/brimsel/user/${p.id}`,
       auth: true,
-      limit: BODY_LIMITS.participant,
+      limit: BODY_LIMIT_PARTICIPANT,
     },
     {
       name: "POST /{userId}/notifications",
       method: "POST",
       url: () => `/brimsel/user/${p.id}/notifications`,
       auth: true,
-      limit: BODY_LIMITS.notifications,
+      limit: BODY_LIMIT_NOTIFICATIONS,
     },
     {
       name: "DELETE /{userId}/notifications",
       method: "DELETE",
       url: () => `/brimsel/user/${p.id}/notifications`,
       auth: true,
-      limit: BODY_LIMITS.login,
+      limit: BODY_LIMIT_BODILESS,
     },
     {
       name: "POST /{userId}/svData",
       method: "POST",
       url: () => `/brimsel/user/${p.id}/svData`,
       auth: true,
-      limit: BODY_LIMITS.surveys,
+      limit: BODY_LIMIT_SURVEYS,
     },
   ] as const;
 

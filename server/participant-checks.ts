@@ -1,5 +1,5 @@
 import { fieldRefusal, type FieldRefusal } from "./field-error";
-import { SUBJECT_MAX, SUBJECT_MIN, SUBJECT_NUMBER_PATTERN } from "./team/subject-numbers";
+import { SUBJECT_MAX, SUBJECT_MIN, SUBJECT_NUMBER_PATTERN } from "./contract/common";
 
 // What the body schemas cannot say about a participant's record, with the same kind of answer.
 

@@ -1,6 +1,10 @@
+import type { FromSchema } from "json-schema-to-ts";
 import { REFUSAL_CODES } from "./refusals";
 
 // What the contract modules share: the pieces of their schemas and the refusal every route may give.
+
+/** A text of at most `maxLength` characters, kept inside a record's JSON (where NUL is escaped). */
+export const boundedText = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
 /** A text kept in a column of its own, so no NUL (PostgreSQL refuses it in text). */
 export const plainText = (maxLength: number, minLength = 1) =>
@@ -15,6 +19,8 @@ export const userIdParams = {
   required: ["userId"],
   properties: { userId: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
+
+export type UserIdParams = FromSchema<typeof userIdParams>;
 
 /** The body of every error reply (see ./refusals): its message, its code, and the field it is about. */
 export const refusalReply = {
@@ -36,6 +42,29 @@ export const refusals = { "4xx": refusalReply, "5xx": refusalReply } as const;
  * (before numbers were checked).
  */
 export const subjectNumber = { type: ["integer", "string"] } as const;
+
+/** Subject numbers are whole numbers in this range. */
+export const SUBJECT_MIN = 1;
+export const SUBJECT_MAX = 999_999;
+/** A subject number as the app sends it: one of the range above, written plainly (no leading zero). */
+export const SUBJECT_NUMBER_PATTERN = "^[1-9][0-9]{0,5}$";
+
+/** The most a route without a body reads before refusing what it was sent. */
+export const BODY_LIMIT_BODILESS = 4 * 1024;
+
+/** Deepest nesting allowed in any body; deeper input is refused before it is walked. */
+export const MAX_BODY_DEPTH = 32;
+
+export function exceedsDepth(value: unknown, maxDepth = MAX_BODY_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth >= maxDepth) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /** The largest body a console route takes. */
 export const TEAM_BODY_LIMIT = 4 * 1024;

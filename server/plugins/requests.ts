@@ -4,12 +4,12 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { isStorageFailure } from "../db/index";
 import type { Clock } from "../delivery/index";
+import { exceedsDepth } from "../contract/common";
 import { REFUSALS, refusal, type FixedRefusalCode, type RefusalBody } from "../contract/refusals";
 import { invalidRequest, refusedField } from "../field-error";
 import { isForeignKeyViolation } from "../repo/index";
 import { participantGone } from "../routes/auth";
 import { refuse, type RouteContext } from "../routes/context";
-import { exceedsDepth } from "../schemas";
 import { serverWide } from "./shared";
 
 export type ErrorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => unknown;

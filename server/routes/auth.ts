@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { UserIdParams } from "../contract/common";
 import { tokenOwner, type TokenOwner } from "../repo/index";
 import { bearerToken, hashToken } from "../security/index";
 import { refuse, type RouteContext } from "./context";
@@ -18,7 +19,8 @@ export function requireOwnToken(ctx: RouteContext) {
     const token = bearerToken(request.headers.authorization);
     const owner = token === undefined ? undefined : await ownerOf(ctx, token);
     if (owner === undefined) return unauthorized(reply);
-    const { userId } = request.params as { userId?: string };
+    // Run before validation: the params are as the router found them (every such route has them).
+    const { userId } = request.params as Partial<UserIdParams>;
     if (owner.participantId !== userId) return refuse(reply, "forbidden");
     // Known from the same cached read as the token, so uploads pay nothing extra for it.
     if (owner.withdrawn) return refuse(reply, "participant_withdrawn");

@@ -1,18 +1,25 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { errorCodes, type FastifyInstance } from "fastify";
-import { cancelPendingNotifications, storeNotifications, type PostedNotification } from "../repo/index";
-import { BODY_LIMITS, notificationsBody, userIdParams } from "../schemas";
+import { BODY_LIMIT_BODILESS } from "../contract/common";
+import {
+  BODY_LIMIT_NOTIFICATIONS,
+  NOTIFICATIONS_PATH,
+  notificationsContract,
+} from "../contract/notifications";
+import { cancelPendingNotifications, storeNotifications } from "../repo/index";
 import { requireOwnToken } from "./auth";
 import { nowIso, refuse, type RouteContext } from "./context";
 
-export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function notificationRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const study = ctx.database;
-  const path = "/brimsel/user/:userId/notifications";
+  const path = NOTIFICATIONS_PATH;
 
-  app.post<{ Params: { userId: string }; Body: PostedNotification[] }>(
+  app.post(
     path,
     {
-      schema: { params: userIdParams, body: notificationsBody },
-      bodyLimit: BODY_LIMITS.notifications,
+      schema: notificationsContract.schedule,
+      bodyLimit: BODY_LIMIT_NOTIFICATIONS,
       onRequest: requireOwnToken(ctx),
     },
     async (request, reply) => {
@@ -28,9 +35,13 @@ export function notificationRoutes(app: FastifyInstance, ctx: RouteContext): voi
   );
 
   bodilessDelete(app, (scope) =>
-    scope.delete<{ Params: { userId: string } }>(
+    scope.withTypeProvider<JsonSchemaToTsProvider>().delete(
       path,
-      { schema: { params: userIdParams }, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+      {
+        schema: notificationsContract.cancel,
+        bodyLimit: BODY_LIMIT_BODILESS,
+        onRequest: requireOwnToken(ctx),
+      },
       async (request) => {
         const cancelled = await cancelPendingNotifications(study, request.params.userId, nowIso(ctx.clock));
         return { cancelled };

@@ -1,4 +1,14 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  BODY_LIMIT_LOGIN,
+  BODY_LIMIT_PARTICIPANT,
+  LOGIN_PATH,
+  PARTICIPANT_PATH,
+  participantsContract as contract,
+  REGISTRATION_PATH,
+  type ParticipantReply,
+} from "../contract/participants";
 import { birthdayRefusal, subjectNumberRefusal } from "../participant-checks";
 import {
   createParticipant,
@@ -10,13 +20,12 @@ import {
   LOGIN_OUTCOMES,
   loginOpen,
   loginWithApproval,
-  participantReply,
   recordLoginEvent,
   recordWrongCode,
   UNKNOWN_SUBJECT_LOGIN,
   updateParticipantRecord,
   type LoginOutcome,
-  type ParticipantRecord,
+  type Participant,
   type WrongCodeOutcome,
 } from "../repo/index";
 import {
@@ -27,13 +36,19 @@ import {
   sameText,
   verifyPassword,
 } from "../security/index";
-import { BODY_LIMITS, loginBody, participantBody, registrationBody, userIdParams } from "../schemas";
 import { participantGone, requireOwnToken } from "./auth";
 import { REFUSALS } from "../contract/refusals";
 import { refuse, type RouteContext } from "./context";
 
 export const SUBJECT_LOCKED = REFUSALS.enrolment_locked.message;
 export const WRONG_CODES_LIMITED = REFUSALS.wrong_codes_limited.message;
+
+/** The stored record as login and registration answer: `_id` first, never a password, the new token. */
+const withToken = (participant: Participant, token: string): ParticipantReply => ({
+  _id: participant.id,
+  ...participant.record,
+  token,
+});
 
 /** A closed scope: 429 with the seconds until it opens. */
 function closed(
@@ -61,14 +76,15 @@ function afterWrongCode(
   return ordinary();
 }
 
-export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function participantRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const rateLimit = { max: ctx.rateLimitPerMinute, timeWindow: 60_000 };
   const study = ctx.database;
   const { db } = study;
 
-  app.post<{ Body: { email: string; password: string } }>(
-    "/brimsel/user/login",
-    { schema: { body: loginBody }, bodyLimit: BODY_LIMITS.login, config: { rateLimit } },
+  app.post(
+    LOGIN_PATH,
+    { schema: contract.login, bodyLimit: BODY_LIMIT_LOGIN, config: { rateLimit } },
     async (request, reply) => {
       const { email, password } = request.body;
       const nowMs = ctx.clock.now();
@@ -102,24 +118,24 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
       const login = { participantId: participant.id, email, tokenHash: hashToken(token), now };
       if (ctx.loginPolicy === "open") {
         await loginOpen(study, login);
-        return participantReply(participant, token);
+        return withToken(participant, token);
       }
       const outcome = await loginWithApproval(study, login);
       if (outcome !== LOGIN_OUTCOMES.loggedInApproved) return refuse(reply, "invalid_login");
       // The old phone's tokens are gone from the database; here they stop at once.
       ctx.tokens.forgetParticipant(participant.id);
-      return participantReply(participant, token);
+      return withToken(participant, token);
     },
   );
 
-  app.post<{ Body: ParticipantRecord & { email: string; password: string } }>(
-    "/brimsel/user/",
-    { schema: { body: registrationBody }, bodyLimit: BODY_LIMITS.participant, config: { rateLimit } },
+  app.post(
+    REGISTRATION_PATH,
+    { schema: contract.register, bodyLimit: BODY_LIMIT_PARTICIPANT, config: { rateLimit } },
     async (request, reply) => {
       const { email, password } = request.body;
       const nowMs = ctx.clock.now();
       const invalid =
-        subjectNumberRefusal(email) ?? birthdayRefusal(request.body.birthday as string, nowMs, ctx.minAge);
+        subjectNumberRefusal(email) ?? birthdayRefusal(request.body.birthday, nowMs, ctx.minAge);
       if (invalid) return reply.code(400).send(invalid);
       const lockedTill = await lockedUntil(db, email, nowMs);
       if (lockedTill !== undefined) return closed(reply, "enrolment_locked", lockedTill, nowMs);
@@ -141,7 +157,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
           tokenHash: hashToken(token),
           now: new Date(nowMs).toISOString(),
         });
-        return reply.code(201).send(participantReply(participant, token));
+        return reply.code(201).send(withToken(participant, token));
       } catch (err) {
         if (err instanceof DuplicateParticipantError) return refuse(reply, "subject_already_enrolled");
         if (err instanceof ErasedSubjectError) return refuse(reply, "subject_erased");
@@ -150,16 +166,16 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
     },
   );
 
-  app.put<{ Params: { userId: string }; Body: ParticipantRecord }>(
-    "/brimsel/user/:userId",
+  app.put(
+    PARTICIPANT_PATH,
     {
-      schema: { params: userIdParams, body: participantBody },
-      bodyLimit: BODY_LIMITS.participant,
+      schema: contract.update,
+      bodyLimit: BODY_LIMIT_PARTICIPANT,
       onRequest: requireOwnToken(ctx),
     },
     async (request, reply) => {
       const nowMs = ctx.clock.now();
-      const invalid = birthdayRefusal(request.body.birthday as string | undefined, nowMs, ctx.minAge);
+      const invalid = birthdayRefusal(request.body.birthday, nowMs, ctx.minAge);
       if (invalid) return reply.code(400).send(invalid);
       const updated = await updateParticipantRecord(
         study,
@@ -168,7 +184,7 @@ export function participantRoutes(app: FastifyInstance, ctx: RouteContext): void
         new Date(nowMs).toISOString(),
       );
       if (!updated) return participantGone(ctx, request, reply);
-      return { ok: true };
+      return { ok: true as const };
     },
   );
 }

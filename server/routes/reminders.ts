@@ -1,8 +1,8 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { BODY_LIMIT_BODILESS } from "../contract/common";
 import { BODY_LIMIT_REMINDERS, REMINDERS_PATH, remindersContract } from "../contract/reminders";
 import { cancelReminders, replaceReminders } from "../repo/index";
-import { BODY_LIMITS } from "../schemas";
 import { requireOwnToken } from "./auth";
 import { nowIso, refuse, type RouteContext } from "./context";
 import { bodilessDelete } from "./notifications";
@@ -41,7 +41,7 @@ export function reminderRoutes(untyped: FastifyInstance, ctx: RouteContext): voi
       .withTypeProvider<JsonSchemaToTsProvider>()
       .delete(
         path,
-        { schema: remindersContract.cancel, bodyLimit: BODY_LIMITS.login, onRequest: requireOwnToken(ctx) },
+        { schema: remindersContract.cancel, bodyLimit: BODY_LIMIT_BODILESS, onRequest: requireOwnToken(ctx) },
         async (request) => ({
           cancelled: await cancelReminders(ctx.database, request.params.userId, nowIso(ctx.clock)),
         }),

@@ -1,17 +1,15 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { storeSurveys, type SurveyRecord } from "../repo/index";
-import { BODY_LIMITS, idempotencyHeaders, surveysBody, userIdParams } from "../schemas";
+import { BODY_LIMIT_SURVEYS, SURVEYS_PATH, surveysContract } from "../contract/surveys";
+import { storeSurveys } from "../repo/index";
 import { requireOwnToken } from "./auth";
 import { nowIso, type RouteContext } from "./context";
 
-export function surveyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post<{ Params: { userId: string }; Body: SurveyRecord[]; Headers: { "idempotency-key"?: string } }>(
-    "/brimsel/user/:userId/svData",
-    {
-      schema: { params: userIdParams, body: surveysBody, headers: idempotencyHeaders },
-      bodyLimit: BODY_LIMITS.surveys,
-      onRequest: requireOwnToken(ctx),
-    },
+export function surveyRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
+    SURVEYS_PATH,
+    { schema: surveysContract.upload, bodyLimit: BODY_LIMIT_SURVEYS, onRequest: requireOwnToken(ctx) },
     async (request) =>
       storeSurveys(ctx.database, {
         participantId: request.params.userId,

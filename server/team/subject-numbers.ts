@@ -1,8 +1,8 @@
-/** Subject numbers are whole numbers in this range. */
-export const SUBJECT_MIN = 1;
-export const SUBJECT_MAX = 999_999;
-/** A subject number as the app sends it: one of the range above, written plainly (no leading zero). */
-export const SUBJECT_NUMBER_PATTERN = "^[1-9][0-9]{0,5}$";
+import { SUBJECT_MAX, SUBJECT_MIN } from "../contract/common";
+
+// The range is the wire contract's, which registration checks too.
+export { SUBJECT_MAX, SUBJECT_MIN, SUBJECT_NUMBER_PATTERN } from "../contract/common";
+
 /** At most this many numbers in one request: a typo like 1000-100000 should not issue a hundred thousand. */
 export const MAX_SUBJECTS_AT_ONCE = 1000;
 

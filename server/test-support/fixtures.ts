@@ -49,7 +49,8 @@ export async function enrol(
 
 /**
  * A server on the given database with no static files and no log output. Every error reply it gives
- * a test is checked against the table of refusals, so no route can refuse without a known code.
+ * a test is checked against the table of refusals, so no route can refuse without a known code, and
+ * every reply of a route with a contract against its declared replies, so none goes out unserialised.
  */
 export async function testServer(
   database: StudyDatabase,
@@ -69,6 +70,12 @@ export async function testServer(
     team2fa: "optional",
     ...options,
   });
+  const undeclared: string[] = [];
+  app.addHook("onSend", async (request, reply, payload) => {
+    const fault = undeclaredReplyFault(request.routeOptions, reply.statusCode);
+    if (fault !== undefined) undeclared.push(fault);
+    return payload;
+  });
   const inject = app.inject.bind(app) as (opts: unknown) => Promise<LightMyRequestResponse>;
   (app as { inject: unknown }).inject = (opts?: unknown) => {
     // Without options it is the chained form, which the tests do not use for refusals.
@@ -76,12 +83,27 @@ export async function testServer(
     const head = typeof opts === "object" && (opts as { method?: unknown }).method === "HEAD";
     return inject(opts).then((reply) => {
       // A HEAD reply has no body to carry a refusal in.
-      const fault = head ? undefined : refusalFault(reply);
+      const fault = undeclared.splice(0).join("; ") || (head ? undefined : refusalFault(reply));
       if (fault !== undefined) throw new Error(fault);
       return reply;
     });
   };
   return app;
+}
+
+/**
+ * What is wrong with a reply's status for its route: a route that declares its replies must declare
+ * this one, by its status or its class (`4xx`), or it is sent without its schema. Routes with no
+ * declared reply (the built app's files) are not checked here.
+ */
+export function undeclaredReplyFault(
+  route: { method?: string | string[]; url?: string; schema?: { response?: unknown } },
+  status: number,
+): string | undefined {
+  const response = route.schema?.response;
+  if (typeof response !== "object" || response === null) return undefined;
+  if (String(status) in response || `${String(status)[0]}xx` in response) return undefined;
+  return `${String(route.method)} ${route.url} sent ${status}, a reply its contract does not declare`;
 }
 
 /** What is wrong with an error reply as a refusal: no JSON body, a code not in the table, another status. */

@@ -1,5 +1,15 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
 import type {
+  NotificationsCancelledReply,
+  NotificationsStoredReply,
+} from "../../../server/contract/notifications";
+import type {
+  LoginBody,
+  ParticipantBody,
+  ParticipantReply,
+  ParticipantUpdatedReply,
+} from "../../../server/contract/participants";
+import type {
   PushPublicKeyReply,
   PushRemovedReply,
   PushSubscribedReply,
@@ -11,6 +21,7 @@ import type {
   RemindersScheduledReply,
 } from "../../../server/contract/reminders";
 import { isRefusalCode, type RefusalCode } from "../../../server/contract/refusals";
+import type { SurveysReceivedReply } from "../../../server/contract/surveys";
 import type { KeyValueStore } from "../../platform/kv-store";
 import { HttpError, HttpJsonClient } from "../../platform/http";
 import { resolveApiUrl } from "./api-url";
@@ -74,12 +85,11 @@ export type PushSubscriptionRecord = PushSubscriptionBody;
  */
 export type ServerReminder = RemindersBody["reminders"][number];
 
-/** The participant record as the server returns it: its `_id` plus the fields it holds. */
-export interface ServerUserRecord {
-  _id: string;
-  password?: string;
-  [field: string]: unknown;
-}
+/** A reply as callers get it: any token in it stays with this client. */
+type WithoutToken<R> = { [K in keyof R as K extends "token" ? never : K]: R[K] };
+
+/** The participant record as login and registration return it: its `_id` plus the fields it holds. */
+export type ServerUserRecord = WithoutToken<ParticipantReply>;
 
 export interface LxCloudApiOptions {
   /** The server's base address; defaults to the build-time setting or the page's origin. */
@@ -113,32 +123,34 @@ export class LxCloudApi {
   }
 
   login<R extends object = ServerUserRecord>(email: string, password: string): Promise<R> {
-    return this.http
-      .post<R>(this.url(lxUrls.postLogin()), { email, password })
-      .then((reply) => this.takeToken(reply));
+    const body: LoginBody = { email, password };
+    return this.http.post<R>(this.url(lxUrls.postLogin()), body).then((reply) => this.takeToken(reply));
   }
 
   postUser<R extends object = ServerUserRecord>(user: object): Promise<R> {
     return this.http.post<R>(this.url(lxUrls.postUser()), user).then((reply) => this.takeToken(reply));
   }
 
-  async updateUser<R = unknown>(user: object, userId: string): Promise<R> {
+  async updateUser<R = ParticipantUpdatedReply>(user: ParticipantBody, userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.put<R>(this.url(lxUrls.putUser(userId)), user, headers).then(withoutToken);
   }
 
-  async postNotifications<R = unknown>(notifs: readonly LocalNotif[], userId: string): Promise<R> {
+  async postNotifications<R = NotificationsStoredReply>(
+    notifs: readonly LocalNotif[],
+    userId: string,
+  ): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.post<R>(this.url(lxUrls.baseNotifications(userId)), notifs, headers).then(withoutToken);
   }
 
-  async cancelNotifications<R = unknown>(userId: string): Promise<R> {
+  async cancelNotifications<R = NotificationsCancelledReply>(userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.delete<R>(this.url(lxUrls.baseNotifications(userId)), headers).then(withoutToken);
   }
 
   /** Uploads survey records, always as a list; `idempotencyKey` lets the server drop a resend. */
-  async postSurveys<R = unknown>(
+  async postSurveys<R = SurveysReceivedReply>(
     sv: object | readonly object[],
     userId: string,
     idempotencyKey?: string,

@@ -1,19 +1,24 @@
-import { PUSH_PUBLIC_KEY_PATH } from "../../../server/contract/push";
-
-const BASE = "/brimsel/user";
+import { NOTIFICATIONS_PATH } from "../../../server/contract/notifications";
+import { LOGIN_PATH, PARTICIPANT_PATH, REGISTRATION_PATH } from "../../../server/contract/participants";
+import { PUSH_PUBLIC_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH } from "../../../server/contract/push";
+import { REMINDERS_PATH } from "../../../server/contract/reminders";
+import { SURVEYS_PATH } from "../../../server/contract/surveys";
 
 // Identifiers are encoded so that an id holding "/", "?" or "#" cannot reach another route;
 // ordinary ids (hex, digits) come out unchanged and an empty id stays an empty segment.
 const seg = (userId: string): string => encodeURIComponent(userId);
 
+/** A route's path as the server declares it, with the participant's id in place of `:userId`. */
+const forUser = (path: string, userId: string): string => path.replace(":userId", () => seg(userId));
+
 /** Paths of the study server, appended to the server's base address. */
 export const lxUrls = {
-  postLogin: (): string => `${BASE}/login`,
-  postUser: (): string => `${BASE}/`,
-  putUser: (userId: string): string => `${BASE}/${seg(userId)}`,
-  baseNotifications: (userId: string): string => `${BASE}/${seg(userId)}/notifications`,
-  baseSurveys: (userId: string): string => `${BASE}/${seg(userId)}/svData`,
+  postLogin: (): string => LOGIN_PATH,
+  postUser: (): string => REGISTRATION_PATH,
+  putUser: (userId: string): string => forUser(PARTICIPANT_PATH, userId),
+  baseNotifications: (userId: string): string => forUser(NOTIFICATIONS_PATH, userId),
+  baseSurveys: (userId: string): string => forUser(SURVEYS_PATH, userId),
   pushPublicKey: (): string => PUSH_PUBLIC_KEY_PATH,
-  pushSubscriptions: (userId: string): string => `${BASE}/${seg(userId)}/push-subscriptions`,
-  reminders: (userId: string): string => `${BASE}/${seg(userId)}/reminders`,
+  pushSubscriptions: (userId: string): string => forUser(PUSH_SUBSCRIPTIONS_PATH, userId),
+  reminders: (userId: string): string => forUser(REMINDERS_PATH, userId),
 };
