@@ -189,7 +189,8 @@ describe("the set-up step run before the browser tests", () => {
     const run = cli();
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
-    expect(aptCalls()).toEqual([UPDATE, INSTALL]);
+    // Then what the deployment test needs beside it, which this PATH lacks too.
+    expect(aptCalls()).toEqual([UPDATE, INSTALL, "noninteractive install -y -qq caddy libnss3-tools"]);
     expect(run.stdout).toContain(`Chromium installed: ${join(bin, "chromium")}`);
   });
 });
