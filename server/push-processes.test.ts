@@ -17,12 +17,10 @@ const PARTICIPANTS = 100;
 const PER_PARTICIPANT = 100; // 10,000 in all
 const ALL = PARTICIPANTS * PER_PARTICIPANT;
 
-/** The database URL a server process is started with: the test's schema or SQLite file. */
-function databaseUrl(engine: "sqlite" | "postgres", store: TestDatabase): string {
-  if (engine === "sqlite") return `sqlite:${store.path}`;
-  const url = new URL(postgresUrl!);
-  url.searchParams.set("options", `-c search_path=${store.database.schema}`);
-  return url.toString();
+/** Where a server process finds the test's database: its SQLite file, or its schema on PostgreSQL. */
+function databaseEnv(engine: "sqlite" | "postgres", store: TestDatabase): Record<string, string> {
+  if (engine === "sqlite") return { DATABASE_URL: `sqlite:${store.path}` };
+  return { DATABASE_URL: postgresUrl!, DATABASE_SCHEMA: store.database.schema! };
 }
 
 function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
@@ -139,7 +137,7 @@ describe.each(engines)("several server processes on one $engine database", ({ en
   });
 
   const serverEnv = (store: TestDatabase, extra: Record<string, string> = {}) => ({
-    DATABASE_URL: databaseUrl(engine, store),
+    ...databaseEnv(engine, store),
     ENROLMENT_CODE: "4821",
     PORT: "0",
     STATIC_DIR: "/nonexistent",
