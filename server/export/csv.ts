@@ -20,6 +20,17 @@ export function cell(value: unknown): string {
   return formulaSafe(typeof value === "string" ? value : JSON.stringify(value));
 }
 
+/**
+ * A cell's text as a CSV field, quoted as csv-stringify quotes by default (a quote, comma or line
+ * break inside; quotes doubled). The files with a row per record write their lines with this
+ * rather than through the library's stream, which costs several times as much per cell.
+ */
+export const csvField = (text: string): string =>
+  /[",\n\r]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+
+/** A value as a CSV field: `cell` and then `csvField`. */
+export const field = (value: unknown): string => csvField(cell(value));
+
 /** A column of an export file: its name, and its value in a row (as read; the writer makes it a cell). */
 export interface Column<R> {
   readonly name: string;
