@@ -18,8 +18,9 @@ export const exportQuery = {
   type: "object",
   additionalProperties: false,
   properties: {
-    // No first names, the birth year in place of the birthday, no subject numbers.
-    deidentified: { type: "boolean", default: false },
+    // No first names, the birth year in place of the birthday, no subject numbers. Query values
+    // are texts: the server reads them as they are sent.
+    deidentified: { type: "string", enum: ["true", "false"] },
   },
 } as const;
 
@@ -27,7 +28,7 @@ export const exportQuery = {
 export type ExportForm = "full" | "deidentified";
 
 export const exportFormOf = (query: FromSchema<typeof exportQuery>): ExportForm =>
-  query.deidentified ? "deidentified" : "full";
+  query.deidentified === "true" ? "deidentified" : "full";
 
 export const teamExportContract = {
   download: {

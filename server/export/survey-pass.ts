@@ -100,9 +100,12 @@ export async function surveyPass(
   const firstZones = new Map<string, Zone>();
   const skip = leftOut(form);
   const top: string[] = TOP_FIRST.filter((name) => !skip.has(name));
-  const topSeen = new Set<string>(TOP_FIRST);
+  const topIndex = new Map(top.map((name, at) => [name, at]));
   const data: string[] = [];
-  const dataSeen = new Set<string>();
+  const dataIndex = new Map<string, number>();
+  const questionFields = new Map<string, string>();
+  const subjectAt = topIndex.get("subjectId");
+  const armAt = topIndex.get("arm")!;
   const timesAt = top.indexOf("localCompleted");
   const afterTimes = timesAt + (AFTER_TIMES - TIMES_AT);
   // Subject number and arm: worked out once per participant.
@@ -132,51 +135,59 @@ export async function surveyPass(
       const who = person(stored.participant_id);
       const recordId = field(stored.id);
 
-      if (sinks.answers && answersOf) {
-        const lead = `${recordId},${form === "full" ? who.subject : field(stored.participant_id)},${field(record.surveyTitle)},`;
-        for (const [question, value] of Object.entries(answersOf)) {
-          answerText.add(`${lead}${field(question)},${field(value)}\n`);
-          answers++;
+      // An answer's cell is the same in both files: worked out once.
+      const answerCells: string[] = [];
+      if (answersOf) {
+        const lead = sinks.answers
+          ? `${recordId},${form === "full" ? who.subject : field(stored.participant_id)},${field(record.surveyTitle)},`
+          : "";
+        for (const question of Object.keys(answersOf)) {
+          const value = field(answersOf[question]);
+          if (sinks.answers) {
+            let name = questionFields.get(question);
+            if (name === undefined) questionFields.set(question, (name = field(question)));
+            answerText.add(`${lead}${name},${value}\n`);
+            answers++;
+          }
+          if (sinks.wide) {
+            let at = dataIndex.get(question);
+            if (at === undefined) {
+              at = data.length;
+              data.push(question);
+              dataIndex.set(question, at);
+            }
+            answerCells[at] = value;
+          }
         }
       }
 
       if (sinks.wide) {
-        for (const name of Object.keys(record))
-          if (!topSeen.has(name) && !skip.has(name)) {
-            topSeen.add(name);
+        const cells: string[] = [];
+        for (const name of Object.keys(record)) {
+          let at = topIndex.get(name);
+          if (at === undefined) {
+            if (skip.has(name)) continue;
+            at = top.length;
             top.push(name);
+            topIndex.set(name, at);
           }
-        if (answersOf)
-          for (const name of Object.keys(answersOf))
-            if (!dataSeen.has(name)) {
-              dataSeen.add(name);
-              data.push(name);
-            }
-        const cellOf = (name: string): string => {
-          switch (name) {
-            case "subjectId":
-              return who.subject;
-            case "arm":
-              return who.arm;
-            default:
-              return Object.hasOwn(record, name) ? field(record[name]) : "";
-          }
-        };
+          cells[at] = field(record[name]);
+        }
+        // Worked out, whatever the record's own field of that name says.
+        if (subjectAt !== undefined) cells[subjectAt] = who.subject;
+        cells[armAt] = who.arm;
+        cells.length = top.length;
+        answerCells.length = data.length;
         const lead =
           form === "full"
-            ? [recordId, field(stored.participant_id), who.subject, field(stored.received_at)]
-            : [recordId, field(stored.participant_id), field(stored.received_at)];
-        const head = [...lead, ...top.slice(0, timesAt).map(cellOf)].join(",");
-        const rest = top.slice(afterTimes).map(cellOf).join(",");
-        const answerCells = answersOf
-          ? data.map((name) => (Object.hasOwn(answersOf, name) ? field(answersOf[name]) : "")).join(",")
-          : ",".repeat(Math.max(0, data.length - 1));
+            ? `${recordId},${field(stored.participant_id)},${who.subject},${field(stored.received_at)}`
+            : `${recordId},${field(stored.participant_id)},${field(stored.received_at)}`;
         sinks.wide.add({
-          head,
+          head: `${lead},${cells.slice(0, timesAt).join(",")}`,
           // A record without a zone of its own is read in the participant's latest zone, known at the end.
           times: reading.zone ? timesCells(reading, reading.zone) : null,
-          rest,
-          answers: answerCells,
+          rest: cells.slice(afterTimes).join(","),
+          answers: answerCells.join(","),
           top: top.length,
           data: data.length,
           participantId: stored.participant_id,
