@@ -141,12 +141,13 @@ export async function surveyPass(
         const lead = sinks.answers
           ? `${recordId},${form === "full" ? who.subject : field(stored.participant_id)},${field(record.surveyTitle)},`
           : "";
+        let lines = "";
         for (const question of Object.keys(answersOf)) {
           const value = field(answersOf[question]);
           if (sinks.answers) {
             let name = questionFields.get(question);
             if (name === undefined) questionFields.set(question, (name = field(question)));
-            answerText.add(`${lead}${name},${value}\n`);
+            lines += `${lead}${name},${value}\n`;
             answers++;
           }
           if (sinks.wide) {
@@ -159,6 +160,7 @@ export async function surveyPass(
             answerCells[at] = value;
           }
         }
+        if (lines !== "") answerText.add(lines);
       }
 
       if (sinks.wide) {

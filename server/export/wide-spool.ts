@@ -1,6 +1,6 @@
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { once } from "node:events";
-import { TextChunks } from "./text-chunks";
+import { CHUNK, TextChunks } from "./text-chunks";
 
 // The wide survey file's columns are known only once every record has been read, and so is the
 // zone that a record without one of its own is read in (the participant's latest). So the one
@@ -30,8 +30,17 @@ export interface SpooledRow {
 /** Fills in the cells of a row whose times wait for the participant's zone. */
 export type LateTimes = (participantId: string, at: number, completedAt: number | undefined) => string;
 
-// An entry: one line of numbers (the parts' lengths in UTF-16 units, as a string read back from
-// UTF-8 has them), then the parts back to back.
+// An entry: a header of numbers (below), then the parts' UTF-8 back to back.
+const HEADER = 48;
+const TOP = 0;
+const DATA = 4;
+const AT = 8;
+const COMPLETED = 16;
+const HAS_TIMES = 24;
+/** The parts' byte lengths, in the order written: head, times, rest, answers, participant. */
+const LENGTHS = 28;
+const PARTS = 5;
+
 export class WideSpool {
   private readonly out: WriteStream;
   private readonly text = new TextChunks();
@@ -44,17 +53,24 @@ export class WideSpool {
 
   /** Takes the row; `drain` then passes what has gathered to the file. */
   add(row: SpooledRow): void {
-    const times = row.times ?? "";
-    const completed = row.completedAt === undefined ? "" : String(row.completedAt);
+    const parts = [row.head, row.times ?? "", row.rest, row.answers, row.participantId];
+    let most = HEADER;
+    for (const part of parts) most += part.length * 3;
     const t = this.text;
-    t.add(
-      `${row.top} ${row.data} ${row.times === null ? 0 : 1} ${row.at} ${completed} ${row.head.length} ${times.length} ${row.rest.length} ${row.answers.length} ${row.participantId.length}\n`,
-    );
-    t.add(row.head);
-    t.add(times);
-    t.add(row.rest);
-    t.add(row.answers);
-    t.add(row.participantId);
+    const start = t.room(most);
+    const buffer = t.current;
+    buffer.writeUInt32LE(row.top, start + TOP);
+    buffer.writeUInt32LE(row.data, start + DATA);
+    buffer.writeDoubleLE(row.at, start + AT);
+    buffer.writeDoubleLE(row.completedAt ?? Number.NaN, start + COMPLETED);
+    buffer.writeUInt32LE(row.times === null ? 0 : 1, start + HAS_TIMES);
+    let end = start + HEADER;
+    parts.forEach((part, i) => {
+      const bytes = buffer.write(part, end);
+      buffer.writeUInt32LE(bytes, start + LENGTHS + 4 * i);
+      end += bytes;
+    });
+    t.wrote(end);
   }
 
   /** Resolves once the file can take more (so memory stays bounded). */
@@ -84,42 +100,50 @@ export class WideSpool {
    */
   async *lines(top: number, data: number, late: LateTimes): AsyncGenerator<Buffer> {
     const out = new TextChunks();
-    let text = "";
-    let at = 0;
-    for await (const chunk of createReadStream(this.path, { encoding: "utf8", highWaterMark: 1 << 20 })) {
-      text = at < text.length ? text.slice(at) + (chunk as string) : (chunk as string);
-      at = 0;
-      for (;;) {
-        const end = text.indexOf("\n", at);
-        if (end < 0) break;
-        const meta = text.slice(at, end).split(" ");
-        const lengths = meta.slice(5).map(Number);
-        const total = lengths.reduce((a, b) => a + b, 0);
-        if (end + 1 + total > text.length) break;
-        let p = end + 1;
-        const [head, times, rest, answers, participantId] = lengths.map((n) => text.slice(p, (p += n)));
-        at = p;
-        const [rowTop, rowData] = [Number(meta[0]), Number(meta[1])];
-        out.add(head);
+    let left: Buffer = Buffer.alloc(0);
+    for await (const chunk of createReadStream(this.path, { highWaterMark: CHUNK })) {
+      const bytes: Buffer = left.length === 0 ? (chunk as Buffer) : Buffer.concat([left, chunk as Buffer]);
+      let at = 0;
+      while (bytes.length - at >= HEADER) {
+        let size = HEADER;
+        for (let i = 0; i < PARTS; i++) size += bytes.readUInt32LE(at + LENGTHS + 4 * i);
+        if (bytes.length - at < size) break;
+        const part: Buffer[] = [];
+        let p = at + HEADER;
+        for (let i = 0; i < PARTS; i++) {
+          const n = bytes.readUInt32LE(at + LENGTHS + 4 * i);
+          part.push(bytes.subarray(p, (p += n)));
+        }
+        const [head, times, rest, answers, participant] = part;
+        const rowTop = bytes.readUInt32LE(at + TOP);
+        const rowData = bytes.readUInt32LE(at + DATA);
+        out.addBytes(head);
         out.add(",");
-        out.add(
-          meta[2] === "1"
-            ? times
-            : late(participantId, Number(meta[3]), meta[4] === "" ? undefined : Number(meta[4])),
-        );
+        if (bytes.readUInt32LE(at + HAS_TIMES) === 1) out.addBytes(times);
+        else {
+          const completed = bytes.readDoubleLE(at + COMPLETED);
+          out.add(
+            late(
+              participant.toString("utf8"),
+              bytes.readDoubleLE(at + AT),
+              Number.isNaN(completed) ? undefined : completed,
+            ),
+          );
+        }
         out.add(",");
-        out.add(rest);
-        out.add(",".repeat(top - rowTop));
+        out.addBytes(rest);
+        if (top > rowTop) out.add(",".repeat(top - rowTop));
         if (rowData > 0) {
           out.add(",");
-          out.add(answers);
+          out.addBytes(answers);
         }
-        out.add(",".repeat(data - rowData));
-        out.add("\n");
+        out.add(",".repeat(data - rowData) + "\n");
+        at = p;
       }
+      left = bytes.subarray(at);
       if (out.full) yield* out.take();
     }
-    if (at < text.length) throw new Error("The export's spooled survey rows end part-way through a row");
+    if (left.length > 0) throw new Error("The export's spooled survey rows end part-way through a row");
     yield* out.take(true);
   }
 }
