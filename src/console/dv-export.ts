@@ -1,18 +1,54 @@
 import { html } from "lit";
+import type { ExportForm } from "../../server/contract/team-export";
 import type { TeamApi } from "./api";
 import { ConsoleElement } from "./console-element";
 import { CONSOLE_TEXTS as T } from "./texts";
 import { EXPORT_FILES } from "./types";
 
-/** One download link per file of the export; the server names the file and logs the download. */
+const FORMS: ReadonlyArray<{ form: ExportForm; label: string; hint: string }> = [
+  { form: "full", label: T.exportFormFull, hint: T.exportFormFullHint },
+  { form: "deidentified", label: T.exportFormDeidentified, hint: T.exportFormDeidentifiedHint },
+];
+
+/**
+ * One download link per file of the export, in the form chosen above them; the server names the
+ * file and logs the download.
+ */
 export class DvExport extends ConsoleElement {
-  static override properties = { api: { attribute: false } };
+  static override properties = { api: { attribute: false }, form: { state: true } };
   declare api: TeamApi;
+  declare form: ExportForm;
+
+  constructor() {
+    super();
+    this.form = "full";
+  }
 
   override render() {
+    const prefix = this.form === "full" ? "drovane-" : "drovane-deidentified-";
     return html`<section class="panel">
       <h2 id="export-heading">${T.exportHeading}</h2>
       <p class="hint">${T.exportHint}</p>
+      <fieldset class="export-form">
+        <legend>${T.exportFormLegend}</legend>
+        ${FORMS.map(
+          ({ form, label, hint }) =>
+            html`<label class="export-form__option">
+              <input
+                type="radio"
+                name="export-form"
+                value=${form}
+                .checked=${this.form === form}
+                aria-describedby=${`export-form-${form}`}
+                @change=${() => (this.form = form)}
+              />
+              <span>
+                <span class="export-form__label">${label}</span>
+                <span class="export-form__hint" id=${`export-form-${form}`}>${hint}</span>
+              </span>
+            </label>`,
+        )}
+      </fieldset>
       <ul class="export-list">
         ${EXPORT_FILES.map(
           (file) =>
@@ -23,8 +59,8 @@ export class DvExport extends ConsoleElement {
               </div>
               <a
                 class="download"
-                href=${this.api.exportUrl(file)}
-                download=${`drovane-${file}`}
+                href=${this.api.exportUrl(file, this.form)}
+                download=${`${prefix}${file}`}
                 aria-label=${T.download(file)}
                 >${T.download(file)}</a
               >

@@ -199,4 +199,10 @@ export const CONSOLE_TEXTS = {
     "notification_attempts.csv": "Each delivery attempt of a notification.",
   } as Record<string, string>,
   download: (file: string) => `Download ${file}`,
+  exportFormLegend: "Form of the files",
+  exportFormFull: "Full",
+  exportFormFullHint: "Everything the study holds, subject numbers, first names and birthdays included.",
+  exportFormDeidentified: "De-identified",
+  exportFormDeidentifiedHint:
+    "No first names, subject numbers or birthdays (the birth year instead); participants by their server id.",
 } as const;
