@@ -9,6 +9,7 @@
 // Prints one JSON line: { "figures": { "server-export.<engine>.ratio": export / dump,
 // "server-export.<engine>.peakMB": the export process's peak resident memory, ... } }.
 import { fork } from "node:child_process";
+import Database from "better-sqlite3";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,7 +93,35 @@ function surveyRecord(p: number, r: number): string {
 
 const participantId = (p: number) => `p${String(p).padStart(6, "0")}`;
 
-async function makeFixture(study: StudyDatabase): Promise<void> {
+/** Where the fixture's survey rows go: each batch in turn, waiting only when too many are in flight. */
+type Sink = (rows: Array<[string, string, string]>) => Promise<void>;
+
+function sinkFor(study: StudyDatabase, sqlitePath: string | undefined): { put: Sink; done(): Promise<void> } {
+  if (study.engine === "sqlite") {
+    // One plain prepared statement on a connection of its own: the study's is idle meanwhile.
+    const db = new Database(sqlitePath!);
+    const insert = db.prepare("insert into surveys (participant_id, received_at, record) values (?, ?, ?)");
+    const many = db.transaction((rows: Array<[string, string, string]>) => {
+      for (const row of rows) insert.run(...row);
+    });
+    return { put: async (rows) => void many(rows), done: async () => void db.close() };
+  }
+  const inFlight = new Set<Promise<unknown>>();
+  return {
+    put: async (rows) => {
+      const insert = sql`insert into surveys (participant_id, received_at, record)
+        select * from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::text[],
+          ${rows.map((r) => r[2])}::text[])`.execute(study.db);
+      inFlight.add(insert);
+      void insert.finally(() => inFlight.delete(insert)).catch(() => undefined);
+      if (inFlight.size >= 4) await Promise.race(inFlight);
+    },
+    done: async () => void (await Promise.all(inFlight)),
+  };
+}
+
+/** The same participants and records into every study, made once. */
+async function makeFixture(studies: Array<{ study: StudyDatabase; sqlitePath?: string }>): Promise<void> {
   const now = new Date(START).toISOString();
   for (let p = 0; p < PARTICIPANTS; p += BATCH) {
     const rows = [];
@@ -105,34 +134,16 @@ async function makeFixture(study: StudyDatabase): Promise<void> {
         created_at: now,
         updated_at: now,
       });
-    await study.db.insertInto("participants").values(rows).execute();
+    for (const { study } of studies) await study.db.insertInto("participants").values(rows).execute();
   }
+  const sinks = studies.map(({ study, sqlitePath }) => sinkFor(study, sqlitePath));
   // Records arrive day by day, every participant's in turn: upload order interleaves them.
   const perParticipant = Math.ceil(RECORDS / PARTICIPANTS);
   let made = 0;
   let batch: Array<[string, string, string]> = [];
   const flush = async () => {
-    if (batch.length === 0) return;
-    const rows = batch;
+    for (const sink of sinks) await sink.put(batch);
     batch = [];
-    if (study.engine === "postgres") {
-      await sql`insert into surveys (participant_id, received_at, record)
-        select * from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::text[],
-          ${rows.map((r) => r[2])}::text[])`.execute(study.db);
-    } else {
-      // SQLite takes at most 32,766 parameters in one statement.
-      for (let i = 0; i < rows.length; i += 500)
-        await study.db
-          .insertInto("surveys")
-          .values(
-            rows.slice(i, i + 500).map(([participant_id, received_at, record]) => ({
-              participant_id,
-              received_at,
-              record,
-            })),
-          )
-          .execute();
-    }
   };
   for (let r = 0; r < perParticipant && made < RECORDS; r++) {
     for (let p = 0; p < PARTICIPANTS && made < RECORDS; p++, made++) {
@@ -141,7 +152,8 @@ async function makeFixture(study: StudyDatabase): Promise<void> {
       if (batch.length === BATCH) await flush();
     }
   }
-  await flush();
+  if (batch.length > 0) await flush();
+  for (const sink of sinks) await sink.done();
 }
 
 // ---- the two measured sides, each in its own process
@@ -213,36 +225,40 @@ async function measure(): Promise<void> {
       schema: `bench_export_${process.pid}`,
     });
   const figures: Record<string, number> = { "server-export.records": RECORDS };
+  const studies = [];
   try {
-    for (const { name, target, schema } of targets) {
-      const study = await openDatabase(target, { schema });
-      try {
-        const t0 = performance.now();
-        await makeFixture(study);
-        if (study.engine === "postgres") await sql`analyze`.execute(study.db);
-        process.stderr.write(
-          `${name}: ${RECORDS} records made in ${Math.round(performance.now() - t0)} ms\n`,
-        );
-        // The dump before and after the export, so that a change in the machine's load through the
-        // run does not favour the export; the faster dump is the baseline.
-        const before = await runSide("dump", target, schema);
-        const exported = await runSide("export", target, schema);
-        const after = await runSide("dump", target, schema);
-        const dump = Math.min(before.ms, after.ms);
-        process.stderr.write(
-          `${name}: dump ${Math.round(before.ms)} / ${Math.round(after.ms)} ms, export ${Math.round(exported.ms)} ms\n`,
-        );
-        figures[`server-export.${name}.dumpMs`] = dump;
-        figures[`server-export.${name}.exportMs`] = exported.ms;
-        figures[`server-export.${name}.ratio`] = exported.ms / dump;
-        figures[`server-export.${name}.peakMB`] = exported.peakMB;
-        figures[`server-export.${name}.dumpPeakMB`] = Math.max(before.peakMB, after.peakMB);
-      } finally {
-        if (schema) await study.db.schema.dropSchema(schema).cascade().execute();
-        await study.close();
-      }
+    for (const t of targets)
+      studies.push({ ...t, study: await openDatabase(t.target, { schema: t.schema }) });
+    const t0 = performance.now();
+    await makeFixture(
+      studies.map(({ study, target }) => ({
+        study,
+        sqlitePath: target.engine === "sqlite" ? target.path : undefined,
+      })),
+    );
+    for (const { study } of studies) if (study.engine === "postgres") await sql`analyze`.execute(study.db);
+    process.stderr.write(`${RECORDS} records made in ${Math.round(performance.now() - t0)} ms\n`);
+    for (const { name, target, schema } of studies) {
+      // The dump before and after the export, so that a change in the machine's load through the
+      // run does not favour the export; the faster dump is the baseline.
+      const before = await runSide("dump", target, schema);
+      const exported = await runSide("export", target, schema);
+      const after = await runSide("dump", target, schema);
+      const dump = Math.min(before.ms, after.ms);
+      process.stderr.write(
+        `${name}: dump ${Math.round(before.ms)} / ${Math.round(after.ms)} ms, export ${Math.round(exported.ms)} ms\n`,
+      );
+      figures[`server-export.${name}.dumpMs`] = dump;
+      figures[`server-export.${name}.exportMs`] = exported.ms;
+      figures[`server-export.${name}.ratio`] = exported.ms / dump;
+      figures[`server-export.${name}.peakMB`] = exported.peakMB;
+      figures[`server-export.${name}.dumpPeakMB`] = Math.max(before.peakMB, after.peakMB);
     }
   } finally {
+    for (const { study, schema } of studies) {
+      if (schema) await study.db.schema.dropSchema(schema).cascade().execute();
+      await study.close();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(JSON.stringify({ figures }));

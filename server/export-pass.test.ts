@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StudyDatabase } from "./db/index";
 import { exportCsv } from "./export/export-csv";
 import { EXPORT_FILES } from "./export/files";
+import { SPOOL_PREFIX } from "./export/survey-files";
 import { parseCsv, signedIn, teamTestServer } from "./team-data/team-routes.test-support";
 import {
   engines,
@@ -281,6 +282,53 @@ describe.each(engines)("the export's one pass over the records on $engine", ({ e
       .limit(1)
       .execute();
     expect(last.detail).toBe("surveys.csv (de-identified)");
+  });
+});
+
+describe("the wide file's spool", () => {
+  const spools = () => readdirSync(tmpdir()).filter((name) => name.startsWith(SPOOL_PREFIX));
+
+  it("is removed once the download has gone out, and when the export fails part-way", async () => {
+    const store = await openTestDatabase("sqlite");
+    const app = await teamTestServer(store, new ManualClock(NOW));
+    try {
+      const before = spools();
+      const { db } = store.database;
+      await db
+        .insertInto("participants")
+        .values({
+          id: "p-dee",
+          email: "98764",
+          password_hash: "x",
+          record: "{}",
+          created_at: "2026-12-01T00:00:00.000Z",
+          updated_at: "2026-12-01T00:00:00.000Z",
+        })
+        .execute();
+      const stored = { participant_id: "p-dee", received_at: "2026-12-22T00:00:00.000Z" };
+      await db
+        .insertInto("surveys")
+        .values({ ...stored, record: JSON.stringify(morningRecord()) })
+        .execute();
+      const headers = await signedIn(app);
+      const done = await app.inject({ method: "GET", url: "/team/api/export/surveys.csv", headers });
+      expect([done.statusCode, parseCsv(done.body)]).toEqual([
+        200,
+        [expect.objectContaining({ email: "98764" })],
+      ]);
+      expect(spools()).toEqual(before);
+      // A record that an earlier fault left unreadable stops the export.
+      await db
+        .insertInto("surveys")
+        .values({ ...stored, record: "{not json" })
+        .execute();
+      const failed = await app.inject({ method: "GET", url: "/team/api/export/surveys.csv", headers });
+      expect(failed.statusCode).toBe(500);
+      expect(spools()).toEqual(before);
+    } finally {
+      await app.close();
+      await store.drop();
+    }
   });
 });
 

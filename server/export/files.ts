@@ -107,7 +107,15 @@ export async function exportStream(
         const result = await surveyPass(study, subjects, form, { wide: spool });
         await spool.close();
         counts[file] = result.records;
-        const stream = Readable.from(wideText(spool, result, form));
+        const text = async function* () {
+          try {
+            yield* wideText(spool, result, form);
+          } finally {
+            await remove();
+          }
+        };
+        const stream = Readable.from(text());
+        // A download cancelled part-way ends the text where it was, or before it began.
         stream.once("close", () => void remove());
         return stream;
       } catch (err) {

@@ -28,9 +28,12 @@ export async function* wideText(
   );
 }
 
+/** The name the spools' directories start with. */
+export const SPOOL_PREFIX = "drovane-export-spool-";
+
 /** A spool in a directory of its own under the system's temporary one; `remove` deletes both. */
 export async function temporarySpool(): Promise<{ spool: WideSpool; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), "drovane-export-"));
+  const dir = await mkdtemp(join(tmpdir(), SPOOL_PREFIX));
   return {
     spool: new WideSpool(join(dir, "surveys.spool")),
     remove: () => rm(dir, { recursive: true, force: true }),
