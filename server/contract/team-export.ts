@@ -34,8 +34,8 @@ export const teamExportContract = {
   download: {
     params: exportParams,
     querystring: exportQuery,
-    // 200 is the file's CSV text, streamed.
-    response: refusals,
+    // A stream is sent as it is: the schema says what the 200 is, nothing serialises it.
+    response: { 200: { type: "string", description: "The file as UTF-8 CSV text" }, ...refusals },
   },
 } as const;
 
