@@ -29,7 +29,7 @@ export interface ExportOptions {
   form?: ExportForm;
 }
 
-export const studyZoneOf = (options: ExportOptions): Zone => ianaZone(options.studyTimeZone) ?? UTC_ZONE;
+const studyZoneOf = (options: ExportOptions): Zone => ianaZone(options.studyTimeZone) ?? UTC_ZONE;
 
 /** The rows as CSV, each counted in `counts` under `file` as it is written. */
 function counted<R>(

@@ -48,8 +48,6 @@ export const surveyPages = (reader: Db) =>
     (row) => row.id,
   );
 
-export type StoredSurveyRow = { id: number; participant_id: string; received_at: string; record: string };
-
 export const notificationPages = (reader: Db) =>
   pagesAfter(
     (after) =>
