@@ -1,17 +1,23 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import type { ExportForm } from "./contract/team-export";
 import { openDatabase } from "./db/index";
 import { exportCsv } from "./export/export-csv";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 
-// npm run export -- --out DIR   (reads the database named by DATABASE_URL)
-const USAGE = "Usage: npm run export -- --out DIR";
+// npm run export -- --out DIR [--deidentified]   (reads the database named by DATABASE_URL)
+const USAGE = "Usage: npm run export -- --out DIR [--deidentified]";
 
 async function main(): Promise<number> {
   let out: string | undefined;
+  let form: ExportForm = "full";
   try {
-    out = parseArgs({ options: { out: { type: "string" } } }).values.out;
+    const { values } = parseArgs({
+      options: { out: { type: "string" }, deidentified: { type: "boolean", default: false } },
+    });
+    out = values.out;
+    if (values.deidentified) form = "deidentified";
   } catch {
     out = undefined;
   }
@@ -34,9 +40,9 @@ async function main(): Promise<number> {
   }
   const database = await openDatabase(target);
   try {
-    const summary = await exportCsv(database, out, { studyTimeZone });
+    const summary = await exportCsv(database, out, { studyTimeZone, form });
     console.log(
-      `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}`,
+      `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}${form === "full" ? "" : ", de-identified"}`,
     );
     return 0;
   } finally {

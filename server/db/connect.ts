@@ -21,6 +21,8 @@ export const isSchemaName = (name: string): boolean => /^[a-z_][a-z0-9_]{0,62}$/
 
 export interface StudyDatabase {
   db: Db;
+  /** Where long reads (the export) go, so that they do not hold up the writes. */
+  reader: Db;
   engine: Engine;
   /** PostgreSQL: the schema the study's tables live in (`public` unless set). */
   schema?: string;
@@ -101,6 +103,7 @@ function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
   const group = new GroupCommit(db);
   return {
     db,
+    reader: db,
     engine: "sqlite",
     transact: (work) => group.run(work),
     scrub: async () => handle.scrub(),
@@ -163,6 +166,7 @@ async function openPostgres(url: string, schema: string): Promise<StudyDatabase>
   };
   return {
     db,
+    reader: db,
     engine: "postgres",
     schema,
     transact,

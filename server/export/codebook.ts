@@ -14,6 +14,7 @@ import {
   type ElementDefinition,
   type SurveyDefinition,
 } from "../../store/surveys/definitions/index";
+import type { ExportForm } from "../contract/team-export";
 import type { Column } from "./csv";
 
 /** One row of the codebook: an answer the questionnaires record, or a column of another file. */
@@ -68,6 +69,8 @@ const ARM_VALUES = "intervention=Intervention | assessment only=Assessment only"
 const ARM_TEXT = "The arm of the study's group table that the subject number falls in";
 
 interface ColumnNote {
+  /** Only in this form of the export (both when not said). */
+  form?: ExportForm;
   file: string;
   column: string;
   type: string;
@@ -99,6 +102,7 @@ const COLUMN_NOTES: readonly ColumnNote[] = [
   },
   {
     file: "participants.csv",
+    form: "full",
     column: "birthday",
     type: "instant (ISO-8601)",
     text: "The birthday as the app stores it: the instant of local midnight at the start of that day, so its UTC date is a day early east of UTC; use birthDate",
@@ -107,9 +111,19 @@ const COLUMN_NOTES: readonly ColumnNote[] = [
   },
   {
     file: "participants.csv",
+    form: "full",
     column: "birthDate",
     type: "date (YYYY-MM-DD)",
     text: "The birthday's calendar date: the local midnight nearest to birthday, read in the zone of the participant's first survey record that has one, else in the study's zone",
+    values: "",
+    required: "no",
+  },
+  {
+    form: "deidentified",
+    file: "participants.csv",
+    column: "birthYear",
+    type: "year (YYYY)",
+    text: "The year of the birthday's calendar date (the birthday itself is not in this form of the export)",
     values: "",
     required: "no",
   },
@@ -185,7 +199,7 @@ const visibility = (element: ElementDefinition): string =>
  * with an "other" box gets a second row for the free text, kept under its own key. The columns
  * of the other files that need explaining follow.
  */
-export function* codebookRows(): Generator<CodebookEntry> {
+export function* codebookRows(form: ExportForm = "full"): Generator<CodebookEntry> {
   for (const survey of SURVEYS) {
     for (const page of survey.pages) {
       for (const element of pageElements(page)) {
@@ -229,7 +243,8 @@ export function* codebookRows(): Generator<CodebookEntry> {
     }
   }
   for (const note of COLUMN_NOTES) {
-    const { file, column, ...described } = note;
+    const { form: only, file, column, ...described } = note;
+    if (only !== undefined && only !== form) continue;
     yield { survey: file, page: "", question: column, ...described, shown_if: "" };
   }
 }

@@ -5,8 +5,21 @@ import { stringify } from "csv-stringify";
 // Researchers open these files in spreadsheets, which run a cell starting with = + - @ (or a
 // tab or carriage return before one) as a formula: such texts get a leading single quote.
 // A bare UTC offset ("-05:00") runs nothing and stays as it is.
-const formulaSafe = (text: string): string =>
-  /^[=+\-@\t\r]/.test(text) && !/^[+-]\d{2}:\d{2}$/.test(text) ? `'${text}` : text;
+// (By the first character's code: this runs for every cell of files with millions of them.)
+function formulaSafe(text: string): string {
+  switch (text.charCodeAt(0)) {
+    case 0x3d: // =
+    case 0x40: // @
+    case 0x09: // tab
+    case 0x0d: // carriage return
+      return `'${text}`;
+    case 0x2b: // +
+    case 0x2d: // -
+      return /^[+-]\d{2}:\d{2}$/.test(text) ? text : `'${text}`;
+    default:
+      return text;
+  }
+}
 
 /**
  * A cell as the files write it: absent values empty, numbers as they are (no number's digits run
@@ -18,6 +31,21 @@ export function cell(value: unknown): string {
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
   if (typeof value === "bigint") return value.toString();
   return formulaSafe(typeof value === "string" ? value : JSON.stringify(value));
+}
+
+/**
+ * A cell's text as a CSV field, quoted as csv-stringify quotes by default (a quote, comma or line
+ * break inside; quotes doubled). The files with a row per record write their lines with this
+ * rather than through the library's stream, which costs several times as much per cell.
+ */
+export const csvField = (text: string): string =>
+  /[",\n\r]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+
+/** A value as a CSV field: `cell` and then `csvField` (a number's text needs no quotes). */
+export function field(value: unknown): string {
+  if (typeof value === "string") return csvField(formulaSafe(value));
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  return csvField(cell(value));
 }
 
 /** A column of an export file: its name, and its value in a row (as read; the writer makes it a cell). */

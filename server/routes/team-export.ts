@@ -1,4 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { exportFormOf, teamExportContract } from "../contract/team-export";
 import { writeAudit } from "../repo/index";
 import { exportStream, isExportFile } from "../export/files";
 import type { TeamAccess } from "../team/roles";
@@ -11,27 +13,33 @@ export const exportAccess: TeamAccess = (role, request) =>
     : undefined;
 
 /** The researcher's export files, one download each, streamed straight from the database. */
-export function teamExportRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get<{ Params: { file: string } }>(
+export function teamExportRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     "/export/:file",
     // A HEAD would run the export and audit it for nothing.
-    { exposeHeadRoute: false, config: { teamAccess: exportAccess } },
+    { schema: teamExportContract.download, exposeHeadRoute: false, config: { teamAccess: exportAccess } },
     async (request, reply) => {
       const { file } = request.params;
       if (!isExportFile(file)) return refuse(reply, "unknown_export_file");
+      const form = exportFormOf(request.query);
       await ctx.database.transact((trx) =>
         writeAudit(trx, {
           at: nowIso(ctx.clock),
           actor: request.teamAccount!,
           action: "export",
           subject: null,
-          detail: file,
+          detail: form === "full" ? file : `${file} (de-identified)`,
         }),
       );
-      const body = await exportStream(ctx.database, file, { studyTimeZone: ctx.studyTimeZone });
-      return reply
+      const body = await exportStream(ctx.database, file, { studyTimeZone: ctx.studyTimeZone, form });
+      // The file is a stream of CSV text: no schema serialises it.
+      return (reply as FastifyReply)
         .header("content-type", "text/csv; charset=utf-8")
-        .header("content-disposition", `attachment; filename="drovane-${file}"`)
+        .header(
+          "content-disposition",
+          `attachment; filename="drovane-${form === "full" ? "" : "deidentified-"}${file}"`,
+        )
         .header("cache-control", "no-store")
         .send(body);
     },

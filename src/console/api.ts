@@ -24,6 +24,7 @@ import type {
   WithdrawnReply,
 } from "../../server/contract/team-participants";
 import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
+import type { ExportForm, ExportQuery } from "../../server/contract/team-export";
 
 export const API_BASE = TEAM_API_PREFIX;
 
@@ -72,8 +73,10 @@ export class TeamApi {
     this.fetchFn = options.fetchFn ?? ((...args) => globalThis.fetch(...args));
   }
 
-  exportUrl(file: ExportFile): string {
-    return `${API_BASE}/export/${pathSegment(file)}`;
+  exportUrl(file: ExportFile, form: ExportForm = "full"): string {
+    const query: ExportQuery = form === "full" ? {} : { deidentified: "true" };
+    const search = new URLSearchParams(query).toString();
+    return `${API_BASE}/export/${pathSegment(file)}${search ? `?${search}` : ""}`;
   }
 
   /** A session, or the second step the server asks for (then call again with the code). */

@@ -16,4 +16,27 @@ describe("the export view", () => {
       EXPORT_FILES.map((file) => [`/team/api/export/${file}`, `drovane-${file}`]),
     );
   });
+
+  it("the de-identified form, once chosen, is what every link downloads; the full form is chosen first", async () => {
+    const el = await mount<DvExport>("dv-export", { api: new TeamApi() });
+    const choice = (value: string) =>
+      el.querySelector<HTMLInputElement>(`input[name="export-form"][value="${value}"]`)!;
+    const links = () =>
+      [...el.querySelectorAll<HTMLAnchorElement>("a.download")].map((a) => [
+        a.getAttribute("href"),
+        a.getAttribute("download"),
+      ]);
+    expect([choice("full").checked, choice("deidentified").checked]).toEqual([true, false]);
+    choice("deidentified").click();
+    await el.updateComplete;
+    expect(links()).toEqual(
+      EXPORT_FILES.map((file) => [
+        `/team/api/export/${file}?deidentified=true`,
+        `drovane-deidentified-${file}`,
+      ]),
+    );
+    choice("full").click();
+    await el.updateComplete;
+    expect(links()).toEqual(EXPORT_FILES.map((file) => [`/team/api/export/${file}`, `drovane-${file}`]));
+  });
 });

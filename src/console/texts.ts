@@ -251,4 +251,10 @@ export const CONSOLE_TEXTS = {
   newPassword: (name: string) => `Password for ${name}, shown only now: pass it on in person or by phone.`,
   accountNameRule: "A name is 1 to 64 letters, digits, '.', '_', '-' or '@'.",
   roleNotAllowed: "Your role does not allow this.",
+  exportFormLegend: "Form of the files",
+  exportFormFull: "Full",
+  exportFormFullHint: "Everything the study holds, subject numbers, first names and birthdays included.",
+  exportFormDeidentified: "De-identified",
+  exportFormDeidentifiedHint:
+    "No first names, subject numbers or birthdays (the birth year instead); participants by their server id.",
 } as const;
