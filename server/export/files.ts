@@ -74,11 +74,11 @@ function table<R>(columns: readonly Column<R>[], rows: Iterable<R> | AsyncIterab
 
 const BUILDERS: Record<ExportFile, (study: StudyDatabase, studyZone: Zone) => Promise<Table>> = {
   "participants.csv": participantsTable,
-  "surveys.csv": ({ db }) => surveysTable(db),
-  "answers.csv": ({ db }) => answersTable(db),
+  "surveys.csv": ({ reader }) => surveysTable(reader),
+  "answers.csv": ({ reader }) => answersTable(reader),
   "codebook.csv": async () => table(CODEBOOK_COLUMNS, codebookRows()),
-  "notifications.csv": ({ db }) => notificationsTable(db),
-  "notification_attempts.csv": ({ db }) => attemptsTable(db),
+  "notifications.csv": ({ reader }) => notificationsTable(reader),
+  "notification_attempts.csv": ({ reader }) => attemptsTable(reader),
 };
 
 /** Participant id → subject number, for every row that names a participant. */
@@ -149,7 +149,7 @@ const participantFields = () =>
 
 async function participantsTable(study: StudyDatabase, studyZone: Zone): Promise<Table> {
   const zones = await firstZones(study);
-  const participants = await study.db
+  const participants = await study.reader
     .selectFrom("participants")
     .select(["id", "email", "record", "created_at", "updated_at", "status", "withdrawn_at"])
     .orderBy("created_at")

@@ -63,7 +63,7 @@ async function fieldsPage(study: StudyDatabase, after: number, participantId?: s
     const { rows } = await sql<FieldsRow>`
       select id, participant_id, received_at,
         ${extracted((name) => sql`json_extract(record, ${sql.lit(`$.${name}`)})`)}
-      from surveys where id > ${after} ${who} order by id limit ${PAGE}`.execute(study.db);
+      from surveys where id > ${after} ${who} order by id limit ${PAGE}`.execute(study.reader);
     return rows;
   }
   // The limited subquery is not flattened, so each record is parsed once, not once per field.
@@ -73,7 +73,7 @@ async function fieldsPage(study: StudyDatabase, after: number, participantId?: s
     from (
       select id, participant_id, received_at, record::jsonb as j
       from surveys where id > ${after} ${who} order by id limit ${PAGE}
-    ) s order by id`.execute(study.db);
+    ) s order by id`.execute(study.reader);
   return rows;
 }
 
