@@ -12,6 +12,7 @@ import {
   withPrimaryZoneName,
   type RecordReading,
 } from "../records";
+import { turnTaker } from "../db/turns";
 import { surveyTimes } from "../repo/team-data";
 import { exactId } from "../team-data/exact-id";
 import { ianaZone, instant, localIso, UTC_ZONE, type Zone } from "../team-data/study-day";
@@ -186,6 +187,7 @@ interface SurveyRow {
 }
 
 async function* surveyRows(db: Db): AsyncGenerator<SurveyRow> {
+  const turn = turnTaker();
   let after = 0;
   for (;;) {
     const rows = await db
@@ -196,6 +198,7 @@ async function* surveyRows(db: Db): AsyncGenerator<SurveyRow> {
       .limit(PAGE)
       .execute();
     for (const { record: json, ...stored } of rows) {
+      await turn();
       const record = withPrimaryZoneName(JSON.parse(json) as Record<string, unknown>);
       yield {
         stored,
@@ -320,10 +323,14 @@ async function answersTable(db: Db): Promise<Table> {
 }
 
 async function* pages<T extends { id: number }>(next: (after: number) => Promise<T[]>) {
+  const turn = turnTaker();
   let after = 0;
   for (;;) {
     const rows = await next(after);
-    yield* rows;
+    for (const row of rows) {
+      await turn();
+      yield row;
+    }
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
   }

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from "kysely";
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
+import { turnTaker } from "../db/turns";
 import { fieldsOf, READ_FIELDS, type ReadField, type RecordFields } from "../records";
 import type { RosterParticipantRow } from "../team-data/compliance";
 
@@ -32,10 +33,12 @@ export async function* surveyTimes(
   study: StudyDatabase,
   participantId?: string,
 ): AsyncGenerator<RecordFields & { id: number }> {
+  const turn = turnTaker();
   let after = 0;
   for (;;) {
     const rows = await fieldsPage(study, after, participantId);
     for (const r of rows) {
+      await turn();
       // Every one of the fields named, or this does not compile.
       yield {
         id: Number(r.id),
