@@ -27,7 +27,7 @@ const DAYS = 60;
 // Uploads per second, each one record: a study's phones at a busy hour, well below what either
 // engine sustains, so the idle p99 is a reply's own time, not a queue's.
 const UPLOADS_PER_S = 200;
-const PHASE_S = 4;
+const PHASE_S = 3;
 // After the team's reads pause: time for a paused export to fill the socket's buffers and wait.
 const SETTLE_MS = 300;
 // Idle and reading phases take turns; the figure is the median of the rounds' ratios.
