@@ -31,7 +31,7 @@ const PHASE_S = 3;
 // After the team's reads pause: time for a paused export to fill the socket's buffers and wait.
 const SETTLE_MS = 300;
 // Idle and reading phases take turns; the figure is the median of the rounds' ratios.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CODE = "4821";
 const TEAM = { name: "bench", password: "correct-horse-battery" };
 // What the console asks for when it shows the roster.
@@ -231,12 +231,16 @@ interface ReadSummary {
 }
 
 /**
- * One export download that lasts the whole run, read only while the team reads: paused, it
- * stops the server's export as soon as the socket's buffers are full (the export waits for them to
- * drain), so idle phases are idle and every reading phase goes on where the last one stopped.
+ * One export download that lasts the whole run, read only while the team reads. Paused, it stops
+ * the server's export once the socket's buffers are full (the export waits for them to drain), so
+ * idle phases are idle and every reading phase goes on where the last one stopped. An export reads
+ * every record before its first line (to learn the columns), which no pause stops: a phase ends
+ * only once the export in hand is writing.
  */
 class ExportDownload {
   bytes = 0;
+  /** Settles when the export in hand sends its first bytes. */
+  writing: Promise<void> = Promise.resolve();
   private response: IncomingMessage | undefined;
   private readonly abort = new AbortController();
 
@@ -250,10 +254,15 @@ class ExportDownload {
       this.response.resume();
       return;
     }
+    let wrote: () => void;
+    this.writing = new Promise((resolve) => (wrote = resolve));
     const req = request(this.url, { headers: { cookie: this.cookie }, signal: this.abort.signal }, (res) => {
       if (res.statusCode !== 200) throw new Error(`${this.url}: ${res.statusCode}`);
       this.response = res;
-      res.on("data", (chunk: Buffer) => (this.bytes += chunk.length));
+      res.on("data", (chunk: Buffer) => {
+        this.bytes += chunk.length;
+        wrote();
+      });
       // A whole export read: the next phase starts another.
       res.on("end", () => (this.response = undefined));
     });
@@ -308,10 +317,11 @@ function readLoop(): void {
       })();
       stop = async () => {
         stopping = true;
-        download.pause();
         // The roster in hand is waited for, and the export is given time to fill the buffers and
         // wait, so that the next idle phase is idle.
         await rosters;
+        if (READS.includes("export")) await download.writing;
+        download.pause();
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         return { rosterMs, exported: download.bytes - exportedBefore };
       };
