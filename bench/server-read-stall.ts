@@ -20,8 +20,9 @@ import { openDatabase, type DatabaseTarget, type StudyDatabase } from "../server
 import { hashPassword } from "../server/security/index";
 
 // The fixture: 2,000 participants × 60 study days × 3 records (evening, night, morning) = 360,000
-// survey records of about 1 kB. Before reads moved off the event loop, one roster of it took about
-// 2 s on SQLite, and an export of surveys.csv longer than a whole phase.
+// survey records of about 1 kB (a surveys.csv of about 330 MB). While reads held the event loop, a
+// roster of it took about 3 s on SQLite and 6 s on PostgreSQL with an export running, and the
+// export's pass over the records before its first line several seconds.
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 2000);
 const DAYS = 60;
 // Uploads per second, each one record: a study's phones at a busy hour, well below what either
