@@ -4,10 +4,10 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 export const TURN_MS = 1;
 
 /**
- * For loops over many rows on the main thread (a long read's JSON and CSV work): `await turns()`
+ * For loops over many rows on the main thread (a long read's JSON and CSV work): `await turn()`
  * after each row gives the event loop a turn once `ms` of work has passed since the last one, and
- * costs nothing otherwise. Reading from the database yields by itself only between pages, and a
- * page of records takes several times longer than an upload to shape.
+ * costs next to nothing otherwise. A read yields by itself only between pages, and shaping a page
+ * of a thousand records takes about 10 ms, the time of many uploads.
  */
 export function turnTaker(ms = TURN_MS): () => Promise<void> | undefined {
   let since = performance.now();
