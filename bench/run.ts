@@ -102,10 +102,12 @@ async function main(): Promise<void> {
       rows.push([name, formatValue(value), describeBudget(budget), budget ? (ok ? "yes" : "NO") : "-"]);
     }
   }
-  // A budget that no bench reported is a check that did not run.
+  // A budget that no bench reported is a check that did not run; PostgreSQL's figures are taken
+  // only when DATABASE_URL names a PostgreSQL server.
+  const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? "");
   if (filters.length === 0) {
     for (const name of Object.keys(budgets)) {
-      if (produced.has(name)) continue;
+      if (produced.has(name) || (!postgres && name.includes(".postgres."))) continue;
       failed = true;
       rows.push([name, "MISSING", describeBudget(budgets[name]), "NO"]);
     }

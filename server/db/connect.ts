@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "k
 import pg from "pg";
 import { GroupCommit } from "./group-commit";
 import { SqliteHandle, type SqliteOptions } from "./sqlite-handle";
+import { SqliteReader, SqliteReaderDialect } from "./sqlite-reader";
 import { isStorageFailure } from "./storage-failure";
 import { migrateToLatest } from "./migrations";
 import type { Database, Db, Engine } from "./schema";
@@ -21,7 +22,12 @@ export const isSchemaName = (name: string): boolean => /^[a-z_][a-z0-9_]{0,62}$/
 
 export interface StudyDatabase {
   db: Db;
-  /** Where long reads (the export) go, so that they do not hold up the writes. */
+  /**
+   * For long reads (the roster, a participant's page, the export). On a SQLite file, a read-only
+   * connection in a thread of its own, so that such a read never holds the event loop that answers
+   * uploads; it sees what `db` has committed. On PostgreSQL, and on an in-memory SQLite database
+   * (which no second connection can open), the same as `db`.
+   */
   reader: Db;
   engine: Engine;
   /** PostgreSQL: the schema the study's tables live in (`public` unless set). */
@@ -101,13 +107,22 @@ function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
   const handle = new SqliteHandle(path, options);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
   const group = new GroupCommit(db);
+  // Its thread starts at the first read, after the migrations have made the tables.
+  const reader =
+    path === ":memory:"
+      ? undefined
+      : new SqliteReader(resolve(path), { busyTimeoutMs: options.busyTimeoutMs });
   return {
     db,
-    reader: db,
+    reader: reader ? new Kysely<Database>({ dialect: new SqliteReaderDialect(reader) }) : db,
     engine: "sqlite",
     transact: (work) => group.run(work),
     scrub: async () => handle.scrub(),
-    close: () => db.destroy(),
+    close: async () => {
+      // The reader first: the writer's connection, the last one, cleans up the write-ahead log.
+      await reader?.close();
+      await db.destroy();
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import { turnTaker } from "../db/turns";
 import type { StudyDatabase } from "../db/index";
 import {
   fieldsOf,
@@ -123,8 +124,12 @@ export async function surveyPass(
   let answers = 0;
   const answerText = new TextChunks();
 
+  // Parsing and writing a page of records takes long enough to hold up uploads: the loop lets the
+  // event loop turn every millisecond of it.
+  const turn = turnTaker();
   for await (const page of surveyPages(study.reader)) {
     for (const stored of page) {
+      await turn();
       records++;
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
       const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));

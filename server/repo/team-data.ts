@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from "kysely";
 import type { Db, ParticipantStatus, StudyDatabase } from "../db/index";
+import { turnTaker } from "../db/turns";
 import { fieldsOf, READ_FIELDS, type ReadField, type RecordFields } from "../records";
 import type { RosterParticipantRow } from "../team-data/compliance";
 
@@ -32,10 +33,12 @@ export async function* surveyTimes(
   study: StudyDatabase,
   participantId?: string,
 ): AsyncGenerator<RecordFields & { id: number }> {
+  const turn = turnTaker();
   let after = 0;
   for (;;) {
     const rows = await fieldsPage(study, after, participantId);
     for (const r of rows) {
+      await turn();
       // Every one of the fields named, or this does not compile.
       yield {
         id: Number(r.id),
@@ -63,7 +66,7 @@ async function fieldsPage(study: StudyDatabase, after: number, participantId?: s
     const { rows } = await sql<FieldsRow>`
       select id, participant_id, received_at,
         ${extracted((name) => sql`json_extract(record, ${sql.lit(`$.${name}`)})`)}
-      from surveys where id > ${after} ${who} order by id limit ${PAGE}`.execute(study.db);
+      from surveys where id > ${after} ${who} order by id limit ${PAGE}`.execute(study.reader);
     return rows;
   }
   // The limited subquery is not flattened, so each record is parsed once, not once per field.
@@ -73,7 +76,7 @@ async function fieldsPage(study: StudyDatabase, after: number, participantId?: s
     from (
       select id, participant_id, received_at, record::jsonb as j
       from surveys where id > ${after} ${who} order by id limit ${PAGE}
-    ) s order by id`.execute(study.db);
+    ) s order by id`.execute(study.reader);
   return rows;
 }
 

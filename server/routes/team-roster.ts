@@ -21,7 +21,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
   app.get("/roster", { config: { teamAccess: "analyst" } }, async () => {
     const builder = new ComplianceBuilder();
     for await (const times of surveyTimes(ctx.database)) builder.add(times);
-    const participants = await rosterParticipants(ctx.database.db);
+    const participants = await rosterParticipants(ctx.database.reader);
     return builder.finish(participants, ctx.clock.now(), displayZone);
   });
 
@@ -29,7 +29,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
     "/participants/:subject",
     { schema: teamRosterContract.participant, config: { teamAccess: "analyst" } },
     async (request, reply) => {
-      const db = ctx.database.db;
+      const db = ctx.database.reader;
       const participant = await participantBySubject(db, request.params.subject);
       if (!participant) return refuse(reply, "unknown_subject");
       const [surveys, notifications] = await Promise.all([
