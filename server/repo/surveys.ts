@@ -1,7 +1,6 @@
 import { sql, type CompiledQuery, type Insertable } from "kysely";
 import type { Db, StudyDatabase, SurveyTable } from "../db/index";
 import { withPrimaryZoneName } from "../records";
-import { isUniqueViolation } from "./errors";
 
 export type SurveyRecord = Record<string, unknown>;
 export type UploadReply = { received: number };
@@ -43,28 +42,20 @@ export async function storeSurveys(
           reply: JSON.stringify(reply),
           created_at: input.receivedAt,
         };
-  try {
-    if (study.engine === "postgres") return await storeInOneStatement(study.db, rows, claim, reply);
-    // SQLite: the group commit shares one sync among the uploads that arrive together.
-    return await study.transact(async (trx) => {
-      if (claim) {
-        const claimed = await trx.executeQuery(uploadQueries(study.db).claimKey.with(claim));
-        if (Number(claimed.numAffectedRows ?? 0) === 0) {
-          const earlier = await storedReply(trx, claim);
-          if (earlier) return earlier;
-        }
+  if (study.engine === "postgres") return storeInOneStatement(study.db, rows, claim, reply);
+  // SQLite: the group commit shares one sync among the uploads that arrive together. Its one
+  // connection writes one transaction at a time, so a claim never waits on another.
+  return study.transact(async (trx) => {
+    if (claim) {
+      const claimed = await trx.executeQuery(uploadQueries(study.db).claimKey.with(claim));
+      if (Number(claimed.numAffectedRows ?? 0) === 0) {
+        const earlier = await storedReply(trx, claim);
+        if (earlier) return earlier;
       }
-      if (rows.length > 0) await trx.executeQuery(insertRows(study.db, rows));
-      return reply;
-    });
-  } catch (err) {
-    // A concurrent request with the same key committed first.
-    if (claim && isUniqueViolation(err)) {
-      const earlier = await storedReply(study.db, claim);
-      if (earlier) return earlier;
     }
-    throw err;
-  }
+    if (rows.length > 0) await trx.executeQuery(insertRows(study.db, rows));
+    return reply;
+  });
 }
 
 /**
