@@ -26,7 +26,8 @@ const WARMUP_S = 2;
 // Short runs taking turns, so that a change in the machine's load hits both sides alike; the
 // order flips every round, so that a load that rises or falls through the run favours neither.
 // The figure is the median of the rounds' ratios: enough rounds that one disturbed by another
-// process on the machine does not move it. BENCH_ROUNDS overrides (an odd count has one median).
+// process on the machine does not move it, few enough that the four routes' rounds (both engines)
+// take about a minute and a half. BENCH_ROUNDS overrides (an odd count has one median).
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ROUND_S = 3;
 const CODE = "4821";

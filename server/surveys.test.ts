@@ -174,7 +174,9 @@ describe.runIf(postgresUrl)("survey uploads on postgres, one round trip each", (
     await upload(p, [morningRecord()], "warm-up");
     if (retry) await upload(p, [morningRecord()], key);
     const records = 3;
-    const sent = vi.spyOn(pg.Client.prototype, "query");
+    // What goes to the server and waits for its answer: a simple query, or an extended one's sync.
+    const simple = vi.spyOn(pg.Connection.prototype, "query");
+    const extended = vi.spyOn(pg.Connection.prototype, "sync");
     try {
       const reply = await upload(
         p,
@@ -182,9 +184,27 @@ describe.runIf(postgresUrl)("survey uploads on postgres, one round trip each", (
         key,
       );
       expect(reply.statusCode).toBe(200);
-      expect(sent).toHaveBeenCalledTimes(1);
+      expect(simple.mock.calls.length + extended.mock.calls.length).toBe(1);
     } finally {
-      sent.mockRestore();
+      simple.mockRestore();
+      extended.mockRestore();
+    }
+  });
+
+  it("an upload's statement is parsed and planned once on a connection, then run by its name", async () => {
+    const p = await enrol(app);
+    await upload(p, [morningRecord()], "named-1");
+    const parsed = vi.spyOn(pg.Connection.prototype, "parse");
+    const bound = vi.spyOn(pg.Connection.prototype, "bind");
+    try {
+      expect((await upload(p, [morningRecord()], "named-2")).statusCode).toBe(200);
+      expect(parsed).not.toHaveBeenCalled();
+      expect(bound).toHaveBeenCalledWith(
+        expect.objectContaining({ statement: expect.stringMatching(/^dv_/) }),
+      );
+    } finally {
+      parsed.mockRestore();
+      bound.mockRestore();
     }
   });
 

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Insertable } from "kysely";
 import type { Db, StudyDatabase, SurveyTable } from "../db/index";
+import { keepPrepared } from "../db/prepared";
 import { withPrimaryZoneName } from "../records";
 
 export type SurveyRecord = Record<string, unknown>;
@@ -119,6 +120,7 @@ export class QueryTemplate {
   private readonly names: string[];
 
   constructor(private readonly compiled: CompiledQuery) {
+    keepPrepared(compiled.sql);
     this.names = compiled.parameters.map((name) => {
       if (typeof name !== "string" || !name.startsWith(PLACEHOLDER))
         throw new Error(`not a placeholder: ${String(name)}`);
