@@ -10,7 +10,12 @@
 //   first visit    a fresh browser context: empty cache, no service worker
 //   repeat visit   a second navigation in that context, once its service worker (if any) is active
 //   questionnaire  an enrolled participant at 20:00 local time taps "Start Next Survey", then an
-//                  intention on the evening screen: from that tap to the first question drawn. The
+//                  intention on the evening screen: from that tap to the first question drawn, less
+//                  the survey view's fixed 3,000 ms "Loading Survey..." wait, so the figure is what
+//                  the app adds to that wait (before it starts, a timer firing late, drawing after).
+//                  The wait is seen, not assumed: the page notes when the view arms its 3,000 ms
+//                  timer and when that fires (a run in which it is not armed fails), and stderr shows
+//                  each run's time before the wait, the timer's lateness and the time after it. The
 //                  taps come once the screen before has been shown and the network has gone quiet,
 //                  as a participant reads before tapping.
 //
@@ -66,18 +71,46 @@ const PROFILES: readonly Profile[] = [
 /** The evening screen's intention buttons; the bench taps "Probably". */
 const INTENTION_INDEX = 3;
 
-/** Runs in the page: notes the first tap (click) after `window.__armTap()` in `window.__tapAt`. */
+/** The survey view's "Loading Survey..." wait before every questionnaire. */
+const LOADING_WAIT_MS = 3000;
+
+/**
+ * Runs in the page: notes the first tap (click) after `window.__armTap()` in `window.__tapAt`, and
+ * when the first timer of the loading wait's length is set after it (`__waitArmedAt`) and fires
+ * (`__waitFiredAt`).
+ */
 const TAP_WATCHER = `(() => {
   let armed = false;
-  window.__armTap = () => { armed = true; window.__tapAt = undefined; };
+  let watchWait = false;
+  window.__armTap = () => {
+    armed = true;
+    window.__tapAt = window.__waitArmedAt = window.__waitFiredAt = undefined;
+  };
   document.addEventListener("click", () => {
     if (!armed) return;
     armed = false;
+    watchWait = true;
     window.__tapAt = performance.now();
   }, { capture: true });
+  const setTimeout = window.setTimeout;
+  window.setTimeout = function (handler, delay, ...args) {
+    if (watchWait && delay === ${LOADING_WAIT_MS} && typeof handler === "function") {
+      watchWait = false;
+      window.__waitArmedAt = performance.now();
+      const wrapped = handler;
+      handler = function (...a) {
+        window.__waitFiredAt = performance.now();
+        return wrapped.apply(this, a);
+      };
+    }
+    return setTimeout.call(this, handler, delay, ...args);
+  };
 })();`;
 
-/** Resolves with the ms from the noted tap until a question of the survey view is drawn visible. */
+/**
+ * Resolves, once a question of the survey view is drawn visible, with the ms from the noted tap to
+ * it and to the wait's timer being set and firing.
+ */
 const QUESTION_SHOWN = `new Promise((resolve) => {
   const visible = (el) => {
     const rect = el.getBoundingClientRect();
@@ -86,7 +119,10 @@ const QUESTION_SHOWN = `new Promise((resolve) => {
   };
   const tick = () => {
     const question = [...document.querySelectorAll("dv-survey [data-name]")].find(visible);
-    if (question && window.__tapAt !== undefined) resolve(performance.now() - window.__tapAt);
+    if (question && window.__tapAt !== undefined) {
+      const at = (t) => (t === undefined ? null : t - window.__tapAt);
+      resolve({ shown: performance.now() - window.__tapAt, armed: at(window.__waitArmedAt), fired: at(window.__waitFiredAt) });
+    }
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -230,8 +266,18 @@ async function settle(tab: Tab): Promise<void> {
   await tab.network.quiet();
 }
 
-/** From the home screen: opens the evening screen, taps an intention, returns tap → first question (ms). */
-async function openQuestionnaire(tab: Tab): Promise<number> {
+/** When, from the intention's tap, the wait's timer was set and fired and the first question shown (ms). */
+interface QuestionnaireOpening {
+  shown: number;
+  armed: number | null;
+  fired: number | null;
+}
+
+/**
+ * From the home screen: opens the evening screen, taps an intention, and returns the ms from that
+ * tap to the first question beyond the loading wait.
+ */
+async function openQuestionnaire(tab: Tab, label: string): Promise<number> {
   const { page, network } = tab;
   await network.quiet();
   await page.locator("#start-next-survey").click({ timeout: SCREEN_TIMEOUT_MS });
@@ -243,7 +289,14 @@ async function openQuestionnaire(tab: Tab): Promise<number> {
   await network.quiet();
   await page.evaluate("window.__armTap()");
   await intention.click({ timeout: SCREEN_TIMEOUT_MS });
-  return (await page.evaluate(QUESTION_SHOWN)) as number;
+  const { shown, armed, fired } = (await page.evaluate(QUESTION_SHOWN)) as QuestionnaireOpening;
+  if (armed === null || fired === null || fired - armed < LOADING_WAIT_MS - 1)
+    throw new Error(`${label}: no ${LOADING_WAIT_MS} ms loading wait before the first question`);
+  process.stderr.write(
+    `${label}: ${Math.round(armed)} ms before the wait, timer ${Math.round(fired - armed - LOADING_WAIT_MS)} ms late, ` +
+      `${Math.round(shown - fired)} ms after it\n`,
+  );
+  return shown - LOADING_WAIT_MS;
 }
 
 interface Enrolled {
@@ -323,15 +376,15 @@ async function enrolledVisits(
   });
   try {
     const homeFirst = await visit(tab, "home, first visit");
-    const questionnaireFirst = await openQuestionnaire(tab);
+    const questionnaireFirst = await openQuestionnaire(tab, `${profile.name} questionnaire, first visit`);
     await settle(tab);
     const homeRepeat = await visit(tab, "home, repeat visit");
-    const questionnaireRepeat = await openQuestionnaire(tab);
+    const questionnaireRepeat = await openQuestionnaire(tab, `${profile.name} questionnaire, repeat visit`);
     return {
       home_first_ms: homeFirst,
-      questionnaire_first_ms: questionnaireFirst,
+      questionnaire_first_above_wait_ms: questionnaireFirst,
       home_repeat_ms: homeRepeat,
-      questionnaire_repeat_ms: questionnaireRepeat,
+      questionnaire_repeat_above_wait_ms: questionnaireRepeat,
     };
   } finally {
     await tab.close();

@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
 import pg from "pg";
 import { GroupCommit } from "./group-commit";
+import { usePreparedStatements } from "./prepared";
 import { SqliteHandle, type SqliteOptions } from "./sqlite-handle";
 import { SqliteReader, SqliteReaderDialect } from "./sqlite-reader";
 import { isStorageFailure } from "./storage-failure";
@@ -168,6 +169,8 @@ async function openPostgres(url: string, schema: string): Promise<StudyDatabase>
     });
     // An idle client that loses its connection must not take the process down.
     pool.on("error", () => undefined);
+    // The statements marked as kept are parsed and planned once per connection.
+    pool.on("connect", usePreparedStatements);
     return pool;
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pools }) });
