@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from "fastify";
 import { refuse, type RouteContext } from "../routes/context";
+import { teamDeviceRoutes } from "../routes/device";
 import { teamExportRoutes } from "../routes/team-export";
 import { teamParticipantRoutes } from "../routes/team-participants";
 import { teamRosterRoutes } from "../routes/team-roster";
@@ -34,6 +35,7 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
     teamSubjectRoutes(signedIn, ctx);
     teamParticipantRoutes(signedIn, ctx);
     teamRosterRoutes(signedIn, ctx);
+    teamDeviceRoutes(signedIn, ctx);
     teamExportRoutes(signedIn, ctx);
   });
 };
