@@ -1,9 +1,11 @@
 import { registerGetGroup } from "../../../store/app/index";
+import { buildVersion } from "../../build-settings";
 import type { Alerts } from "../../platform/alerts";
 import { EventBus } from "../../platform/event-bus";
 import type { HttpJsonClient } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/kv-store";
 import type { LocalNotifications } from "../../platform/local-notifications";
+import { platformNotificationPermission } from "../../platform/notification-permission";
 import type { PhoneChrome } from "../../platform/phone-chrome";
 import { ReminderSetHandOver } from "../../platform/local-notifications.server-set";
 import type { PushService } from "../../platform/push";
@@ -11,12 +13,19 @@ import { createPush } from "../../platform/push.platform";
 import { PushSetup } from "../../platform/push.setup";
 import type { ScreenContext, ScreenNavigation } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
+import {
+  DeviceReporter,
+  osOf,
+  outboxSummary,
+  permissionOf,
+  storedOutbox,
+} from "../../providers/device-report/index";
 import { EasyStorage } from "../../providers/easy-storage/index";
 import { LxCloudApi } from "../../providers/lx-cloud-api/index";
 import { Notifications } from "../../providers/notifications/index";
 import { Reminders } from "../../providers/reminders/index";
 import { State } from "../../providers/state/index";
-import { SurveyData } from "../../providers/survey-data/index";
+import { SURVEY_OUTBOX_STORAGE_KEY, SurveyData } from "../../providers/survey-data/index";
 import { UserData } from "../../providers/user-data/index";
 import { MyApp } from "./my-app";
 
@@ -29,6 +38,10 @@ export interface AppPlatform {
   chrome: PhoneChrome;
   /** Web Push; by default the browser's, none on a phone. */
   push?: PushService;
+  /** Whether notifications may be shown, in the platform's words; by default the phone's or the browser's. */
+  notificationPermission?: () => Promise<string | undefined>;
+  /** The browser's user agent, which the device report reads the operating system from. */
+  userAgent?: string;
   /** Starts the application afresh, as on a new launch. */
   restart(): void;
   /** Clears the debug console at load. */
@@ -45,6 +58,8 @@ export interface ComposeOptions {
 export interface ComposedApp {
   ctx: ScreenContext;
   myApp: MyApp;
+  /** Reports this device's state to the study server while the app runs. */
+  deviceReporter: DeviceReporter;
 }
 
 /**
@@ -106,6 +121,32 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   // Created with the first screen that asks for it (the home screen), so its list is read after the
   // profile, and a participant on the login screen has no uploads going.
   let surveyData: SurveyData | undefined;
+
+  const isPhone = localNotifications.isDevice;
+  const permission = platform.notificationPermission ?? (() => platformNotificationPermission(isPhone));
+  const reporter = new DeviceReporter({
+    api,
+    userId: async () => {
+      await userData.loaded.catch(() => undefined);
+      return state.user?._id || undefined;
+    },
+    facts: async () => ({
+      ...buildVersion(),
+      platform: isPhone ? ("phone" as const) : ("browser" as const),
+      os: osOf(platform.userAgent ?? (typeof navigator === "undefined" ? "" : navigator.userAgent)),
+      permission: permissionOf(await permission().catch(() => undefined)),
+      pushSubscribed: await push.isSubscribed(),
+      ...outboxSummary(
+        surveyData?.pendingUploads() ?? (await storedOutbox(storage, SURVEY_OUTBOX_STORAGE_KEY)),
+      ),
+    }),
+  });
+  // Each upload attempt, confirmed or not, is followed by a report of what still waits.
+  const uploads: Pick<LxCloudApi, "postSurveys"> = {
+    postSurveys: <R>(records: object | readonly object[], userId: string, key?: string) =>
+      api.postSurveys<R>(records, userId, key).finally(() => reporter.uploadAttempted()),
+  };
+  void reporter.start();
   const ctx: ScreenContext = {
     settings: options.settings,
     api,
@@ -115,7 +156,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     events,
     userData,
     get surveyData(): SurveyData {
-      surveyData ??= new SurveyData({ storage, state, api });
+      surveyData ??= new SurveyData({ storage, state, api: uploads });
       return surveyData;
     },
     reminders,
@@ -134,5 +175,5 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     nav: platform.nav,
     screenProps: () => ({ ctx }),
   });
-  return { ctx, myApp };
+  return { ctx, myApp, deviceReporter: reporter };
 }

@@ -16,4 +16,5 @@ export const lxUrls = {
   pushPublicKey: (): string => PUSH_PUBLIC_KEY_PATH,
   pushSubscriptions: (userId: string): string => `${BASE}/${seg(userId)}/push-subscriptions`,
   reminders: (userId: string): string => `${BASE}/${seg(userId)}/reminders`,
+  device: (userId: string): string => `${BASE}/${seg(userId)}/device`,
 };
