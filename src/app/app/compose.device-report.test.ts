@@ -1,6 +1,7 @@
 process.env.TZ = "America/New_York";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { create_SET_USER_INFO } from "../../../store/user/index";
 import { PUSH_SUBSCRIPTION_STORAGE_KEY } from "../../platform/push.setup";
 import { USR_STORAGE_KEY } from "../../providers/easy-storage/index";
 import { API_TOKEN_STORAGE_KEY } from "../../providers/lx-cloud-api/index";
@@ -84,10 +85,15 @@ describe("the app's device report", () => {
     app.deviceReporter.dispose();
   });
 
-  it("is not sent on the login screen, and a refused one is no error the participant sees", async () => {
+  it("is not sent on the login screen but once the participant has enrolled, and a refused one is no error the participant sees", async () => {
     const fresh = await start({});
     await settle();
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
     expect(fresh.server.received("putDevice")).toEqual([]);
+    // Enrolment on the login screen makes the app's participant known without a new start.
+    fresh.ctx.state.dispatch(create_SET_USER_INFO(PROFILE));
+    await settle();
+    expect(fresh.server.received("putDevice").map((r) => r.userId)).toEqual(["p1"]);
     fresh.deviceReporter.dispose();
 
     const refused = await start({ [USR_STORAGE_KEY]: PROFILE });

@@ -1,3 +1,4 @@
+import { filter, take } from "rxjs";
 import { registerGetGroup } from "../../../store/app/index";
 import { buildVersion } from "../../build-settings";
 import type { Alerts } from "../../platform/alerts";
@@ -146,7 +147,8 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     postSurveys: <R>(records: object | readonly object[], userId: string, key?: string) =>
       api.postSurveys<R>(records, userId, key).finally(() => reporter.uploadAttempted()),
   };
-  void reporter.start();
+  // The start's report goes once the participant is known: read from the device, or just enrolled.
+  state.registered$.pipe(filter(Boolean), take(1)).subscribe(() => void reporter.start());
   const ctx: ScreenContext = {
     settings: options.settings,
     api,
