@@ -80,19 +80,17 @@ describe("a participant's devices and refused uploads", () => {
     expect(tableRows(el, ".devices-table")).toEqual([
       [
         "Browser · Android 14",
-        "0.1.0 3f9c2ab",
+        "0.1.03f9c2ab",
         T.notificationStates.on,
-        T.waitingSince(2, "2026-12-23 07:30"),
-        "2026-12-23 21:30",
-        "2026-12-23 21:35",
+        `${T.waitingRecords(2)}${T.waitingSince("2026-12-23 07:30")}`,
+        `2026-12-23 21:35${T.lastStart("2026-12-23 21:30")}`,
       ],
       [
         `Phone · ${T.osUnknown}${T.signedOutDevice}`,
-        "0.1.0 3f9c2ab",
+        "0.1.03f9c2ab",
         T.notificationStates.allowed,
         T.nothingWaiting,
-        "2026-12-23 21:30",
-        "2026-12-20 10:00",
+        `2026-12-20 10:00${T.lastStart("2026-12-23 21:30")}`,
       ],
     ]);
     expect(textOf(el.querySelector(".refused-since"))).toBe(T.refusedSince(4, "2026-12-22 20:00"));

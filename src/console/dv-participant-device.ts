@@ -87,8 +87,7 @@ export class DvParticipantDevice extends ConsoleElement {
                   },
                   {
                     heading: T.appBuild,
-                    cellClass: "nowrap",
-                    cell: (r) => html`${r.appVersion} <span class="commit">${r.commit}</span>`,
+                    cell: (r) => html`${r.appVersion}<span class="commit fact-note">${r.commit}</span>`,
                   },
                   {
                     heading: T.notificationsState,
@@ -102,12 +101,22 @@ export class DvParticipantDevice extends ConsoleElement {
                     cell: (r) =>
                       r.outboxCount === 0
                         ? T.nothingWaiting
-                        : html`<span class="warn"
-                            >${T.waitingSince(r.outboxCount, at(r.outboxOldestAt))}</span
-                          >`,
+                        : html`<span class="warn">${T.waitingRecords(r.outboxCount)}</span>${
+                              r.outboxOldestAt
+                                ? html`<span class="fact-note nowrap"
+                                    >${T.waitingSince(at(r.outboxOldestAt))}</span
+                                  >`
+                                : ""
+                            }`,
                   },
-                  { heading: T.lastStart, cellClass: "nowrap", cell: (r) => at(r.lastStartAt) },
-                  { heading: T.reported, cellClass: "nowrap", cell: (r) => at(r.receivedAt) },
+                  {
+                    heading: T.reported,
+                    cellClass: "nowrap",
+                    cell: (r) =>
+                      html`${at(r.receivedAt)}<span class="fact-note"
+                          >${T.lastStart(at(r.lastStartAt))}</span
+                        >`,
+                  },
                 ],
               }),
               { labelledBy: "devices-heading" },

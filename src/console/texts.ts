@@ -171,7 +171,7 @@ export const CONSOLE_TEXTS = {
   appBuild: "App version",
   notificationsState: "Notifications",
   waiting: "Waiting on the device",
-  lastStart: "Last start",
+  lastStart: (at: string) => `app started ${at}`,
   reported: "Reported",
   platforms: { browser: "Browser", phone: "Phone" } as Record<string, string>,
   osUnknown: "system not known",
@@ -185,8 +185,8 @@ export const CONSOLE_TEXTS = {
     unsupported: "not available",
   },
   nothingWaiting: "nothing",
-  waitingSince: (count: number, since: string) =>
-    `${count === 1 ? "1 record" : `${count} records`}${since ? `, oldest from ${since}` : ""}`,
+  waitingRecords: (count: number) => (count === 1 ? "1 record" : `${count} records`),
+  waitingSince: (since: string) => `oldest from ${since}`,
   refusedUploads: "Refused uploads",
   refusedSince: (count: number, accepted: string | null) =>
     `${count === 1 ? "1 upload" : `${count} uploads`} refused since ${
