@@ -92,11 +92,12 @@ describe("the app's device report", () => {
     expect(fresh.server.received("putDevice")).toEqual([]);
     // Enrolment on the login screen makes the app's participant known without a new start.
     fresh.ctx.state.dispatch(create_SET_USER_INFO(PROFILE));
-    await settle();
+    await fresh.deviceReporter.started;
     expect(fresh.server.received("putDevice").map((r) => r.userId)).toEqual(["p1"]);
     fresh.deviceReporter.dispose();
 
     const refused = await start({ [USR_STORAGE_KEY]: PROFILE });
+    await refused.deviceReporter.started;
     refused.server.on(
       "putDevice",
       () => new StatusReply(403, { error: "Participant withdrawn", code: "participant_withdrawn" }),

@@ -1,12 +1,10 @@
 import { filter, take } from "rxjs";
 import { registerGetGroup } from "../../../store/app/index";
-import { buildVersion } from "../../build-settings";
 import type { Alerts } from "../../platform/alerts";
 import { EventBus } from "../../platform/event-bus";
 import type { HttpJsonClient } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/kv-store";
 import type { LocalNotifications } from "../../platform/local-notifications";
-import { platformNotificationPermission } from "../../platform/notification-permission";
 import type { PhoneChrome } from "../../platform/phone-chrome";
 import { ReminderSetHandOver } from "../../platform/local-notifications.server-set";
 import type { PushService } from "../../platform/push";
@@ -14,19 +12,13 @@ import { createPush } from "../../platform/push.platform";
 import { PushSetup } from "../../platform/push.setup";
 import type { ScreenContext, ScreenNavigation } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
-import {
-  DeviceReporter,
-  osOf,
-  outboxSummary,
-  permissionOf,
-  storedOutbox,
-} from "../../providers/device-report/index";
+import { DeviceReports } from "../../providers/device-report/lazy-device-reports";
 import { EasyStorage } from "../../providers/easy-storage/index";
 import { LxCloudApi } from "../../providers/lx-cloud-api/index";
 import { Notifications } from "../../providers/notifications/index";
 import { Reminders } from "../../providers/reminders/index";
 import { State } from "../../providers/state/index";
-import { SURVEY_OUTBOX_STORAGE_KEY, SurveyData } from "../../providers/survey-data/index";
+import { SurveyData } from "../../providers/survey-data/index";
 import { UserData } from "../../providers/user-data/index";
 import { MyApp } from "./my-app";
 
@@ -60,7 +52,7 @@ export interface ComposedApp {
   ctx: ScreenContext;
   myApp: MyApp;
   /** Reports this device's state to the study server while the app runs. */
-  deviceReporter: DeviceReporter;
+  deviceReporter: DeviceReports;
 }
 
 /**
@@ -123,32 +115,31 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   // profile, and a participant on the login screen has no uploads going.
   let surveyData: SurveyData | undefined;
 
-  const isPhone = localNotifications.isDevice;
-  const permission = platform.notificationPermission ?? (() => platformNotificationPermission(isPhone));
-  const reporter = new DeviceReporter({
-    api,
-    userId: async () => {
-      await userData.loaded.catch(() => undefined);
-      return state.user?._id || undefined;
-    },
-    facts: async () => ({
-      ...buildVersion(),
-      platform: isPhone ? ("phone" as const) : ("browser" as const),
-      os: osOf(platform.userAgent ?? (typeof navigator === "undefined" ? "" : navigator.userAgent)),
-      permission: permissionOf(await permission().catch(() => undefined)),
-      pushSubscribed: await push.isSubscribed(),
-      ...outboxSummary(
-        surveyData?.pendingUploads() ?? (await storedOutbox(storage, SURVEY_OUTBOX_STORAGE_KEY)),
-      ),
-    }),
-  });
+  // Loaded with the first report, once the participant is known: the first screen needs none of it.
+  const reporter = new DeviceReports(() =>
+    import("../../providers/device-report/device-reports").then(({ createDeviceReporter }) =>
+      createDeviceReporter({
+        api,
+        userId: async () => {
+          await userData.loaded.catch(() => undefined);
+          return state.user?._id || undefined;
+        },
+        isPhone: localNotifications.isDevice,
+        userAgent: platform.userAgent ?? (typeof navigator === "undefined" ? "" : navigator.userAgent),
+        permission: platform.notificationPermission,
+        pushSubscribed: () => push.isSubscribed(),
+        waiting: () => surveyData?.pendingUploads(),
+        storage,
+      }),
+    ),
+  );
   // Each upload attempt, confirmed or not, is followed by a report of what still waits.
   const uploads: Pick<LxCloudApi, "postSurveys"> = {
     postSurveys: <R>(records: object | readonly object[], userId: string, key?: string) =>
       api.postSurveys<R>(records, userId, key).finally(() => reporter.uploadAttempted()),
   };
   // The start's report goes once the participant is known: read from the device, or just enrolled.
-  state.registered$.pipe(filter(Boolean), take(1)).subscribe(() => void reporter.start());
+  state.registered$.pipe(filter(Boolean), take(1)).subscribe(() => reporter.begin());
   const ctx: ScreenContext = {
     settings: options.settings,
     api,

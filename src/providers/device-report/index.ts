@@ -14,3 +14,4 @@ export {
   type NotificationPermissionState,
   type WaitingRecord,
 } from "./device-facts";
+export { createDeviceReporter, type DeviceReportSources } from "./device-reports";
