@@ -1,4 +1,3 @@
-import { filter, take } from "rxjs";
 import { registerGetGroup } from "../../../store/app/index";
 import type { Alerts } from "../../platform/alerts";
 import { EventBus } from "../../platform/event-bus";
@@ -139,7 +138,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
       api.postSurveys<R>(records, userId, key).finally(() => reporter.uploadAttempted()),
   };
   // The start's report goes once the participant is known: read from the device, or just enrolled.
-  state.registered$.pipe(filter(Boolean), take(1)).subscribe(() => reporter.begin());
+  state.registered$.subscribe((registered) => registered && reporter.begin());
   const ctx: ScreenContext = {
     settings: options.settings,
     api,
