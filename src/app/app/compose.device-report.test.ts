@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_SET_USER_INFO } from "../../../store/user/index";
 import { PUSH_SUBSCRIPTION_STORAGE_KEY } from "../../platform/push.setup";
 import { USR_STORAGE_KEY } from "../../providers/easy-storage/index";
-import { API_TOKEN_STORAGE_KEY } from "../../providers/lx-cloud-api/index";
+import { API_TOKEN_STORAGE_KEY, type DeviceReport } from "../../providers/lx-cloud-api/index";
 import { SURVEY_OUTBOX_STORAGE_KEY } from "../../providers/survey-data/index";
 import { MIN_GAP_MS } from "../../providers/device-report/index";
 import { StatusReply } from "../../../test-support/app/study-server";
@@ -93,7 +93,10 @@ describe("the app's device report", () => {
     // Enrolment on the login screen makes the app's participant known without a new start.
     fresh.ctx.state.dispatch(create_SET_USER_INFO(PROFILE));
     await fresh.deviceReporter.started;
-    expect(fresh.server.received("putDevice").map((r) => r.userId)).toEqual(["p1"]);
+    // Sent at once, and it names the app's start two hours ago, not the enrolment.
+    expect(
+      fresh.server.received("putDevice").map((r) => [r.userId, (r.body as DeviceReport).lastStartAt]),
+    ).toEqual([["p1", NOW.toISOString()]]);
     fresh.deviceReporter.dispose();
 
     const refused = await start({ [USR_STORAGE_KEY]: PROFILE });

@@ -115,6 +115,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   let surveyData: SurveyData | undefined;
 
   // Loaded with the first report, once the participant is known: the first screen needs none of it.
+  const startedAt = Date.now();
   const reporter = new DeviceReports(() =>
     import("../../providers/device-report/device-reports").then(({ createDeviceReporter }) =>
       createDeviceReporter({
@@ -129,6 +130,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
         pushSubscribed: () => push.isSubscribed(),
         waiting: () => surveyData?.pendingUploads(),
         storage,
+        startedAt,
       }),
     ),
   );

@@ -18,6 +18,8 @@ export interface DeviceReporterContext {
   facts(): Promise<DeviceFacts>;
   /** The clock; defaults to `Date.now`. */
   now?: () => number;
+  /** When the app started (ms); by default when the reporter was made. */
+  startedAt?: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export class DeviceReporter {
 
   constructor(private readonly ctx: DeviceReporterContext) {
     this.now = ctx.now ?? (() => Date.now());
-    this.startedAt = this.now();
+    this.startedAt = ctx.startedAt ?? this.now();
   }
 
   /** The report of this start; the hourly ones follow. */

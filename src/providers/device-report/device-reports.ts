@@ -21,6 +21,8 @@ export interface DeviceReportSources {
   waiting(): readonly WaitingRecord[] | undefined;
   /** The device store, for the outbox as stored while there is no survey service yet. */
   storage: Pick<KeyValueStore, "get">;
+  /** When this run of the app started (ms). */
+  startedAt: number;
 }
 
 /** The reporter with the facts read from the app, afresh for every report. */
@@ -29,6 +31,7 @@ export function createDeviceReporter(sources: DeviceReportSources): DeviceReport
   return new DeviceReporter({
     api: sources.api,
     userId: () => sources.userId(),
+    startedAt: sources.startedAt,
     facts: async () => ({
       ...buildVersion(),
       platform: sources.isPhone ? "phone" : "browser",
