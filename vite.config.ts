@@ -1,13 +1,24 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { fromEnvironment } from "./src/build-settings";
+import { fromEnvironment, versionFromEnvironment } from "./src/build-settings";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+
+/** The commit the build is made from, as git says; none outside a git checkout. */
+function gitCommit(): string | undefined {
+  try {
+    return execFileSync("git", ["rev-parse", "--short=12", "HEAD"], { encoding: "utf8", stdio: "pipe" });
+  } catch {
+    return undefined;
+  }
+}
 
 /** Text files worth compressing; images are compressed already, source maps are for developers. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
@@ -108,6 +119,8 @@ export default defineConfig(({ mode }) => {
   // The app's build-time settings (src/build-settings.ts). Vite reads VITE_* from process.env after
   // this file has run, so the defaults land in import.meta.env.
   Object.assign(process.env, fromEnvironment(env));
+  const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+  Object.assign(process.env, versionFromEnvironment(env, version, gitCommit));
   return {
     root: ".",
     base: "/",

@@ -92,6 +92,29 @@ async function seedStudy(request: APIRequestContext, page: Page): Promise<void> 
       headers: { Authorization: `Bearer ${token}`, "Idempotency-Key": `seed-${subject}` },
     });
     expect(upload.ok()).toBe(true);
+    if (i < 2) {
+      // What the phone last said of itself, and an upload the server could not take since then.
+      const reported = await request.put(`${origin}/brimsel/user/${_id}/device`, {
+        data: {
+          appVersion: "0.1.0",
+          commit: "3f9c2ab41d07",
+          platform: i === 0 ? "phone" : "browser",
+          os: i === 0 ? "Android 14" : "iOS 17.2",
+          permission: i === 0 ? "granted" : "denied",
+          pushSubscribed: false,
+          outboxCount: 2,
+          outboxOldestAt: at(1, 20).toISOString(),
+          lastStartAt: new Date(today).toISOString(),
+        },
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(reported.ok()).toBe(true);
+      const refused = await request.post(`${origin}/brimsel/user/${_id}/svData`, {
+        data: "[{",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      });
+      expect(refused.status()).toBe(400);
+    }
     if (i === 0) {
       // A strategy message still to come, shown on the participant's page at their own time.
       const posted = await request.post(`${origin}/brimsel/user/${_id}/notifications`, {
@@ -177,6 +200,8 @@ for (const [n, screen] of SCREENS.entries()) {
 
     await team.openParticipant(SUBJECTS[n]);
     await expect(page.locator(".records-table tbody tr").first()).toBeVisible();
+    await expect(page.locator(".devices-table tbody tr")).toHaveCount(1);
+    await expect(page.locator(".refusals-table tbody tr")).toHaveCount(1);
     await audit(page, tag("participant"), audits);
     await shot(page, tag("participant"));
     await page.locator("#withdraw").click();

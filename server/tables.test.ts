@@ -128,6 +128,36 @@ const THEIR_ROWS: { [T in ParticipantTable]: Fill } = {
       .insertInto("login_events")
       .values({ email: subject, at: AT, outcome: "refused: wrong code" })
       .execute(),
+  device_reports: (db, { participantId, n }) =>
+    db
+      .insertInto("device_reports")
+      .values({
+        token_hash: `token-${n}`,
+        participant_id: participantId,
+        received_at: AT,
+        app_version: "0.1.0",
+        commit: "abc1234",
+        platform: "browser",
+        os: "Android 14",
+        permission: "granted",
+        push_subscribed: 1,
+        outbox_count: 2,
+        outbox_oldest_at: AT,
+        last_start_at: AT,
+      })
+      .execute(),
+  upload_refusals: (db, { participantId }) =>
+    db
+      .insertInto("upload_refusals")
+      .values({
+        participant_id: participantId,
+        code: "unauthorized",
+        status: 401,
+        first_at: AT,
+        last_at: LATER,
+        count: 3,
+      })
+      .execute(),
   enrolment_guard: (db, { subject }) =>
     db
       .insertInto("enrolment_guard")

@@ -67,6 +67,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     { method: "POST", url: () => `/team/api/participants/${subject()}/lift-lock` },
     { method: "GET", url: () => "/team/api/roster" },
     { method: "GET", url: () => `/team/api/participants/${subject()}` },
+    { method: "GET", url: () => `/team/api/participants/${subject()}/device` },
     { method: "GET", url: () => "/team/api/export/surveys.csv" },
     { method: "GET", url: () => "/team/api/accounts" },
     { method: "POST", url: () => "/team/api/accounts", payload: () => ({ name: "newbie", role: "analyst" }) },

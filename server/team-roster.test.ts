@@ -129,6 +129,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         arrived: 3,
         responseRate: 0.375,
         lowResponder: true,
+        refusedUploads: 0,
       },
       {
         subjectNumber: 2001,
@@ -155,6 +156,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         arrived: 2,
         responseRate: 0.667,
         lowResponder: false,
+        refusedUploads: 0,
       },
     ]);
     expect(roster.groups).toEqual([

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { buildTimeSettings, fromEnvironment, MIN_AGE_ERROR } from "./build-settings";
+import {
+  buildTimeSettings,
+  buildVersion,
+  fromEnvironment,
+  MIN_AGE_ERROR,
+  versionFromEnvironment,
+} from "./build-settings";
 
 describe("the app's build-time settings", () => {
   it.each([
@@ -29,5 +35,28 @@ describe("the app's build-time settings", () => {
 
   it("are the defaults where no build has set them", () => {
     expect(buildTimeSettings()).toEqual({ apiUrl: "", enrolmentCode: "1234", minAge: 16 });
+  });
+});
+
+describe("the build's version", () => {
+  it.each([
+    ["the package's version and git's commit", {}, "abc123def456\n", ["0.1.0", "abc123def456"]],
+    [
+      "the build's own names first",
+      { APP_VERSION: "2.0.0-rc1", COMMIT: "f00d" },
+      "abc",
+      ["2.0.0-rc1", "f00d"],
+    ],
+    ["a long commit shortened", { COMMIT: "0123456789abcdef0123" }, undefined, ["0.1.0", "0123456789ab"]],
+    ["no git at all", {}, undefined, ["0.1.0", "unknown"]],
+  ])("is %s", (_, env, git, [version, commit]) => {
+    expect(versionFromEnvironment(env, "0.1.0", () => git)).toEqual({
+      VITE_APP_VERSION: version,
+      VITE_COMMIT: commit,
+    });
+  });
+
+  it("is said to be unknown where no build has set it", () => {
+    expect(buildVersion()).toEqual({ appVersion: "0.0.0", commit: "unknown" });
   });
 });

@@ -51,6 +51,41 @@ export function fromEnvironment(
   };
 }
 
+/** Which build this is: the package's version and the commit it was built from. */
+export interface BuildVersion {
+  appVersion: string;
+  commit: string;
+}
+
+/** What a build says it is when nothing told it (a bundle made outside vite.config.ts, tests). */
+export const UNKNOWN_BUILD: BuildVersion = { appVersion: "0.0.0", commit: "unknown" };
+
+/**
+ * The build's version, as vite.config.ts bakes it in: `APP_VERSION` or the package's version, and
+ * `COMMIT` (CI sets it) or the commit git reports, shortened to 12 characters.
+ */
+export function versionFromEnvironment(
+  env: Env,
+  packageVersion: string,
+  gitCommit: () => string | undefined,
+): Record<"VITE_APP_VERSION" | "VITE_COMMIT", string> {
+  const commit = (env.COMMIT || gitCommit() || UNKNOWN_BUILD.commit).trim().slice(0, 12);
+  return {
+    VITE_APP_VERSION: env.APP_VERSION || packageVersion || UNKNOWN_BUILD.appVersion,
+    VITE_COMMIT: commit || UNKNOWN_BUILD.commit,
+  };
+}
+
+/** The version baked into this build. */
+export function buildVersion(): BuildVersion {
+  const version: unknown = import.meta.env?.VITE_APP_VERSION;
+  const commit: unknown = import.meta.env?.VITE_COMMIT;
+  return {
+    appVersion: typeof version === "string" && version !== "" ? version : UNKNOWN_BUILD.appVersion,
+    commit: typeof commit === "string" && commit !== "" ? commit : UNKNOWN_BUILD.commit,
+  };
+}
+
 /** The settings baked into this build; the defaults where none were (under Node, in tests). */
 export function buildTimeSettings(): BuildSettings {
   // Each read by its full name, so that the build puts in that one value.

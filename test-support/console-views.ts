@@ -26,7 +26,8 @@ export function stubApi(answers: Answers): TeamApi {
   return new Proxy(answers as TeamApi, {
     get(target, name) {
       if (name in target) return target[name as keyof TeamApi];
-      if (name === "then") return undefined;
+      // Probes that are no calls: a promise's, and Lit's when the stub is bound into a template.
+      if (name === "then" || (typeof name === "string" && name.startsWith("_$"))) return undefined;
       return () => Promise.reject(new Error(`TeamApi.${String(name)} was not expected`));
     },
   });

@@ -200,6 +200,41 @@ export interface ErasedSubjectTable {
   erased_at: string;
 }
 
+/**
+ * The latest report of one device (one token) on itself: the app's build, platform, notifications,
+ * and what waits in its outbox. A newer report from the same token replaces it.
+ */
+export interface DeviceReportTable {
+  /** SHA-256 of the token the report came with, as in `tokens`; kept after the token is revoked. */
+  token_hash: string;
+  participant_id: string;
+  received_at: string;
+  app_version: string;
+  commit: string;
+  platform: string;
+  os: string;
+  permission: string;
+  /** 1 when the device holds a push subscription that the server has. */
+  push_subscribed: number;
+  outbox_count: number;
+  outbox_oldest_at: string | null;
+  last_start_at: string;
+}
+
+/**
+ * Survey uploads the server refused for a known participant, by refusal code. Refusals of one code
+ * that follow each other within an hour, with no upload accepted between, are one row with a count.
+ */
+export interface UploadRefusalTable {
+  id: Generated<number>;
+  participant_id: string;
+  code: string;
+  status: number;
+  first_at: string;
+  last_at: string;
+  count: number;
+}
+
 export interface Database {
   participants: ParticipantTable;
   tokens: TokenTable;
@@ -217,6 +252,8 @@ export interface Database {
   audit_log: AuditLogTable;
   enrolment_guard: EnrolmentGuardTable;
   erased_subjects: ErasedSubjectTable;
+  device_reports: DeviceReportTable;
+  upload_refusals: UploadRefusalTable;
 }
 
 export type Engine = "sqlite" | "postgres";

@@ -41,6 +41,8 @@ export const TABLES = {
   tokens: { owner: "participant", rows: { participantId: "participant_id" } },
   login_approvals: { owner: "participant", rows: { participantId: "participant_id" } },
   login_events: { owner: "participant", rows: { subject: "email" } },
+  device_reports: { owner: "participant", rows: { participantId: "participant_id" } },
+  upload_refusals: { owner: "participant", rows: { participantId: "participant_id" } },
   // The row with the empty scope counts for the whole server and stays.
   enrolment_guard: { owner: "participant", rows: { subject: "scope" } },
 

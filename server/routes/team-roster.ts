@@ -10,6 +10,7 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { refusedSinceLastAccepted } from "../repo/device";
 import { refuse, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
@@ -22,7 +23,18 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
     const builder = new ComplianceBuilder();
     for await (const times of surveyTimes(ctx.database)) builder.add(times);
     const participants = await rosterParticipants(ctx.database.reader);
-    return builder.finish(participants, ctx.clock.now(), displayZone);
+    const roster = builder.finish(participants, ctx.clock.now(), displayZone);
+    const refused = await refusedSinceLastAccepted(
+      ctx.database.reader,
+      roster.participants.map((p) => p.participantId),
+    );
+    return {
+      ...roster,
+      participants: roster.participants.map((p) => ({
+        ...p,
+        refusedUploads: refused.get(p.participantId)?.count ?? 0,
+      })),
+    };
   });
 
   app.get(

@@ -11,6 +11,7 @@ import type {
   IssuedSubject,
   Logins,
   ParticipantDetail,
+  ParticipantDevice,
   Roster,
   SessionInfo,
   SubjectNumber,
@@ -111,6 +112,11 @@ export class TeamApi {
 
   async logins(subject: SubjectNumber): Promise<Logins> {
     return this.call("GET", participantPath(subject, "logins"));
+  }
+
+  /** The participant's devices as they last reported, and their refused uploads. */
+  async device(subject: SubjectNumber): Promise<ParticipantDevice> {
+    return this.call("GET", participantPath(subject, "device"));
   }
 
   async openLogin(subject: SubjectNumber): Promise<OpenedLoginReply> {

@@ -14,6 +14,7 @@ import { DvConsole } from "./dv-console";
 import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
+import { DvParticipantDevice } from "./dv-participant-device";
 import { DvRoster } from "./dv-roster";
 import { DvSignIn } from "./dv-sign-in";
 import { DvSubjects } from "./dv-subjects";
@@ -29,6 +30,7 @@ export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]>
   ["dv-rate-chart", DvRateChart],
   ["dv-subjects", DvSubjects],
   ["dv-participant", DvParticipant],
+  ["dv-participant-device", DvParticipantDevice],
   ["dv-audit", DvAudit],
   ["dv-export", DvExport],
   ["dv-enrolment-guard", DvEnrolmentGuard],

@@ -73,7 +73,13 @@ const LOGINS: Logins = {
 function api(answers: Partial<TeamApi> = {}) {
   const participant = vi.fn(async () => DETAIL);
   const logins = vi.fn(async () => LOGINS);
-  return { api: stubApi({ participant, logins, ...answers }), participant, logins };
+  const device = vi.fn(async () => ({
+    reports: [],
+    refusals: [],
+    lastAcceptedAt: null,
+    refusedSinceAccepted: 0,
+  }));
+  return { api: stubApi({ participant, logins, device, ...answers }), participant, logins };
 }
 
 describe("a participant's page", () => {

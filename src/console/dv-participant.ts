@@ -198,8 +198,17 @@ export class DvParticipant extends ConsoleElement {
               : html`<p class="loading">${T.loading}</p>`
         }
       </section>
-      ${d && this.canAct ? this.renderActions(d.status === "withdrawn") : ""} ${d ? this.renderRecords() : ""}
-      ${d ? this.renderNotifications() : ""} ${d ? this.renderLogins() : ""}
+      ${d && this.canAct ? this.renderActions(d.status === "withdrawn") : ""}
+      ${
+        d
+          ? html`<dv-participant-device
+              .api=${this.api}
+              .subject=${this.subject}
+              .studyTimeZone=${this.studyTimeZone}
+            ></dv-participant-device>`
+          : ""
+      }
+      ${d ? this.renderRecords() : ""} ${d ? this.renderNotifications() : ""} ${d ? this.renderLogins() : ""}
     </div>`;
   }
 

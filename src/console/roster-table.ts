@@ -101,7 +101,19 @@ export class DvRosterTable extends ConsoleElement {
         heading: T.lastUpload,
         note: this.studyTimeZone,
         cellClass: "nowrap",
-        cell: (p) => (p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never),
+        cell: (p) =>
+          html`${p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never}${
+            p.refusedUploads
+              ? html` <ion-badge
+                  color="warning"
+                  class="refused-badge"
+                  title=${T.refusedBadgeLabel(p.refusedUploads)}
+                  >${T.refusedBadge(p.refusedUploads)}<span class="visually-hidden"
+                    >: ${T.refusedBadgeLabel(p.refusedUploads)}</span
+                  ></ion-badge
+                >`
+              : ""
+          }`,
       },
       {
         heading: T.responseRate,

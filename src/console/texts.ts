@@ -162,6 +162,54 @@ export const CONSOLE_TEXTS = {
   notFound: "There is no participant with this subject number.",
   notAddressable: (subject: string) => `"${subject}" is not a subject number the console can open.`,
 
+  // Devices and refused uploads (participant detail)
+  devices: "Devices",
+  devicesHint: (zone: string) =>
+    `What the app last reported from each phone or browser: at its start, after uploads and hourly while open. Times in ${zone}.`,
+  noDevices: "No device has reported yet.",
+  device: "Device",
+  appBuild: "App version",
+  notificationsState: "Notifications",
+  waiting: "Waiting on the device",
+  lastStart: (at: string) => `app started ${at}`,
+  reported: "Reported",
+  platforms: { browser: "Browser", phone: "Phone" } as Record<string, string>,
+  osUnknown: "system not known",
+  signedOutDevice: "signed out (token no longer valid)",
+  notificationStates: {
+    on: "on",
+    allowedNoPush: "allowed, but not subscribed to push",
+    allowed: "allowed",
+    denied: "blocked",
+    prompt: "not turned on",
+    unsupported: "not available",
+  },
+  nothingWaiting: "nothing",
+  waitingRecords: (count: number) => (count === 1 ? "1 record" : `${count} records`),
+  waitingSince: (since: string) => `oldest from ${since}`,
+  refusedUploads: "Refused uploads",
+  refusedSince: (count: number, accepted: string | null) =>
+    `${count === 1 ? "1 upload" : `${count} uploads`} refused since ${
+      accepted ? `the last accepted upload (${accepted})` : "enrolment: none accepted yet"
+    }.`,
+  noneRefusedSince: "No upload refused since the last accepted one.",
+  noRefusals: "No upload has been refused.",
+  refusalReason: "Reason",
+  refusalCount: "Times",
+  refusalFirst: "First",
+  refusalLast: "Last",
+  refusalReasons: {
+    unauthorized: "Token not valid: signed out, or replaced by a login on another phone",
+    forbidden: "Sent with another participant's token",
+    participant_withdrawn: "Participant withdrawn",
+    body_too_large: "Upload too large",
+    too_many_requests: "Too many requests",
+  } as Record<string, string>,
+  refusalUnreadable: "Upload the server cannot take",
+  refusedBadge: (count: number) => `${count} refused`,
+  refusedBadgeLabel: (count: number) =>
+    `${count === 1 ? "1 upload" : `${count} uploads`} refused since the last accepted upload`,
+
   // Wrong enrolment codes
   guessingWarning: (since: string, until: string, refused: number) =>
     `Someone may be guessing the enrolment code: by ${since}, 100 wrong codes had been tried within an hour. ` +

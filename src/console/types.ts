@@ -12,6 +12,11 @@ import type {
   LoginsReply,
 } from "../../server/contract/team-participants";
 import type { IssuedSubjectReply, IssueReply } from "../../server/contract/team-subjects";
+import type {
+  DeviceReportReply,
+  ParticipantDeviceReply,
+  RefusedUploadReply,
+} from "../../server/contract/device";
 import type { SecondStepReply, SessionReply } from "../../server/contract/team-session";
 import type { TeamAccountReply, TeamRoleName } from "../../server/contract/team-accounts";
 
@@ -66,6 +71,8 @@ export interface RosterParticipant {
   arrived: number;
   responseRate: number | null;
   lowResponder: boolean;
+  /** Uploads the server refused since the participant's last accepted one. */
+  refusedUploads?: number;
 }
 
 export interface GroupRate {
@@ -104,6 +111,11 @@ export type ParticipantNotification = ParticipantNotificationReply;
 export type ParticipantDetail = ParticipantDetailReply;
 
 export type Logins = LoginsReply;
+
+/** A participant's devices as they last reported, and the uploads the server refused. */
+export type ParticipantDevice = ParticipantDeviceReply;
+export type DeviceReport = DeviceReportReply;
+export type RefusedUpload = RefusedUploadReply;
 export type LoginApproval = Logins["approvals"][number];
 export type AuditEntry = AuditEntryReply;
 

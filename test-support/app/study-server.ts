@@ -14,7 +14,8 @@ export type StudyRoute =
   | "postPushSubscription"
   | "deletePushSubscription"
   | "putReminders"
-  | "cancelReminders";
+  | "cancelReminders"
+  | "putDevice";
 
 export interface StudyRequest {
   route: StudyRoute;
@@ -61,6 +62,7 @@ const ROUTES: Array<{ route: StudyRoute; method: string; pattern: RegExp }> = [
   },
   { route: "putReminders", method: "PUT", pattern: /^\/brimsel\/user\/([^/]+)\/reminders$/ },
   { route: "cancelReminders", method: "DELETE", pattern: /^\/brimsel\/user\/([^/]+)\/reminders$/ },
+  { route: "putDevice", method: "PUT", pattern: /^\/brimsel\/user\/([^/]+)\/device$/ },
 ];
 
 /** The VAPID public key the double hands out (base64url). */

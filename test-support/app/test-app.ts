@@ -2,6 +2,9 @@
 // start-up order, the root screen is chosen from what is stored, and the start-up reminders run.
 // Tests then differ only in their data. No Vitest here: the benchmarks build their app with it too.
 import { composeApp, type ComposedApp } from "../../src/app/app/compose";
+// The app loads its device reporter with import() once the participant is known; loaded here
+// beforehand, so that a test's fake clock never holds the module loader's own timers.
+import "../../src/providers/device-report/device-reports";
 import type { HttpJsonClient } from "../../src/platform/http";
 import type { ScreenLoader } from "../../src/platform/navigation";
 import type { AppSettings } from "../../src/providers/app-context";

@@ -6,6 +6,7 @@ import team from "./0003-team";
 import enrolmentGuard from "./0004-enrolment-guard";
 import deliveryLeases from "./0005-delivery-leases";
 import teamRoles from "./0006-team-roles";
+import deviceReports from "./0007-device-reports";
 import { columnKinds, type SchemaStep } from "./kinds";
 
 /**
@@ -19,6 +20,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   enrolmentGuard,
   deliveryLeases,
   teamRoles,
+  deviceReports,
 ];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */

@@ -11,6 +11,7 @@ import { createPush } from "../../platform/push.platform";
 import { PushSetup } from "../../platform/push.setup";
 import type { ScreenContext, ScreenNavigation } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
+import { DeviceReports } from "../../providers/device-report/lazy-device-reports";
 import { EasyStorage } from "../../providers/easy-storage/index";
 import { LxCloudApi } from "../../providers/lx-cloud-api/index";
 import { Notifications } from "../../providers/notifications/index";
@@ -29,6 +30,10 @@ export interface AppPlatform {
   chrome: PhoneChrome;
   /** Web Push; by default the browser's, none on a phone. */
   push?: PushService;
+  /** Whether notifications may be shown, in the platform's words; by default the phone's or the browser's. */
+  notificationPermission?: () => Promise<string | undefined>;
+  /** The browser's user agent, which the device report reads the operating system from. */
+  userAgent?: string;
   /** Starts the application afresh, as on a new launch. */
   restart(): void;
   /** Clears the debug console at load. */
@@ -45,6 +50,8 @@ export interface ComposeOptions {
 export interface ComposedApp {
   ctx: ScreenContext;
   myApp: MyApp;
+  /** Reports this device's state to the study server while the app runs. */
+  deviceReporter: DeviceReports;
 }
 
 /**
@@ -106,6 +113,34 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
   // Created with the first screen that asks for it (the home screen), so its list is read after the
   // profile, and a participant on the login screen has no uploads going.
   let surveyData: SurveyData | undefined;
+
+  // Loaded with the first report, once the participant is known: the first screen needs none of it.
+  const startedAt = Date.now();
+  const reporter = new DeviceReports(() =>
+    import("../../providers/device-report/device-reports").then(({ createDeviceReporter }) =>
+      createDeviceReporter({
+        api,
+        userId: async () => {
+          await userData.loaded.catch(() => undefined);
+          return state.user?._id || undefined;
+        },
+        isPhone: localNotifications.isDevice,
+        userAgent: platform.userAgent ?? (typeof navigator === "undefined" ? "" : navigator.userAgent),
+        permission: platform.notificationPermission,
+        pushSubscribed: () => push.isSubscribed(),
+        waiting: () => surveyData?.pendingUploads(),
+        storage,
+        startedAt,
+      }),
+    ),
+  );
+  // Each upload attempt, confirmed or not, is followed by a report of what still waits.
+  const uploads: Pick<LxCloudApi, "postSurveys"> = {
+    postSurveys: <R>(records: object | readonly object[], userId: string, key?: string) =>
+      api.postSurveys<R>(records, userId, key).finally(() => reporter.uploadAttempted()),
+  };
+  // The start's report goes once the participant is known: read from the device, or just enrolled.
+  state.registered$.subscribe((registered) => registered && reporter.begin());
   const ctx: ScreenContext = {
     settings: options.settings,
     api,
@@ -115,7 +150,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     events,
     userData,
     get surveyData(): SurveyData {
-      surveyData ??= new SurveyData({ storage, state, api });
+      surveyData ??= new SurveyData({ storage, state, api: uploads });
       return surveyData;
     },
     reminders,
@@ -134,5 +169,5 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     nav: platform.nav,
     screenProps: () => ({ ctx }),
   });
-  return { ctx, myApp };
+  return { ctx, myApp, deviceReporter: reporter };
 }

@@ -141,6 +141,8 @@ describe("the running estimate", () => {
     page.createThenAddDrink({ type: "BEER" });
     expect(page.renderBacInterval).toBe(first);
     vi.advanceTimersByTime(DRINK_PAUSE_MS);
+    // The app's hourly device report is no timer of the screen's.
+    h.deviceReporter.dispose();
     // only the estimate is left running
     expect(vi.getTimerCount()).toBe(1);
   });

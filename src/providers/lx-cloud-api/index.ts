@@ -6,6 +6,7 @@ export {
   serverRefusedFieldOf,
 } from "./lx-cloud-api";
 export type {
+  DeviceReport,
   LxCloudApiOptions,
   PushSubscriptionRecord,
   ServerReminder,

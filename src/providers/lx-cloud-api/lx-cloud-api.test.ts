@@ -27,6 +27,17 @@ const subscription = {
 };
 const reminder = { id: 22, title: "", text: "Check in", at: "2025-03-12T01:00:00.000Z", everyMinutes: 60 };
 const record = { ...newSurveyRecord(), data: { q1: "yes" }, surveyTitle: "Sv1" as const };
+const deviceReport = {
+  appVersion: "0.1.0",
+  commit: "3f9c2ab",
+  platform: "browser" as const,
+  os: "Android 14",
+  permission: "granted" as const,
+  pushSubscribed: true,
+  outboxCount: 1,
+  outboxOldestAt: "2025-03-12T00:30:00.000Z",
+  lastStartAt: "2025-03-12T00:59:00.000Z",
+};
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -134,6 +145,13 @@ describe("LxCloudApi requests", () => {
       "DELETE",
       "/brimsel/user/5a1b/reminders",
       undefined,
+    ],
+    [
+      "putDevice, the report as it is",
+      (api: LxCloudApi) => api.putDevice(deviceReport, "5a1b"),
+      "PUT",
+      "/brimsel/user/5a1b/device",
+      deviceReport,
     ],
     [
       "an id holding a slash, encoded",
@@ -332,6 +350,7 @@ describe("LxCloudApi access token", () => {
     ["deletePushSubscription", (api) => api.deletePushSubscription("e", "u")],
     ["putReminders", (api) => api.putReminders([], "u")],
     ["cancelReminders", (api) => api.cancelReminders("u")],
+    ["putDevice", (api) => api.putDevice(deviceReport, "u")],
   ];
 
   it.each([

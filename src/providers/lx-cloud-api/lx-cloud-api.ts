@@ -1,4 +1,5 @@
 import { isRecord, log, messageOf } from "../../../pure/index";
+import type { DeviceReportBody, DeviceStoredReply } from "../../../server/contract/device";
 import type {
   NotificationsCancelledReply,
   NotificationsStoredReply,
@@ -75,6 +76,9 @@ export function serverRefusedFieldOf(error: unknown): string | undefined {
   const field = errorReplyOf(error)?.field;
   return typeof field === "string" && FIELD_NAME.test(field) ? field : undefined;
 }
+
+/** What the device reports on itself (see `DeviceReporter`). */
+export type DeviceReport = DeviceReportBody;
 
 /** A browser's push subscription as its `toJSON()` gives it, and as the server takes it. */
 export type PushSubscriptionRecord = PushSubscriptionBody;
@@ -214,6 +218,12 @@ export class LxCloudApi {
   async cancelReminders<R = RemindersCancelledReply>(userId: string): Promise<R> {
     const headers = await this.authHeaders();
     return this.http.delete<R>(this.url(lxUrls.reminders(userId)), headers).then(withoutToken);
+  }
+
+  /** Tells the server about this device; the report replaces the last one this device sent. */
+  async putDevice<R = DeviceStoredReply>(report: DeviceReportBody, userId: string): Promise<R> {
+    const headers = await this.authHeaders();
+    return this.http.put<R>(this.url(lxUrls.device(userId)), report, headers).then(withoutToken);
   }
 
   private url(path: string): string {

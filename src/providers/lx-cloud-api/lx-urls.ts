@@ -1,3 +1,4 @@
+import { DEVICE_REPORT_PATH } from "../../../server/contract/device";
 import { NOTIFICATIONS_PATH } from "../../../server/contract/notifications";
 import { LOGIN_PATH, PARTICIPANT_PATH, REGISTRATION_PATH } from "../../../server/contract/participants";
 import { PUSH_PUBLIC_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH } from "../../../server/contract/push";
@@ -21,4 +22,5 @@ export const lxUrls = {
   pushPublicKey: (): string => PUSH_PUBLIC_KEY_PATH,
   pushSubscriptions: (userId: string): string => forUser(PUSH_SUBSCRIPTIONS_PATH, userId),
   reminders: (userId: string): string => forUser(REMINDERS_PATH, userId),
+  device: (userId: string): string => forUser(DEVICE_REPORT_PATH, userId),
 };
