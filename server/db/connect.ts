@@ -14,6 +14,8 @@ export type DatabaseTarget = { engine: "sqlite"; path: string } | { engine: "pos
 
 export interface StudyDatabase {
   db: Db;
+  /** Where the team's long reads (roster, participant page) go. */
+  reader: Db;
   engine: Engine;
   /** PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
@@ -94,6 +96,7 @@ function openSqlite(path: string, options: SqliteOptions): StudyDatabase {
   const group = new GroupCommit(db);
   return {
     db,
+    reader: db,
     engine: "sqlite",
     transact: (work) => group.run(work),
     scrub: async () => handle.scrub(),
@@ -154,6 +157,7 @@ async function openPostgres(url: string, schema?: string): Promise<StudyDatabase
   };
   return {
     db,
+    reader: db,
     engine: "postgres",
     schema,
     transact,

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from "kysely";
 import type { Db, StudyDatabase } from "../db/index";
-import { withPrimaryZoneName } from "../records";
+import { readingColumns, withPrimaryZoneName } from "../records";
 import { isUniqueViolation } from "./errors";
 
 export type SurveyRecord = Record<string, unknown>;
@@ -39,9 +39,11 @@ export async function storeSurveys(
           participant_id: input.participantId,
           received_at: input.receivedAt,
         };
-        input.records.forEach(
-          (record, i) => (values[`record${i}`] = JSON.stringify(withPrimaryZoneName(record))),
-        );
+        input.records.forEach((record, i) => {
+          values[`record${i}`] = JSON.stringify(withPrimaryZoneName(record));
+          const kept = readingColumns(input.participantId, input.receivedAt, record);
+          for (const [column, value] of Object.entries(kept)) values[`${column}${i}`] = value;
+        });
         await trx.executeQuery(queries.insertRecords(input.records.length).with(values));
       }
       return reply;
@@ -127,6 +129,10 @@ function uploadQueries(db: Db): UploadQueries {
               participant_id: slot("participant_id"),
               received_at: slot("received_at"),
               record: slot(`record${i}`),
+              kind: slot(`kind${i}`),
+              zone: slot(`zone${i}`),
+              study_day: slot(`study_day${i}`),
+              counted_ms: slot(`counted_ms${i}`),
             })),
           )
           .compile(),
