@@ -2,14 +2,14 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyInstance } from "fastify";
 import { teamRosterContract } from "../contract/team-roster";
 import {
+  loadRoster,
   participantBySubject,
   participantNotifications,
-  participantSurveys,
-  rosterParticipants,
-  surveyTimes,
+  participantRecords,
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { ROSTER_DAYS, ROSTER_PAGE } from "../contract/team-roster";
 import { refuse, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
@@ -18,19 +18,28 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
   const displayZone = displayZoneOf(ctx.studyTimeZone);
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.get("/roster", async () => {
+  app.get("/roster", { schema: teamRosterContract.roster }, async (request) => {
+    const q = request.query;
     const builder = new ComplianceBuilder();
-    for await (const times of surveyTimes(ctx.database)) builder.add(times);
-    const participants = await rosterParticipants(ctx.database.db);
-    return builder.finish(participants, ctx.clock.now(), displayZone);
+    const participants = await loadRoster(ctx.database.reader, builder);
+    return builder.page(participants, ctx.clock.now(), displayZone, {
+      offset: q.offset === undefined ? 0 : Number(q.offset),
+      limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),
+      days: q.days === undefined ? ROSTER_DAYS : Number(q.days),
+      until: q.until,
+      site: q.site,
+      group: q.group,
+      status: q.status,
+      sort: q.sort,
+    });
   });
 
   app.get("/participants/:subject", { schema: teamRosterContract.participant }, async (request, reply) => {
-    const db = ctx.database.db;
+    const db = ctx.database.reader;
     const participant = await participantBySubject(db, request.params.subject);
     if (!participant) return refuse(reply, "unknown_subject");
     const [surveys, notifications] = await Promise.all([
-      participantSurveys(db, participant.id),
+      participantRecords(db, participant.id),
       participantNotifications(db, participant.id),
     ]);
     return participantDetail(participant, surveys, notifications, studyTimeZone);
