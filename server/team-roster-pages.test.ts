@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadRoster } from "./repo/team-data";
 import { fieldsOf, ParticipantZones, readRecord, studyDayOfRecord, type RecordReading } from "./records";
 import { ComplianceBuilder, type Roster, type RosterParticipantRow } from "./team-data/compliance";
 import { signedIn, teamTestServer } from "./team-data/team-routes.test-support";
@@ -169,6 +170,17 @@ describe.each(engines)("the roster's pages on $engine", ({ engine }) => {
     ]);
     expect([page.firstDay, page.lastDay]).toEqual([whole.days[0], whole.days.at(-1)]);
     expect(page.sites).toEqual(["LX", "QEV", "WUR"]);
+  });
+
+  it("the participants' days read a few at a time make the same roster as read at once", async () => {
+    const read = async (daysPage?: number) => {
+      const builder = new ComplianceBuilder();
+      const people = await loadRoster(store.database.reader, builder, daysPage);
+      return builder.finish(people, NOW);
+    };
+    const atOnce = await read();
+    expect(atOnce).toEqual(whole);
+    for (const daysPage of [1, 7]) expect(await read(daysPage)).toEqual(atOnce);
   });
 
   it("a participant's page gives each record the kind and study day the rules give it", async () => {

@@ -5,6 +5,8 @@ import { fieldsOf, READ_FIELDS, type ReadField, type RecordFields, type StoredRe
 import type { ComplianceBuilder, RosterParticipantRow } from "../team-data/compliance";
 
 const PAGE = 2000;
+/** Participant days read per statement. */
+const DAYS_PAGE = 20_000;
 
 export async function rosterParticipants(db: Db): Promise<RosterParticipantRow[]> {
   const rows = await db
@@ -28,7 +30,11 @@ const IANA_KEPT = sql`s.zone not like '+%' and s.zone not like '-%'`;
  * from the records): the participants, each one's latest zone and last upload, and the kinds that
  * arrived on each of their study days.
  */
-export async function loadRoster(reader: Db, builder: ComplianceBuilder): Promise<RosterParticipantRow[]> {
+export async function loadRoster(
+  reader: Db,
+  builder: ComplianceBuilder,
+  daysPage = DAYS_PAGE,
+): Promise<RosterParticipantRow[]> {
   const { rows: people } = await sql<{
     id: string;
     email: string;
@@ -53,13 +59,22 @@ export async function loadRoster(reader: Db, builder: ComplianceBuilder): Promis
       lastUploadAt: p.last_upload_at,
     });
 
-  // One row per participant and day: the sum of the distinct kinds' bits is the day's mask.
-  const { rows: days } = await sql<{ participant_id: string; study_day: string; mask: number | string }>`
-    select participant_id, study_day,
-      sum(distinct case kind when 'evening' then 1 when 'night' then 2 when 'morning' then 4 else 0 end) as mask
-    from surveys where study_day is not null and kind is not null
-    group by participant_id, study_day`.execute(reader);
-  for (const d of days) builder.addDay(d.participant_id, d.study_day, Number(d.mask));
+  // One row per participant and day: the sum of the distinct kinds' bits is the day's mask. In
+  // pages along the index, so that a large study is never held as rows all at once.
+  for (let after: { participant_id: string; study_day: string } | undefined; ;) {
+    const { rows: days } = await sql<{ participant_id: string; study_day: string; mask: number | string }>`
+      select participant_id, study_day,
+        sum(distinct case kind when 'evening' then 1 when 'night' then 2 when 'morning' then 4 else 0 end) as mask
+      from surveys
+      where study_day is not null and kind is not null
+        ${after ? sql`and (participant_id, study_day) > (${after.participant_id}, ${after.study_day})` : sql``}
+      group by participant_id, study_day
+      order by participant_id, study_day
+      limit ${daysPage}`.execute(reader);
+    for (const d of days) builder.addDay(d.participant_id, d.study_day, Number(d.mask));
+    if (days.length < daysPage) break;
+    after = days[days.length - 1];
+  }
 
   // A withdrawal day counts what was done by the withdrawal: when each kind was first done.
   const { rows: firsts } = await sql<{

@@ -127,9 +127,11 @@ function dayNumber(day: string): number {
   return n;
 }
 
+const dayText = (n: number): string => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
 interface Kept {
-  /** Study day → the kinds that arrived on it (records with a zone of their own). */
-  masks: Map<string, number>;
+  /** Study day (`dayNumber`) → the kinds that arrived on it (records with a zone of their own). */
+  masks: Map<number, number>;
   /** Records with no zone of their own: their day is read in the participant's zone. */
   zoneless: Array<{ kind: SurveyKind; countedMs: number }>;
   /** Study day → kind → when it was first done; kept for withdrawn participants' last day. */
@@ -140,7 +142,7 @@ interface Summary {
   p: RosterParticipantRow;
   zone: Zone;
   facts: ParticipantFacts;
-  masks: Map<string, number>;
+  masks: Map<number, number>;
   counted: CountedDays;
   expected: number;
   arrived: number;
@@ -196,7 +198,8 @@ export class ComplianceBuilder {
   /** The kinds (`KIND_BIT`s) that arrived on a study day, from records with a zone of their own. */
   addDay(participantId: string, day: string, mask: number): void {
     const masks = this.keptOf(participantId).masks;
-    masks.set(day, (masks.get(day) ?? 0) | mask);
+    const n = dayNumber(day);
+    masks.set(n, (masks.get(n) ?? 0) | mask);
   }
 
   /** When a kind was first done on a day (needed on a withdrawal day). */
@@ -229,7 +232,7 @@ export class ComplianceBuilder {
     const firstDay = whole.allDays[0] ?? null;
     const until = view.until === undefined || view.until > lastDay ? lastDay : view.until;
     const fromNumber = dayNumber(until) - Math.max(1, view.days) + 1;
-    const from = new Date(fromNumber * DAY_MS).toISOString().slice(0, 10);
+    const from = dayText(fromNumber);
     // Never before the study's first day; none while no one takes part.
     const shown = firstDay === null ? [] : daysBetween(from < firstDay ? firstDay : from, until);
     const matching = whole.summaries.filter(
@@ -266,7 +269,7 @@ export class ComplianceBuilder {
     let firstDay: string | undefined;
     let lastDay = today;
     const summaries: Summary[] = [];
-    const none = { masks: new Map<string, number>(), zoneless: [], firstDone: new Map() } satisfies Kept;
+    const none = { masks: new Map<number, number>(), zoneless: [], firstDone: new Map() } satisfies Kept;
     const noFacts: ParticipantFacts = { latestZone: null, latestIana: null, lastUploadAt: null };
 
     for (const p of participants) {
@@ -280,7 +283,8 @@ export class ComplianceBuilder {
         firstDone = new Map([...firstDone].map(([day, done]) => [day, { ...done }]));
         for (const { kind, countedMs } of kept.zoneless) {
           const day = studyDayOf(countedMs, zone);
-          masks.set(day, (masks.get(day) ?? 0) | KIND_BIT[kind]);
+          const n = dayNumber(day);
+          masks.set(n, (masks.get(n) ?? 0) | KIND_BIT[kind]);
           const done = firstDone.get(day) ?? {};
           done[kind] = Math.min(done[kind] ?? Infinity, countedMs);
           firstDone.set(day, done);
@@ -305,18 +309,18 @@ export class ComplianceBuilder {
         expected = SURVEY_KINDS.length * (last - first + 1);
         add(dailyExpected, first, SURVEY_KINDS.length);
         add(dailyExpected, last + 1, -SURVEY_KINDS.length);
+        const fewer = new Map<number, number>();
         for (const [day, kinds] of Object.entries(counted.kindsOn)) {
           const n = dayNumber(day);
           if (n < first || n > last) continue;
+          fewer.set(n, maskOf(kinds));
           expected += kinds.length - SURVEY_KINDS.length;
           add(dailyExpected, n, kinds.length - SURVEY_KINDS.length);
           add(dailyExpected, n + 1, SURVEY_KINDS.length - kinds.length);
         }
-        for (const [day, mask] of masks) {
-          const n = dayNumber(day);
+        for (const [n, mask] of masks) {
           if (n < first || n > last) continue;
-          const kinds = counted.kindsOn[day];
-          const got = popcount(mask & (kinds ? maskOf(kinds) : ALL_KINDS_MASK));
+          const got = popcount(mask & (fewer.get(n) ?? ALL_KINDS_MASK));
           arrived += got;
           add(dailyArrived, n, got);
         }
@@ -398,11 +402,11 @@ function complianceOf(s: Summary, shown: string[] | null): ParticipantCompliance
     morning: (mask & KIND_BIT.morning) !== 0,
   });
   if (shown === null) {
-    for (const day of [...s.masks.keys()].sort())
-      if (s.masks.get(day)! !== 0) days[day] = cells(s.masks.get(day)!);
+    for (const n of [...s.masks.keys()].sort((a, b) => a - b))
+      if (s.masks.get(n)! !== 0) days[dayText(n)] = cells(s.masks.get(n)!);
   } else {
     for (const day of shown) {
-      const mask = s.masks.get(day);
+      const mask = s.masks.get(dayNumber(day));
       if (mask) days[day] = cells(mask);
     }
   }
