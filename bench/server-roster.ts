@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
+import pg from "pg";
 import { buildServer } from "../server/app";
 import { openDatabase, type DatabaseTarget, type StudyDatabase } from "../server/db/index";
 import { readingColumns } from "../server/records";
@@ -232,12 +233,10 @@ async function main(): Promise<void> {
         Object.assign(figures, JSON.parse(out.trim().split("\n").at(-1)!));
       } finally {
         if (pgSchema) {
-          const database = await openDatabase(
-            { engine: "postgres", url: process.env.DATABASE_URL! },
-            { migrate: false },
-          );
-          await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(database.db);
-          await database.close();
+          const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+          await client.connect();
+          await client.query(`drop schema if exists ${pgSchema} cascade`);
+          await client.end();
         }
       }
     }
