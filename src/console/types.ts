@@ -76,12 +76,24 @@ export interface DailyRate {
   responseRate: number | null;
 }
 
+/** A page of the roster: the participants and days asked for, with the whole study's totals. */
 export interface Roster {
   /** The study's zone: `today` is read in it, and the console shows the server's own times in it. */
   studyTimeZone: string;
   today: string;
+  /** The days shown, ascending. */
   days: string[];
+  /** The study's first and last study days, between which the shown days move. */
+  firstDay: string | null;
+  lastDay: string;
   participants: RosterParticipant[];
+  /** Participants in the study, and those the filter lets through. */
+  total: number;
+  matching: number;
+  offset: number;
+  limit: number;
+  /** The sites that occur in the whole roster. */
+  sites: string[];
   groups: GroupRate[];
   daily: DailyRate[];
   lowResponderBelow: number;
