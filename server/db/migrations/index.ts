@@ -12,7 +12,14 @@ import { columnKinds, type SchemaStep } from "./kinds";
  * Every step of the schema, oldest first. Append-only: a released step is never edited, a change
  * is a new file here, named after the next number, and one more entry at the end of this list.
  */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [initial, push, team, enrolmentGuard, deliveryLeases, studyDays];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  initial,
+  push,
+  team,
+  enrolmentGuard,
+  deliveryLeases,
+  studyDays,
+];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
