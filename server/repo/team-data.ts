@@ -6,7 +6,7 @@ import type { ComplianceBuilder, RosterParticipantRow } from "../team-data/compl
 
 const PAGE = 2000;
 /** Participant days read per statement. */
-const DAYS_PAGE = 20_000;
+const DAYS_PAGE = 5000;
 
 export async function rosterParticipants(db: Db): Promise<RosterParticipantRow[]> {
   const rows = await db
@@ -91,13 +91,16 @@ export async function loadRoster(
   for (const f of firsts) builder.addFirstDone(f.participant_id, f.study_day, f.kind, Number(f.first_ms));
 
   // The rare records with no zone of their own: their day depends on the participant's latest zone.
-  const zoneless = await reader
-    .selectFrom("surveys")
-    .select(["participant_id", "kind", "counted_ms"])
-    .where("zone", "is", null)
-    .where("kind", "is not", null)
-    .execute();
-  for (const z of zoneless) builder.addZoneless(z.participant_id, z.kind as SurveyKind, Number(z.counted_ms));
+  // They keep no study day, so each participant's are found at the head of their part of the index.
+  const { rows: zoneless } = await sql<{
+    participant_id: string;
+    kind: SurveyKind;
+    counted_ms: number | string;
+  }>`
+    select s.participant_id, s.kind, s.counted_ms
+    from participants p join surveys s on s.participant_id = p.id
+    where s.study_day is null and s.kind is not null`.execute(reader);
+  for (const z of zoneless) builder.addZoneless(z.participant_id, z.kind, Number(z.counted_ms));
 
   return people.map((r) => ({
     id: r.id,

@@ -37,16 +37,9 @@ export default {
         .columns(["participant_id", "id"])
         .where(sql.ref("zone"), "is not", null)
         .execute();
-      // The rare records with no zone of their own, whose study day is derived when read.
-      await db.schema
-        .createIndex("surveys_zoneless")
-        .on("surveys")
-        .column("participant_id")
-        .where(sql.ref("zone"), "is", null)
-        .execute();
     },
     async down(db: Kysely<any>) {
-      for (const index of ["surveys_zoneless", "surveys_zoned", "surveys_received", "surveys_days"])
+      for (const index of ["surveys_zoned", "surveys_received", "surveys_days"])
         await db.schema.dropIndex(index).execute();
       await db.schema.createIndex("surveys_participant").on("surveys").column("participant_id").execute();
       for (const column of ["counted_ms", "study_day", "zone", "kind"])
