@@ -8,20 +8,6 @@ const PAGE = 2000;
 /** Participant days read per statement. */
 const DAYS_PAGE = 5000;
 
-export async function rosterParticipants(db: Db): Promise<RosterParticipantRow[]> {
-  const rows = await db
-    .selectFrom("participants")
-    .select(["id", "email", "created_at", "status", "withdrawn_at"])
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    email: r.email,
-    createdAt: r.created_at,
-    status: r.status as ParticipantStatus,
-    withdrawnAt: r.withdrawn_at,
-  }));
-}
-
 /** Every IANA name: an offset is kept as "+05:30" or "-08:00", and no zone name starts so. */
 const IANA_KEPT = sql`s.zone not like '+%' and s.zone not like '-%'`;
 

@@ -27,7 +27,7 @@ const participant = (subjectNumber: number, over: Partial<RosterParticipant> = {
   timeZone: "Europe/London",
   studyDayZone: "Europe/London",
   counted: { firstDay: "2026-12-21", lastDay: null, kindsOn: {}, today: "2026-12-24" },
-  days: { "2026-12-23": { evening: true } },
+  days: { "2026-12-23": { evening: true, night: false, morning: false } },
   expected: 8,
   arrived: 6,
   responseRate: 0.75,
