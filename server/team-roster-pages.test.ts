@@ -295,6 +295,7 @@ describe.each(engines)("the roster's pages on $engine", ({ engine }) => {
     ["offset=-1"],
     ["days=63"],
     ["until=2026-13-01"],
+    ["until=2026-02-30"],
     ["sort=name"],
     ["group=control"],
     ["page=2"],

@@ -124,7 +124,12 @@ export const ROSTER_PAGE_MAX = 500;
 export const ROSTER_DAYS = 14;
 export const ROSTER_DAYS_MAX = 62;
 
-const studyDay = { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$" } as const;
+/** A study day "2026-12-21"; the format keeps out a day its month does not have. */
+const studyDay = {
+  type: "string",
+  pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$",
+  format: "date",
+} as const;
 
 /** Which part of the roster to send: numbers as the query string carries them, in decimal. */
 const rosterQuery = {
