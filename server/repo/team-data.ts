@@ -77,15 +77,16 @@ export async function loadRoster(
   for (const f of firsts) builder.addFirstDone(f.participant_id, f.study_day, f.kind, Number(f.first_ms));
 
   // The rare records with no zone of their own: their day depends on the participant's latest zone.
-  // They keep no study day, so each participant's are found at the head of their part of the index.
+  // They keep no study day, so each participant's are found at the head of their part of the index;
+  // the cross join keeps SQLite's planner from scanning the whole index instead.
   const { rows: zoneless } = await sql<{
     participant_id: string;
     kind: SurveyKind;
     counted_ms: number | string;
   }>`
     select s.participant_id, s.kind, s.counted_ms
-    from participants p join surveys s on s.participant_id = p.id
-    where s.study_day is null and s.kind is not null`.execute(reader);
+    from participants p cross join surveys s
+    where s.participant_id = p.id and s.study_day is null and s.kind is not null`.execute(reader);
   for (const z of zoneless) builder.addZoneless(z.participant_id, z.kind, Number(z.counted_ms));
 
   return people.map((r) => ({

@@ -168,6 +168,9 @@ export class ComplianceBuilder {
     return k;
   }
 
+  // Everything is added before the roster is read: a record with no zone of its own is placed on a
+  // day when the roster is first read, in the participant's zone then.
+
   /** A record as stored, in upload order: what the table's columns keep of it, by the same function. */
   add(fields: RecordFields): void {
     const kept = storedReading(fields);
@@ -276,19 +279,16 @@ export class ComplianceBuilder {
       const facts = this.facts.get(p.id) ?? noFacts;
       const zone = zoneOfStored(facts.latestZone) ?? UTC_ZONE;
       const kept = this.kept.get(p.id) ?? none;
-      let masks = kept.masks;
-      let firstDone = kept.firstDone;
-      if (kept.zoneless.length > 0) {
-        masks = new Map(masks);
-        firstDone = new Map([...firstDone].map(([day, done]) => [day, { ...done }]));
-        for (const { kind, countedMs } of kept.zoneless) {
-          const day = studyDayOf(countedMs, zone);
-          const n = dayNumber(day);
-          masks.set(n, (masks.get(n) ?? 0) | KIND_BIT[kind]);
-          const done = firstDone.get(day) ?? {};
-          done[kind] = Math.min(done[kind] ?? Infinity, countedMs);
-          firstDone.set(day, done);
-        }
+      const { masks, firstDone } = kept;
+      // Now that the participant's zone is known; taken in once, so a second reading of the same
+      // builder finds them in place.
+      for (const { kind, countedMs } of kept.zoneless.splice(0)) {
+        const day = studyDayOf(countedMs, zone);
+        const n = dayNumber(day);
+        masks.set(n, (masks.get(n) ?? 0) | KIND_BIT[kind]);
+        const done = firstDone.get(day) ?? {};
+        done[kind] = Math.min(done[kind] ?? Infinity, countedMs);
+        firstDone.set(day, done);
       }
       const counted = countedDays({
         enrolledMs: instant(p.createdAt) ?? nowMs,
