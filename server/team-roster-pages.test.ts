@@ -172,15 +172,15 @@ describe.each(engines)("the roster's pages on $engine", ({ engine }) => {
     expect(page.sites).toEqual(["LX", "QEV", "WUR"]);
   });
 
-  it("the participants' days read a few at a time make the same roster as read at once", async () => {
-    const read = async (daysPage?: number) => {
+  it("the participants' days read a few participants at a time make the same roster as read at once", async () => {
+    const read = async (participantsPage?: number) => {
       const builder = new ComplianceBuilder();
-      const people = await loadRoster(store.database.reader, builder, daysPage);
+      const people = await loadRoster(store.database, builder, participantsPage);
       return builder.finish(people, NOW);
     };
     const atOnce = await read();
     expect(atOnce).toEqual(whole);
-    for (const daysPage of [1, 7]) expect(await read(daysPage)).toEqual(atOnce);
+    for (const participantsPage of [1, 3]) expect(await read(participantsPage)).toEqual(atOnce);
   });
 
   it("a participant's page gives each record the kind and study day the rules give it", async () => {

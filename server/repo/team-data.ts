@@ -5,8 +5,8 @@ import { fieldsOf, READ_FIELDS, type ReadField, type RecordFields, type StoredRe
 import type { ComplianceBuilder, RosterParticipantRow } from "../team-data/compliance";
 
 const PAGE = 2000;
-/** Participant days read per statement. */
-const DAYS_PAGE = 5000;
+/** Participants whose days are read per statement. */
+const PARTICIPANTS_PAGE = 200;
 
 /** Every IANA name: an offset is kept as "+05:30" or "-08:00", and no zone name starts so. */
 const IANA_KEPT = sql`s.zone not like '+%' and s.zone not like '-%'`;
@@ -17,10 +17,11 @@ const IANA_KEPT = sql`s.zone not like '+%' and s.zone not like '-%'`;
  * arrived on each of their study days.
  */
 export async function loadRoster(
-  reader: Db,
+  study: Pick<StudyDatabase, "reader" | "engine">,
   builder: ComplianceBuilder,
-  daysPage = DAYS_PAGE,
+  participantsPage = PARTICIPANTS_PAGE,
 ): Promise<RosterParticipantRow[]> {
+  const reader = study.reader;
   const { rows: people } = await sql<{
     id: string;
     email: string;
@@ -45,21 +46,25 @@ export async function loadRoster(
       lastUploadAt: p.last_upload_at,
     });
 
-  // One row per participant and day: the sum of the distinct kinds' bits is the day's mask. In
-  // pages along the index, so that a large study is never held as rows all at once.
-  for (let after: { participant_id: string; study_day: string } | undefined; ;) {
-    const { rows: days } = await sql<{ participant_id: string; study_day: string; mask: number | string }>`
-      select participant_id, study_day,
-        sum(distinct case kind when 'evening' then 1 when 'night' then 2 when 'morning' then 4 else 0 end) as mask
+  // One row per participant: the study day and kind letter of each of their records, as one text
+  // ("2026-12-21e,2026-12-21n,…"), so that a study's days are never rows of their own. In pages of
+  // participants along the index.
+  const entries =
+    study.engine === "postgres"
+      ? sql`string_agg(study_day || substr(kind, 1, 1), ',')`
+      : sql`group_concat(study_day || substr(kind, 1, 1), ',')`;
+  for (let after: string | undefined; ;) {
+    const { rows } = await sql<{ participant_id: string; days: string }>`
+      select participant_id, ${entries} as days
       from surveys
       where study_day is not null and kind is not null
-        ${after ? sql`and (participant_id, study_day) > (${after.participant_id}, ${after.study_day})` : sql``}
-      group by participant_id, study_day
-      order by participant_id, study_day
-      limit ${daysPage}`.execute(reader);
-    for (const d of days) builder.addDay(d.participant_id, d.study_day, Number(d.mask));
-    if (days.length < daysPage) break;
-    after = days[days.length - 1];
+        ${after === undefined ? sql`` : sql`and participant_id > ${after}`}
+      group by participant_id
+      order by participant_id
+      limit ${participantsPage}`.execute(reader);
+    for (const r of rows) builder.addDayList(r.participant_id, r.days);
+    if (rows.length < participantsPage) break;
+    after = rows[rows.length - 1].participant_id;
   }
 
   // A withdrawal day counts what was done by the withdrawal: when each kind was first done.

@@ -21,7 +21,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
   app.get("/roster", { schema: teamRosterContract.roster }, async (request) => {
     const q = request.query;
     const builder = new ComplianceBuilder();
-    const participants = await loadRoster(ctx.database.reader, builder);
+    const participants = await loadRoster(ctx.database, builder);
     return builder.page(participants, ctx.clock.now(), displayZone, {
       offset: q.offset === undefined ? 0 : Number(q.offset),
       limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),

@@ -127,6 +127,34 @@ function dayNumber(day: string): number {
   return n;
 }
 
+/** One entry of a day list: a study day and a kind's letter. */
+const ENTRY = "2026-12-21e";
+const KIND_LETTER_BIT: Record<number, number> = {
+  ["e".charCodeAt(0)]: KIND_BIT.evening,
+  ["n".charCodeAt(0)]: KIND_BIT.night,
+  ["m".charCodeAt(0)]: KIND_BIT.morning,
+};
+
+/** The day number of the "YYYY-MM-DD" at `at` in `text`; undefined when there is none. */
+function dayNumberAt(text: string, at: number): number | undefined {
+  let year = 0;
+  let month = 0;
+  let day = 0;
+  for (let i = 0; i < 10; i++) {
+    const c = text.charCodeAt(at + i);
+    if (i === 4 || i === 7) {
+      if (c !== 45) return undefined;
+      continue;
+    }
+    const digit = c - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    if (i < 4) year = year * 10 + digit;
+    else if (i < 7) month = month * 10 + digit;
+    else day = day * 10 + digit;
+  }
+  return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
+}
+
 const dayText = (n: number): string => new Date(n * DAY_MS).toISOString().slice(0, 10);
 
 interface Kept {
@@ -203,6 +231,27 @@ export class ComplianceBuilder {
     const masks = this.keptOf(participantId).masks;
     const n = dayNumber(day);
     masks.set(n, (masks.get(n) ?? 0) | mask);
+  }
+
+  /**
+   * A participant's study days and kinds as one text: "2026-12-21e,2026-12-21n,2026-12-22m" (a day,
+   * then its kind's first letter), read without making a text of each part.
+   */
+  addDayList(participantId: string, list: string): void {
+    const masks = this.keptOf(participantId).masks;
+    if ((list.length + 1) % (ENTRY.length + 1) !== 0)
+      throw new Error(`Unreadable study days: ${list.slice(0, 24)}`);
+    for (let i = 0; i < list.length; i += ENTRY.length + 1) {
+      const n = dayNumberAt(list, i);
+      const bit = KIND_LETTER_BIT[list.charCodeAt(i + 10)];
+      if (
+        n === undefined ||
+        bit === undefined ||
+        (i + ENTRY.length < list.length && list[i + ENTRY.length] !== ",")
+      )
+        throw new Error(`Unreadable study days: ${list.slice(i, i + 24)}`);
+      masks.set(n, (masks.get(n) ?? 0) | bit);
+    }
   }
 
   /** When a kind was first done on a day (needed on a withdrawal day). */
