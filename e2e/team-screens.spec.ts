@@ -197,6 +197,31 @@ for (const [n, screen] of SCREENS.entries()) {
     await audit(page, tag("roster site filter"), audits);
     await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
     await expect(page.locator("ion-alert")).toHaveCount(0);
+    // The server filters and orders: the withdrawn participant alone, then everyone, lowest rate first.
+    const choose = async (select: string, option: string, check?: string) => {
+      await page.locator(select).click();
+      await expect(page.locator("ion-alert .alert-wrapper")).toBeVisible();
+      if (check) await audit(page, tag(check), audits);
+      await page.locator("ion-alert").getByRole("radio", { name: option }).click();
+      await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+      await expect(page.locator("ion-alert")).toHaveCount(0);
+    };
+    await choose("#filter-status", "Withdrawn");
+    await expect(page.locator("dv-roster-table tr[data-subject]")).toHaveCount(1);
+    await expect(page.locator("#roster-count")).toHaveText("1 of 8 participants");
+    await choose("#filter-status", "All");
+    await choose("#filter-order", "Lowest response rate first", "roster order");
+    await expect(page.locator("#roster-count")).toHaveText("8 participants");
+    await expect(page.locator("dv-roster-table tr[data-subject]")).toHaveCount(8);
+    // The page shown stays until the next one comes.
+    await expect
+      .poll(async () => {
+        const rates = await page.locator("dv-roster-table .rate__value").allTextContents();
+        const percents = rates.map((r) => Number(r.replace("%", "")));
+        return percents.every((p, i) => i === 0 || percents[i - 1] <= p);
+      })
+      .toBe(true);
+    await choose("#filter-order", "By subject number");
 
     await team.openParticipant(SUBJECTS[n]);
     await expect(page.locator(".records-table tbody tr").first()).toBeVisible();

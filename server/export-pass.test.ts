@@ -1,3 +1,4 @@
+import { surveyRow } from "./repo/surveys";
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -122,11 +123,7 @@ describe.each(engines)("the export's one pass over the records on $engine", ({ e
     for (const [who, record] of RECORDS)
       await db
         .insertInto("surveys")
-        .values({
-          participant_id: who,
-          received_at: "2026-12-22T00:00:00.000Z",
-          record: JSON.stringify(record),
-        })
+        .values(surveyRow(who, "2026-12-22T00:00:00.000Z", record))
         .execute();
     await db
       .insertInto("notifications")
@@ -305,10 +302,10 @@ describe("the wide file's spool", () => {
           updated_at: "2026-12-01T00:00:00.000Z",
         })
         .execute();
-      const stored = { participant_id: "p-dee", received_at: "2026-12-22T00:00:00.000Z" };
+      const at = "2026-12-22T00:00:00.000Z";
       await db
         .insertInto("surveys")
-        .values({ ...stored, record: JSON.stringify(morningRecord()) })
+        .values(surveyRow("p-dee", at, morningRecord()))
         .execute();
       const headers = await signedIn(app);
       const done = await app.inject({ method: "GET", url: "/team/api/export/surveys.csv", headers });
@@ -320,7 +317,7 @@ describe("the wide file's spool", () => {
       // A record that an earlier fault left unreadable stops the export.
       await db
         .insertInto("surveys")
-        .values({ ...stored, record: "{not json" })
+        .values({ ...surveyRow("p-dee", at, {}), record: "{not json" })
         .execute();
       const failed = await app.inject({ method: "GET", url: "/team/api/export/surveys.csv", headers });
       expect(failed.statusCode).toBe(500);

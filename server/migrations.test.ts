@@ -13,7 +13,9 @@ import { TABLE_NAMES } from "./db/tables";
 import type { Delivery, NotificationSender } from "./delivery/index";
 import {
   engines,
+  enrol,
   ManualClock,
+  morningRecord,
   openTestDatabase,
   postgresUrl,
   tablesIn,
@@ -141,11 +143,14 @@ async function recordedSteps(database: StudyDatabase): Promise<string[]> {
 /** Opens a copy of the previous release's database: the server upgrades it as it opens. */
 async function openPreviousRelease(
   engine: Engine,
+  /** Rows as that release wrote them, put in before the upgrade; tables named `previous_release.x`. */
+  rows = "",
 ): Promise<{ database: StudyDatabase; drop(): Promise<void> }> {
-  const dump = readFileSync(
-    fileURLToPath(new URL(`./db/release-fixtures/${RELEASE_FIXTURE}.${engine}.sql`, import.meta.url)),
-    "utf8",
-  );
+  const dump =
+    readFileSync(
+      fileURLToPath(new URL(`./db/release-fixtures/${RELEASE_FIXTURE}.${engine}.sql`, import.meta.url)),
+      "utf8",
+    ) + (engine === "sqlite" ? rows.replaceAll("previous_release.", "") : rows);
   if (engine === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "drovane-release-"));
     const path = join(dir, "study.sqlite");
@@ -217,6 +222,129 @@ describe.each(engines)("the schema on $engine", ({ engine }) => {
       expect(await describeSchema(store.database)).toEqual(await describeSchema(fresh.database));
     } finally {
       await Promise.all([store.drop(), fresh.drop()]);
+    }
+  });
+});
+
+/** A text as an SQL literal. */
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+const RECEIVED = "2026-12-22T12:00:00.000Z";
+const RECEIVED_MS = Date.parse(RECEIVED);
+
+/** Records as the app sends them, and what the survey table keeps of each. */
+const KEPT: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+  [
+    "05:59 in Berlin belongs to the study day before",
+    {
+      surveyTitle: "Sv2",
+      timeCompleted: "2026-12-21T04:59:00.000Z",
+      timeZone: "Europe/Berlin",
+      utcOffset: "+01:00",
+    },
+    {
+      kind: "evening",
+      zone: "Europe/Berlin",
+      study_day: "2026-12-20",
+      counted_ms: Date.parse("2026-12-21T04:59:00.000Z"),
+    },
+  ],
+  [
+    "a zone's older name is kept as its primary one",
+    {
+      surveyTitle: "Sv6",
+      timeCompleted: "2026-12-21T01:00:00.000Z",
+      timeZone: "Asia/Calcutta",
+      utcOffset: "+05:30",
+    },
+    {
+      kind: "night",
+      zone: "Asia/Kolkata",
+      study_day: "2026-12-21",
+      counted_ms: Date.parse("2026-12-21T01:00:00.000Z"),
+    },
+  ],
+  [
+    "an offset alone is the zone, kept as its text",
+    { surveyTitle: "Sv8", timeCompleted: "2026-12-21T10:59:00.000Z", utcOffset: "-05:00" },
+    {
+      kind: "morning",
+      zone: "-05:00",
+      study_day: "2026-12-20",
+      counted_ms: Date.parse("2026-12-21T10:59:00.000Z"),
+    },
+  ],
+  [
+    "an unknown zone name falls back to the offset",
+    {
+      surveyTitle: "Sv7",
+      timeCompleted: "2026-12-21T06:30:00.000Z",
+      timeZone: "Mars/Olympus_Mons",
+      utcOffset: "+00:00",
+    },
+    {
+      kind: "morning",
+      zone: "+00:00",
+      study_day: "2026-12-21",
+      counted_ms: Date.parse("2026-12-21T06:30:00.000Z"),
+    },
+  ],
+  [
+    "no zone of its own: the day is left to be read in the participant's zone",
+    { surveyTitle: "Sv5", timeStarted: "2026-12-21T23:00:00.000Z", timeCompleted: "" },
+    { kind: "night", zone: null, study_day: null, counted_ms: Date.parse("2026-12-21T23:00:00.000Z") },
+  ],
+  [
+    "a title that is none of the day's surveys, with no readable time, counts at its receipt",
+    { surveyTitle: "BLANK", timeStarted: "soon", timeCompleted: "", timeZone: "America/New_York" },
+    { kind: null, zone: "America/New_York", study_day: "2026-12-22", counted_ms: RECEIVED_MS },
+  ],
+];
+
+describe.each(engines)("what the survey table keeps of a record's reading on $engine", ({ engine }) => {
+  const keptColumns = async (database: StudyDatabase) =>
+    (
+      await database.db
+        .selectFrom("surveys")
+        .select(["kind", "zone", "study_day", "counted_ms"])
+        .orderBy("id")
+        .execute()
+    ).map((r) => ({ ...r, counted_ms: Number(r.counted_ms) }));
+
+  it("an uploaded record is kept with its kind, own zone, study day and the instant it counts at", async () => {
+    const store = await openTestDatabase(engine);
+    const app = await testServer(store.database, { clock: new ManualClock(RECEIVED_MS), deliver: false });
+    try {
+      const who = await enrol(app, { email: "1001", subjectId: 1001 });
+      const reply = await app.inject({
+        method: "POST",
+        url: `/brimsel/user/${who.id}/svData`,
+        headers: who.auth,
+        payload: KEPT.map(([, record]) => morningRecord({ timeStarted: "", ...record })),
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(await keptColumns(store.database)).toEqual(KEPT.map(([, , kept]) => kept));
+    } finally {
+      await app.close();
+      await store.drop();
+    }
+  });
+
+  it("a record stored by the previous release is given the same, once, as the database upgrades", async () => {
+    const rows = [
+      `insert into previous_release.participants (id, email, password_hash, record, created_at, updated_at)
+        values ('p1', '1001', 'x', '{}', '2026-12-20T12:00:00.000Z', '2026-12-20T12:00:00.000Z');`,
+      ...KEPT.map(
+        ([, record]) =>
+          `insert into previous_release.surveys (participant_id, received_at, record)
+            values ('p1', '${RECEIVED}', ${literal(JSON.stringify(morningRecord({ timeStarted: "", ...record })))});`,
+      ),
+    ].join("\n");
+    const previous = await openPreviousRelease(engine, rows);
+    try {
+      expect(await keptColumns(previous.database)).toEqual(KEPT.map(([, , kept]) => kept));
+    } finally {
+      await previous.drop();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportStream } from "./export/files";
-import { localCompletedOf, readRecord, studyDayOfRecord, type RecordFields } from "./records";
+import { localCompletedOf, readingColumns, readRecord, studyDayOfRecord, type RecordFields } from "./records";
 import { participantSurveys, surveyTimes } from "./repo/team-data";
 import { ianaZone, offsetZone, UTC_ZONE } from "./team-data/study-day";
 import { parseCsv } from "./team-data/team-routes.test-support";
@@ -122,11 +122,13 @@ describe.each(engines)("a record read from the database on $engine", ({ engine }
           participant_id: "p1",
           received_at: `2026-12-23T0${i}:00:00.000Z`,
           record: JSON.stringify({ ...record, data: { q1: i } }),
+          ...readingColumns("p1", `2026-12-23T0${i}:00:00.000Z`, record),
         })),
         {
           participant_id: "p1",
           received_at: "2026-12-23T09:00:00.000Z",
           record: JSON.stringify({ surveyTitle: "Sv2", constructor: "own", data: { toString: "answer" } }),
+          ...readingColumns("p1", "2026-12-23T09:00:00.000Z", { surveyTitle: "Sv2" }),
         },
       ])
       .execute();

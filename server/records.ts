@@ -3,6 +3,7 @@ import { surveyKindOfTitle, type SurveyKind } from "../store/app/survey-titles";
 import {
   instant,
   localIso,
+  offsetText,
   offsetZone,
   ianaZone,
   studyDayOf,
@@ -113,6 +114,51 @@ export const studyDayOfRecord = (r: Pick<RecordReading, "at" | "zone">, fallback
 /** The completion on the participant's clock, with that moment's offset; null when not completed. */
 export const localCompletedOf = (r: RecordReading, fallback: Zone): string | null =>
   r.completedAt === undefined ? null : localIso(r.completedAt, zoneOfRecord(r, fallback));
+
+/**
+ * What a record's reading is kept as beside the record, in the survey table's own columns, so
+ * that the roster and the participant page never read the JSON. A record without a zone of its
+ * own is read in the participant's latest zone, which a later upload can change: its study day is
+ * kept as null and derived when read, from `countedMs`, by `studyDayOfStored`.
+ */
+export interface StoredReading {
+  kind: SurveyKind | null;
+  /** The record's own zone as text: an IANA name, or an offset "+05:30"; null when it has none. */
+  zone: string | null;
+  /** The study day in the record's own zone; null when it has none. */
+  studyDay: string | null;
+  /** The instant the record counts at (`RecordReading.at`). */
+  countedMs: number;
+}
+
+/** A zone as the survey table keeps it; `zoneOfStored` reads it back. */
+export const storedZone = (zone: Zone): string =>
+  zone.kind === "iana" ? zone.name : offsetText(zone.minutes);
+
+/** A kept zone text as a zone (undefined for none; an offset text is never an IANA name). */
+export const zoneOfStored = (text: string | null | undefined): Zone | undefined =>
+  text === null || text === undefined ? undefined : (offsetZone(text) ?? ianaZone(text));
+
+/** How a record is kept: the one place the survey table's reading columns are computed. */
+export function storedReading(fields: RecordFields): StoredReading {
+  const r = readRecord(fields);
+  return {
+    kind: r.kind,
+    zone: r.zone ? storedZone(r.zone) : null,
+    studyDay: r.zone ? studyDayOf(r.at, r.zone) : null,
+    countedMs: r.at,
+  };
+}
+
+/** The survey table's reading columns for a record as it is stored. */
+export function readingColumns(participantId: string, receivedAt: string, record: Record<string, unknown>) {
+  const kept = storedReading(fieldsOf(participantId, receivedAt, record));
+  return { kind: kept.kind, zone: kept.zone, study_day: kept.studyDay, counted_ms: kept.countedMs };
+}
+
+/** The study day of a kept reading: its own, else the one its instant falls in at `fallback`. */
+export const studyDayOfStored = (s: Pick<StoredReading, "studyDay" | "countedMs">, fallback: Zone): string =>
+  s.studyDay ?? studyDayOf(s.countedMs, fallback);
 
 /**
  * Follows the zones a participant's records carry, in upload order: the latest one is where

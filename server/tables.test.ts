@@ -11,6 +11,7 @@ import {
 } from "./db/tables";
 import { eraseParticipant } from "./repo/team-participants";
 import { allRows, engines, openTestDatabase, tablesIn, type TestDatabase } from "./test-support/index";
+import { readingColumns } from "./records";
 
 const AT = "2026-12-21T09:00:00.000Z";
 const LATER = "2026-12-22T09:00:00.000Z";
@@ -47,7 +48,12 @@ const THEIR_ROWS: { [T in ParticipantTable]: Fill } = {
   surveys: (db, { participantId }) =>
     db
       .insertInto("surveys")
-      .values({ participant_id: participantId, received_at: AT, record: "{}" })
+      .values({
+        participant_id: participantId,
+        received_at: AT,
+        record: "{}",
+        ...readingColumns(participantId, AT, {}),
+      })
       .execute(),
   uploads: (db, { participantId, n }) =>
     db

@@ -24,6 +24,7 @@ import {
   openTestDatabase,
   type TestDatabase,
 } from "./test-support/index";
+import { readingColumns } from "./records";
 
 process.env.TZ = "Asia/Kolkata";
 
@@ -447,6 +448,7 @@ describe.each(engines)("columns for analysts on $engine", ({ engine }) => {
         participant_id: p.id,
         received_at: "2026-12-22T12:00:00.000Z",
         record: JSON.stringify(morningRecord({ timeCompleted: "" })),
+        ...readingColumns(p.id, "2026-12-22T12:00:00.000Z", morningRecord({ timeCompleted: "" })),
       })
       .execute();
     const last = (await table("surveys.csv")).at(-1)!;

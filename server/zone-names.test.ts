@@ -10,6 +10,7 @@ import {
   type Enrolled,
   type TestDatabase,
 } from "./test-support/index";
+import { readingColumns } from "./records";
 
 process.env.TZ = "America/Los_Angeles";
 
@@ -50,6 +51,11 @@ describe.each(engines)("zone names on $engine", ({ engine }) => {
         participant_id: older.id,
         received_at: "2026-12-22T12:00:00.000Z",
         record: JSON.stringify(morningRecord({ timeZone: "Asia/Saigon", utcOffset: "+07:00" })),
+        ...readingColumns(
+          older.id,
+          "2026-12-22T12:00:00.000Z",
+          morningRecord({ timeZone: "Asia/Saigon", utcOffset: "+07:00" }),
+        ),
       })
       .execute();
   });

@@ -1,5 +1,5 @@
 import type { FromSchema } from "json-schema-to-ts";
-import { refusals, subjectNumber } from "./common";
+import { plainText, refusals, subjectNumber } from "./common";
 
 // The roster and one participant's page in the console.
 
@@ -117,11 +117,184 @@ const participantDetailReply = {
   },
 } as const;
 
+/** Participants a roster page holds unless asked otherwise, and at most. */
+export const ROSTER_PAGE = 100;
+export const ROSTER_PAGE_MAX = 500;
+/** Study days a roster page shows unless asked otherwise, and at most. */
+export const ROSTER_DAYS = 14;
+export const ROSTER_DAYS_MAX = 62;
+
+/** A study day "2026-12-21"; the format keeps out a day its month does not have. */
+const studyDay = {
+  type: "string",
+  pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$",
+  format: "date",
+} as const;
+
+/** Which part of the roster to send: numbers as the query string carries them, in decimal. */
+const rosterQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    offset: { type: "string", pattern: "^(0|[1-9][0-9]{0,6})$" },
+    limit: { type: "string", pattern: "^([1-9]|[1-9][0-9]|[1-4][0-9]{2}|500)$" },
+    days: { type: "string", pattern: "^([1-9]|[1-5][0-9]|6[0-2])$" },
+    /** The last study day shown; the roster's last day when left out or later. */
+    until: studyDay,
+    site: plainText(64),
+    group: { type: "string", enum: ["all", "intervention", "assessment"] },
+    status: { type: "string", enum: ["all", "active", "withdrawn"] },
+    /** By subject number, or lowest response rate first. */
+    sort: { type: "string", enum: ["subject", "rate"] },
+  },
+} as const;
+
+const kindName = { type: "string", enum: ["evening", "night", "morning"] } as const;
+
+const rateFields = {
+  expected: { type: "integer" },
+  arrived: { type: "integer" },
+  responseRate: nullable("number"),
+} as const;
+
+const rosterParticipant = {
+  type: "object",
+  additionalProperties: false,
+  required: [
+    "subjectNumber",
+    "participantId",
+    "school",
+    "isIntervention",
+    "status",
+    "enrolledAt",
+    "lastUploadAt",
+    "timeZone",
+    "studyDayZone",
+    "counted",
+    "days",
+    "expected",
+    "arrived",
+    "responseRate",
+    "lowResponder",
+  ],
+  properties: {
+    subjectNumber,
+    participantId: text,
+    school: text,
+    isIntervention: { type: "boolean" },
+    status: { type: "string", enum: ["active", "withdrawn"] },
+    enrolledAt: text,
+    lastUploadAt: nullable("string"),
+    timeZone: nullable("string"),
+    /** The zone the participant's study days are read in: an IANA name, "UTC+05:30" or "UTC". */
+    studyDayZone: text,
+    counted: {
+      type: "object",
+      additionalProperties: false,
+      required: ["firstDay", "lastDay", "kindsOn", "today"],
+      properties: {
+        firstDay: text,
+        lastDay: nullable("string"),
+        /** The surveys that count on the days that count fewer than three. */
+        kindsOn: { type: "object", additionalProperties: { type: "array", items: kindName } },
+        today: text,
+      },
+    },
+    /** The shown days with a record, by study day: which of the day's surveys arrived. */
+    days: {
+      type: "object",
+      additionalProperties: {
+        type: "object",
+        additionalProperties: false,
+        required: ["evening", "night", "morning"],
+        properties: {
+          evening: { type: "boolean" },
+          night: { type: "boolean" },
+          morning: { type: "boolean" },
+        },
+      },
+    },
+    ...rateFields,
+    lowResponder: { type: "boolean" },
+    /** Uploads the server refused since the participant's last accepted one. */
+    refusedUploads: { type: "integer", minimum: 0 },
+  },
+} as const;
+
+const rosterReply = {
+  type: "object",
+  additionalProperties: false,
+  required: [
+    "studyTimeZone",
+    "today",
+    "days",
+    "firstDay",
+    "lastDay",
+    "participants",
+    "total",
+    "matching",
+    "offset",
+    "limit",
+    "sites",
+    "groups",
+    "daily",
+    "lowResponderBelow",
+  ],
+  properties: {
+    studyTimeZone: text,
+    today: text,
+    /** The days shown, ascending. */
+    days: { type: "array", items: text },
+    /** The study's first and last study days, between which the shown days can move. */
+    firstDay: nullable("string"),
+    lastDay: text,
+    /** The page: the participants the filter lets through, in the order asked for, from `offset`. */
+    participants: { type: "array", items: rosterParticipant },
+    /** Participants in the study, and those the filter lets through. */
+    total: { type: "integer" },
+    matching: { type: "integer" },
+    offset: { type: "integer" },
+    limit: { type: "integer" },
+    /** The sites that occur in the whole roster. */
+    sites: { type: "array", items: text },
+    /** Per site and group, over the whole study and every participant. */
+    groups: {
+      type: "array",
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["school", "isIntervention", "participants", "expected", "arrived", "responseRate"],
+        properties: {
+          school: text,
+          isIntervention: { type: "boolean" },
+          participants: { type: "integer" },
+          ...rateFields,
+        },
+      },
+    },
+    /** Per study day, over the whole study and every participant. */
+    daily: {
+      type: "array",
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["day", "expected", "arrived", "responseRate"],
+        properties: { day: text, ...rateFields },
+      },
+    },
+    lowResponderBelow: { type: "number" },
+  },
+} as const;
+
 export const teamRosterContract = {
+  roster: { querystring: rosterQuery, response: { 200: rosterReply, ...refusals } },
   participant: { params: subjectParams, response: { 200: participantDetailReply, ...refusals } },
 } as const;
 
 export type SubjectNumber = FromSchema<typeof subjectNumber>;
+export type RosterQuery = FromSchema<typeof rosterQuery>;
+export type RosterReply = FromSchema<typeof rosterReply>;
+export type RosterParticipantReply = FromSchema<typeof rosterParticipant>;
 export type ParticipantDetailReply = FromSchema<typeof participantDetailReply>;
 export type ParticipantRecordReply = FromSchema<typeof participantRecord>;
 export type ParticipantNotificationReply = FromSchema<typeof participantNotification>;

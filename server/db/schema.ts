@@ -28,6 +28,11 @@ export interface SurveyTable {
   participant_id: string;
   received_at: string;
   record: string;
+  /** How the record is read, kept as it is stored (server/records.ts `storedReading`). */
+  kind: string | null;
+  zone: string | null;
+  study_day: string | null;
+  counted_ms: number | string; // bigint on PostgreSQL, read back as text
 }
 
 export interface UploadTable {

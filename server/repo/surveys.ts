@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type Insertable } from "kysely";
 import type { Db, StudyDatabase, SurveyTable } from "../db/index";
 import { keepPrepared } from "../db/prepared";
-import { withPrimaryZoneName } from "../records";
+import { readingColumns, withPrimaryZoneName } from "../records";
 
 export type SurveyRecord = Record<string, unknown>;
 export type UploadReply = { received: number };
@@ -18,6 +18,8 @@ export function surveyRow(participantId: string, receivedAt: string, record: Sur
     participant_id: participantId,
     received_at: receivedAt,
     record: JSON.stringify(withPrimaryZoneName(record)),
+    // Kind, zone and study day are known on arrival: kept, so the roster never reads the records.
+    ...readingColumns(participantId, receivedAt, record),
   };
 }
 

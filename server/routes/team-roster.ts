@@ -2,15 +2,15 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyInstance } from "fastify";
 import { teamRosterContract } from "../contract/team-roster";
 import {
+  loadRoster,
   participantBySubject,
   participantNotifications,
-  participantSurveys,
-  rosterParticipants,
-  surveyTimes,
+  participantRecords,
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
 import { refusedSinceLastAccepted } from "../repo/device";
+import { ROSTER_DAYS, ROSTER_PAGE } from "../contract/team-roster";
 import { refuse, type RouteContext } from "./context";
 
 /** The roster with compliance by study day, and one participant's records and notifications. */
@@ -19,23 +19,37 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
   const displayZone = displayZoneOf(ctx.studyTimeZone);
   const studyTimeZone = displayZoneName(ctx.studyTimeZone);
 
-  app.get("/roster", { config: { teamAccess: "analyst" } }, async () => {
-    const builder = new ComplianceBuilder();
-    for await (const times of surveyTimes(ctx.database)) builder.add(times);
-    const participants = await rosterParticipants(ctx.database.reader);
-    const roster = builder.finish(participants, ctx.clock.now(), displayZone);
-    const refused = await refusedSinceLastAccepted(
-      ctx.database.reader,
-      roster.participants.map((p) => p.participantId),
-    );
-    return {
-      ...roster,
-      participants: roster.participants.map((p) => ({
-        ...p,
-        refusedUploads: refused.get(p.participantId)?.count ?? 0,
-      })),
-    };
-  });
+  app.get(
+    "/roster",
+    { schema: teamRosterContract.roster, config: { teamAccess: "analyst" } },
+    async (request) => {
+      const q = request.query;
+      const builder = new ComplianceBuilder();
+      const participants = await loadRoster(ctx.database, builder);
+      const page = builder.page(participants, ctx.clock.now(), displayZone, {
+        offset: q.offset === undefined ? 0 : Number(q.offset),
+        limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),
+        days: q.days === undefined ? ROSTER_DAYS : Number(q.days),
+        until: q.until,
+        site: q.site,
+        group: q.group,
+        status: q.status,
+        sort: q.sort,
+      });
+      // Who has uploads refused since their last accepted one: data stuck on the phone.
+      const refused = await refusedSinceLastAccepted(
+        ctx.database.reader,
+        page.participants.map((p) => p.participantId),
+      );
+      return {
+        ...page,
+        participants: page.participants.map((p) => ({
+          ...p,
+          refusedUploads: refused.get(p.participantId)?.count ?? 0,
+        })),
+      };
+    },
+  );
 
   app.get(
     "/participants/:subject",
@@ -45,7 +59,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
       const participant = await participantBySubject(db, request.params.subject);
       if (!participant) return refuse(reply, "unknown_subject");
       const [surveys, notifications] = await Promise.all([
-        participantSurveys(db, participant.id),
+        participantRecords(db, participant.id),
         participantNotifications(db, participant.id),
       ]);
       return participantDetail(participant, surveys, notifications, studyTimeZone);

@@ -397,3 +397,40 @@ describe("exact notification ids", () => {
     expect(exactId(id)).toBe(digits);
   });
 });
+
+describe("the roster's order", () => {
+  it("puts text subject numbers after the numbers, across pages", () => {
+    const people = ["1002", "../participants/1001", "1001", "10?01"].map((email, i) =>
+      participant({ id: `p${i}`, email }),
+    );
+    const builder = new ComplianceBuilder();
+    const view = { offset: 0, limit: 2, days: 14 };
+    const subjects = (offset: number) =>
+      builder
+        .page(people, ms("2026-12-23T12:00:00.000Z"), UTC_ZONE, { ...view, offset })
+        .participants.map((p) => p.subjectNumber);
+    expect([...subjects(0), ...subjects(2)]).toEqual([1001, 1002, "../participants/1001", "10?01"]);
+  });
+});
+
+describe("a participant's days as the database lists them", () => {
+  it("marks each day's kinds, a repeat once", () => {
+    const builder = new ComplianceBuilder();
+    builder.addDayList("p1", "2026-12-21e,2026-12-21n,2026-12-22m,2026-12-21e");
+    const roster = builder.finish(
+      [participant({ createdAt: "2026-12-21T12:00:00.000Z" })],
+      ms("2026-12-23T12:00:00.000Z"),
+    );
+    expect(roster.participants[0].days).toEqual({
+      "2026-12-21": { evening: true, night: true, morning: false },
+      "2026-12-22": { evening: false, night: false, morning: true },
+    });
+  });
+
+  it.each([["2026-12-21x"], ["2026-12-21e;2026-12-22n"], ["26-12-21e"], ["2026-12-21e,"]])(
+    "refuses %s rather than miscount",
+    (list) => {
+      expect(() => new ComplianceBuilder().addDayList("p1", list)).toThrow(/Unreadable study days/);
+    },
+  );
+});

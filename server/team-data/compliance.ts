@@ -1,13 +1,7 @@
 import type { SurveyKind } from "../../store/app/survey-titles";
 import { getGroup, type SiteCode } from "../../store/app/group";
-import {
-  ParticipantZones,
-  readRecord,
-  studyDayOfRecord,
-  type RecordFields,
-  type RecordReading,
-} from "../records";
-import { countedDays, kindsCountedOn, SURVEY_KINDS, type CountedDays } from "./counted-days";
+import { readRecord, storedReading, storedZone, zoneOfStored, type RecordFields } from "../records";
+import { countedDays, SURVEY_KINDS, type CountedDays } from "./counted-days";
 import { daysBetween, ianaZone, instant, studyDayOf, UTC_ZONE, zoneName, type Zone } from "./study-day";
 
 /** Below this response rate a participant is a low responder. */
@@ -20,6 +14,15 @@ export interface RosterParticipantRow {
   createdAt: string;
   status: "active" | "withdrawn";
   withdrawnAt: string | null;
+}
+
+/** What the survey table's index tells of a participant beside their days. */
+export interface ParticipantFacts {
+  /** The kept zone of their latest record that has one (`storedZone`). */
+  latestZone: string | null;
+  /** The latest IANA zone their records carried. */
+  latestIana: string | null;
+  lastUploadAt: string | null;
 }
 
 export type DayCells = Record<SurveyKind, boolean>;
@@ -51,15 +54,49 @@ export interface Totals {
   responseRate: number | null;
 }
 
+export type GroupTotals = { school: SiteCode; isIntervention: boolean; participants: number } & Totals;
+
 export interface Roster {
   /** The study zone, in which `today` is read and the console shows the server's own times. */
   studyTimeZone: string;
   today: string;
   days: string[];
   participants: ParticipantCompliance[];
-  groups: Array<{ school: SiteCode; isIntervention: boolean; participants: number } & Totals>;
+  groups: GroupTotals[];
   daily: Array<{ day: string } & Totals>;
   lowResponderBelow: number;
+}
+
+export type GroupFilter = "all" | "intervention" | "assessment";
+export type RosterSort = "subject" | "rate";
+
+/** The part of the roster the console shows: a page of participants over a window of days. */
+export interface RosterView {
+  offset: number;
+  limit: number;
+  /** How many study days to show, ending at `until`. */
+  days: number;
+  /** The last day shown; the roster's last day when undefined or later. */
+  until?: string;
+  site?: string;
+  group?: GroupFilter;
+  status?: "all" | "active" | "withdrawn";
+  sort?: RosterSort;
+}
+
+export interface RosterPage extends Omit<Roster, "days"> {
+  /** The days shown, ascending: the participants' `days` hold these only. */
+  days: string[];
+  /** The roster's first and last study days, between which the shown window moves. */
+  firstDay: string | null;
+  lastDay: string;
+  /** Participants in the study, and those the filter lets through. */
+  total: number;
+  matching: number;
+  offset: number;
+  limit: number;
+  /** The sites that occur in the roster, for the site filter. */
+  sites: string[];
 }
 
 /** Subject numbers are numbers; a text registered in open development mode stays a text. */
@@ -69,89 +106,291 @@ export const subjectNumberOf = (email: string): number | string =>
 export const rate = (arrived: number, expected: number): number | null =>
   expected === 0 ? null : Math.round((arrived / expected) * 1000) / 1000;
 
-/** What the roster keeps of a day's survey until it knows the participant's zone. */
-type Pending = Pick<RecordReading, "at" | "zone"> & { kind: SurveyKind };
+/** Each kind's bit in a day's mask of the kinds that arrived. */
+export const KIND_BIT: Record<SurveyKind, number> = { evening: 1, night: 2, morning: 4 };
+const ALL_KINDS_MASK = 7;
+
+const maskOf = (kinds: readonly SurveyKind[]): number => kinds.reduce((m, k) => m | KIND_BIT[k], 0);
+
+const popcount = (mask: number): number => (mask & 1) + ((mask >> 1) & 1) + ((mask >> 2) & 1);
+
+const DAY_MS = 86_400_000;
+const dayNumbers = new Map<string, number>();
+/** A study day as a count of days, for arithmetic (cached: a roster has few distinct days). */
+function dayNumber(day: string): number {
+  let n = dayNumbers.get(day);
+  if (n === undefined) {
+    n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+    if (dayNumbers.size > 100_000) dayNumbers.clear();
+    dayNumbers.set(day, n);
+  }
+  return n;
+}
+
+/** One entry of a day list: a study day and a kind's letter. */
+const ENTRY = "2026-12-21e";
+const KIND_LETTER_BIT: Record<number, number> = {
+  ["e".charCodeAt(0)]: KIND_BIT.evening,
+  ["n".charCodeAt(0)]: KIND_BIT.night,
+  ["m".charCodeAt(0)]: KIND_BIT.morning,
+};
+
+/** The day number of the "YYYY-MM-DD" at `at` in `text`; undefined when there is none. */
+function dayNumberAt(text: string, at: number): number | undefined {
+  let year = 0;
+  let month = 0;
+  let day = 0;
+  for (let i = 0; i < 10; i++) {
+    const c = text.charCodeAt(at + i);
+    if (i === 4 || i === 7) {
+      if (c !== 45) return undefined;
+      continue;
+    }
+    const digit = c - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    if (i < 4) year = year * 10 + digit;
+    else if (i < 7) month = month * 10 + digit;
+    else day = day * 10 + digit;
+  }
+  return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
+}
+
+const dayText = (n: number): string => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+interface Kept {
+  /** Study day (`dayNumber`) → the kinds that arrived on it (records with a zone of their own). */
+  masks: Map<number, number>;
+  /** Records with no zone of their own: their day is read in the participant's zone. */
+  zoneless: Array<{ kind: SurveyKind; countedMs: number }>;
+  /** Study day → kind → when it was first done; kept for withdrawn participants' last day. */
+  firstDone: Map<string, Partial<Record<SurveyKind, number>>>;
+}
+
+interface Summary {
+  p: RosterParticipantRow;
+  zone: Zone;
+  facts: ParticipantFacts;
+  masks: Map<number, number>;
+  counted: CountedDays;
+  expected: number;
+  arrived: number;
+  responseRate: number | null;
+  lowResponder: boolean;
+  school: SiteCode;
+  isIntervention: boolean;
+  subjectNumber: number | string;
+}
 
 /**
- * Builds the roster in one pass over the survey records (in upload order) and one over the
- * participants; nothing is asked of the database per participant.
+ * Builds the roster from what the survey table keeps of each record (its kind and study day),
+ * grouped by participant and day; no record is read. Participants' counts are worked out for the
+ * whole study, but day marks only for the participants and days asked for.
  */
 export class ComplianceBuilder {
-  private readonly zones = new ParticipantZones();
-  private readonly pending = new Map<string, Pending[]>();
-  private readonly lastUpload = new Map<string, string>();
+  private readonly kept = new Map<string, Kept>();
+  private readonly facts = new Map<string, ParticipantFacts>();
 
-  add(fields: RecordFields): void {
-    const r = readRecord(fields);
-    this.zones.see(r);
-    const last = this.lastUpload.get(r.participantId);
-    if (last === undefined || r.receivedAt > last) this.lastUpload.set(r.participantId, r.receivedAt);
-    if (r.kind === null) return;
-    let list = this.pending.get(r.participantId);
-    if (!list) this.pending.set(r.participantId, (list = []));
-    list.push({ at: r.at, kind: r.kind, zone: r.zone });
+  private keptOf(participantId: string): Kept {
+    let k = this.kept.get(participantId);
+    if (!k) this.kept.set(participantId, (k = { masks: new Map(), zoneless: [], firstDone: new Map() }));
+    return k;
   }
 
-  /** `displayZone`: the zone in which the roster's own "today" is read. */
+  // Everything is added before the roster is read: a record with no zone of its own is placed on a
+  // day when the roster is first read, in the participant's zone then.
+
+  /** A record as stored, in upload order: what the table's columns keep of it, by the same function. */
+  add(fields: RecordFields): void {
+    const kept = storedReading(fields);
+    const reading = readRecord(fields);
+    const facts = this.facts.get(fields.participantId) ?? {
+      latestZone: null,
+      latestIana: null,
+      lastUploadAt: null,
+    };
+    if (kept.zone !== null) facts.latestZone = kept.zone;
+    if (reading.zone?.kind === "iana") facts.latestIana = storedZone(reading.zone);
+    if (facts.lastUploadAt === null || fields.receivedAt > facts.lastUploadAt)
+      facts.lastUploadAt = fields.receivedAt;
+    this.facts.set(fields.participantId, facts);
+    if (kept.kind === null) return;
+    if (kept.studyDay === null) this.addZoneless(fields.participantId, kept.kind, kept.countedMs);
+    else {
+      this.addDay(fields.participantId, kept.studyDay, KIND_BIT[kept.kind]);
+      this.addFirstDone(fields.participantId, kept.studyDay, kept.kind, kept.countedMs);
+    }
+  }
+
+  /** What the index tells of a participant beside their days. */
+  setFacts(participantId: string, facts: ParticipantFacts): void {
+    this.facts.set(participantId, facts);
+  }
+
+  /** The kinds (`KIND_BIT`s) that arrived on a study day, from records with a zone of their own. */
+  addDay(participantId: string, day: string, mask: number): void {
+    const masks = this.keptOf(participantId).masks;
+    const n = dayNumber(day);
+    masks.set(n, (masks.get(n) ?? 0) | mask);
+  }
+
+  /**
+   * A participant's study days and kinds as one text: "2026-12-21e,2026-12-21n,2026-12-22m" (a day,
+   * then its kind's first letter), read without making a text of each part.
+   */
+  addDayList(participantId: string, list: string): void {
+    const masks = this.keptOf(participantId).masks;
+    if ((list.length + 1) % (ENTRY.length + 1) !== 0)
+      throw new Error(`Unreadable study days: ${list.slice(0, 24)}`);
+    for (let i = 0; i < list.length; i += ENTRY.length + 1) {
+      const n = dayNumberAt(list, i);
+      const bit = KIND_LETTER_BIT[list.charCodeAt(i + 10)];
+      if (
+        n === undefined ||
+        bit === undefined ||
+        (i + ENTRY.length < list.length && list[i + ENTRY.length] !== ",")
+      )
+        throw new Error(`Unreadable study days: ${list.slice(i, i + 24)}`);
+      masks.set(n, (masks.get(n) ?? 0) | bit);
+    }
+  }
+
+  /** When a kind was first done on a day (needed on a withdrawal day). */
+  addFirstDone(participantId: string, day: string, kind: SurveyKind, ms: number): void {
+    const done = this.keptOf(participantId).firstDone;
+    const onDay = done.get(day) ?? {};
+    onDay[kind] = Math.min(onDay[kind] ?? Infinity, ms);
+    done.set(day, onDay);
+  }
+
+  /** A record with no zone of its own. */
+  addZoneless(participantId: string, kind: SurveyKind, countedMs: number): void {
+    this.keptOf(participantId).zoneless.push({ kind, countedMs });
+  }
+
+  /** `displayZone`: the zone in which the roster's own "today" is read. Every participant, every day. */
   finish(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone = UTC_ZONE): Roster {
+    const whole = this.summarise(participants, nowMs, displayZone);
+    return {
+      ...whole.totals,
+      days: whole.allDays,
+      participants: whole.summaries.map((s) => complianceOf(s, null)),
+    };
+  }
+
+  /** The page of the roster the view asks for, with the totals of the whole study. */
+  page(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone, view: RosterView): RosterPage {
+    const whole = this.summarise(participants, nowMs, displayZone);
+    const lastDay = whole.allDays.at(-1) ?? whole.totals.today;
+    const firstDay = whole.allDays[0] ?? null;
+    const until = view.until === undefined || view.until > lastDay ? lastDay : view.until;
+    const fromNumber = dayNumber(until) - Math.max(1, view.days) + 1;
+    const from = dayText(fromNumber);
+    // Never before the study's first day; none while no one takes part.
+    const shown = firstDay === null ? [] : daysBetween(from < firstDay ? firstDay : from, until);
+    const matching = whole.summaries.filter(
+      (s) =>
+        (view.site === undefined || view.site === "all" || s.school === view.site) &&
+        (view.group === undefined ||
+          view.group === "all" ||
+          s.isIntervention === (view.group === "intervention")) &&
+        (view.status === undefined || view.status === "all" || s.p.status === view.status),
+    );
+    if (view.sort === "rate") matching.sort(byRate);
+    return {
+      ...whole.totals,
+      days: shown,
+      firstDay,
+      lastDay,
+      total: whole.summaries.length,
+      matching: matching.length,
+      offset: view.offset,
+      limit: view.limit,
+      sites: [...new Set(whole.summaries.map((s) => s.school))].sort((a, b) =>
+        a.localeCompare(b, undefined, { numeric: true }),
+      ),
+      participants: matching.slice(view.offset, view.offset + view.limit).map((s) => complianceOf(s, shown)),
+    };
+  }
+
+  private summarise(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone) {
     const today = studyDayOf(nowMs, displayZone);
-    const daily = new Map<string, { expected: number; arrived: number }>();
-    const groups = new Map<string, Roster["groups"][number]>();
+    const dailyExpected = new Map<number, number>();
+    const dailyArrived = new Map<number, number>();
+    const add = (map: Map<number, number>, day: number, n: number) => map.set(day, (map.get(day) ?? 0) + n);
+    const groups = new Map<string, GroupTotals>();
     let firstDay: string | undefined;
     let lastDay = today;
-    const rows: ParticipantCompliance[] = [];
+    const summaries: Summary[] = [];
+    const none = { masks: new Map<number, number>(), zoneless: [], firstDone: new Map() } satisfies Kept;
+    const noFacts: ParticipantFacts = { latestZone: null, latestIana: null, lastUploadAt: null };
 
     for (const p of participants) {
-      const zone = this.zones.zoneOf(p.id);
-      const days: Record<string, DayCells> = {};
-      const doneAt: Record<string, Partial<Record<SurveyKind, number>>> = {};
-      for (const entry of this.pending.get(p.id) ?? []) {
-        const day = studyDayOfRecord(entry, zone);
-        (days[day] ??= { evening: false, night: false, morning: false })[entry.kind] = true;
-        const first = (doneAt[day] ??= {});
-        first[entry.kind] = Math.min(first[entry.kind] ?? Infinity, entry.at);
+      const facts = this.facts.get(p.id) ?? noFacts;
+      const zone = zoneOfStored(facts.latestZone) ?? UTC_ZONE;
+      const kept = this.kept.get(p.id) ?? none;
+      const { masks, firstDone } = kept;
+      // Now that the participant's zone is known; taken in once, so a second reading of the same
+      // builder finds them in place.
+      for (const { kind, countedMs } of kept.zoneless.splice(0)) {
+        const day = studyDayOf(countedMs, zone);
+        const n = dayNumber(day);
+        masks.set(n, (masks.get(n) ?? 0) | KIND_BIT[kind]);
+        const done = firstDone.get(day) ?? {};
+        done[kind] = Math.min(done[kind] ?? Infinity, countedMs);
+        firstDone.set(day, done);
       }
       const counted = countedDays({
         enrolledMs: instant(p.createdAt) ?? nowMs,
         nowMs,
         withdrawnMs: p.status === "withdrawn" ? instant(p.withdrawnAt) : undefined,
         zone,
-        doneOn: (day) => doneAt[day],
+        doneOn: (day) => firstDone.get(day),
       });
       if (firstDay === undefined || counted.firstDay < firstDay) firstDay = counted.firstDay;
       if (counted.today > lastDay) lastDay = counted.today;
+
       let expected = 0;
       let arrived = 0;
-      for (const day of counted.lastDay === null ? [] : daysBetween(counted.firstDay, counted.lastDay)) {
-        const kinds = kindsCountedOn(counted, day);
-        const got = kinds.filter((k) => days[day]?.[k]).length;
-        expected += kinds.length;
-        arrived += got;
-        const totals = daily.get(day) ?? { expected: 0, arrived: 0 };
-        totals.expected += kinds.length;
-        totals.arrived += got;
-        daily.set(day, totals);
+      if (counted.lastDay !== null) {
+        const first = dayNumber(counted.firstDay);
+        const last = dayNumber(counted.lastDay);
+        // Three a day, less on the days that count fewer.
+        expected = SURVEY_KINDS.length * (last - first + 1);
+        add(dailyExpected, first, SURVEY_KINDS.length);
+        add(dailyExpected, last + 1, -SURVEY_KINDS.length);
+        const fewer = new Map<number, number>();
+        for (const [day, kinds] of Object.entries(counted.kindsOn)) {
+          const n = dayNumber(day);
+          if (n < first || n > last) continue;
+          fewer.set(n, maskOf(kinds));
+          expected += kinds.length - SURVEY_KINDS.length;
+          add(dailyExpected, n, kinds.length - SURVEY_KINDS.length);
+          add(dailyExpected, n + 1, SURVEY_KINDS.length - kinds.length);
+        }
+        for (const [n, mask] of masks) {
+          if (n < first || n > last) continue;
+          const got = popcount(mask & (fewer.get(n) ?? ALL_KINDS_MASK));
+          arrived += got;
+          add(dailyArrived, n, got);
+        }
       }
       const group = getGroup(p.email);
       const responseRate = rate(arrived, expected);
-      rows.push({
-        subjectNumber: subjectNumberOf(p.email),
-        participantId: p.id,
-        school: group.school,
-        isIntervention: group.isIntervention,
-        status: p.status,
-        enrolledAt: p.createdAt,
-        lastUploadAt: this.lastUpload.get(p.id) ?? null,
-        timeZone: this.zones.timeZoneOf(p.id),
-        studyDayZone: zoneName(zone),
+      summaries.push({
+        p,
+        zone,
+        facts,
+        masks,
         counted,
-        days,
         expected,
         arrived,
         responseRate,
         // A single day in progress or a first short day says nothing yet.
         lowResponder:
           expected >= SURVEY_KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
+        school: group.school,
+        isIntervention: group.isIntervention,
+        subjectNumber: subjectNumberOf(p.email),
       });
       const key = `${group.school}|${group.isIntervention}`;
       const g = groups.get(key) ?? {
@@ -168,34 +407,89 @@ export class ComplianceBuilder {
       groups.set(key, g);
     }
 
-    rows.sort(bySubjectNumber);
+    summaries.sort(bySubjectNumber);
     const allDays =
       firstDay === undefined ? [] : daysBetween(firstDay < lastDay ? firstDay : lastDay, lastDay);
+    // The expected counts were kept as changes from one day to the next.
+    let running = allDays.length > 0 ? sumBefore(dailyExpected, dayNumber(allDays[0])) : 0;
+    const daily = allDays.map((day) => {
+      const n = dayNumber(day);
+      running += dailyExpected.get(n) ?? 0;
+      const arrivedOn = dailyArrived.get(n) ?? 0;
+      return { day, expected: running, arrived: arrivedOn, responseRate: rate(arrivedOn, running) };
+    });
     return {
-      studyTimeZone: zoneName(displayZone),
-      today,
-      days: allDays,
-      participants: rows,
-      groups: [...groups.values()]
-        .map((g) => ({ ...g, responseRate: rate(g.arrived, g.expected) }))
-        .sort(
-          (a, b) => a.school.localeCompare(b.school) || Number(b.isIntervention) - Number(a.isIntervention),
-        ),
-      daily: allDays.map((day) => {
-        const t = daily.get(day) ?? { expected: 0, arrived: 0 };
-        return { day, expected: t.expected, arrived: t.arrived, responseRate: rate(t.arrived, t.expected) };
-      }),
-      lowResponderBelow: LOW_RESPONDER_BELOW,
+      allDays,
+      summaries,
+      totals: {
+        studyTimeZone: zoneName(displayZone),
+        today,
+        groups: [...groups.values()]
+          .map((g) => ({ ...g, responseRate: rate(g.arrived, g.expected) }))
+          .sort(
+            (a, b) => a.school.localeCompare(b.school) || Number(b.isIntervention) - Number(a.isIntervention),
+          ),
+        daily,
+        lowResponderBelow: LOW_RESPONDER_BELOW,
+      },
     };
   }
 }
 
-function bySubjectNumber(a: ParticipantCompliance, b: ParticipantCompliance): number {
+const sumBefore = (changes: Map<number, number>, day: number): number => {
+  let sum = 0;
+  for (const [n, change] of changes) if (n < day) sum += change;
+  return sum;
+};
+
+/** A participant's row; day marks for the `shown` days only, or every day with a record (null). */
+function complianceOf(s: Summary, shown: string[] | null): ParticipantCompliance {
+  const days: Record<string, DayCells> = {};
+  const cells = (mask: number): DayCells => ({
+    evening: (mask & KIND_BIT.evening) !== 0,
+    night: (mask & KIND_BIT.night) !== 0,
+    morning: (mask & KIND_BIT.morning) !== 0,
+  });
+  if (shown === null) {
+    for (const n of [...s.masks.keys()].sort((a, b) => a - b))
+      if (s.masks.get(n)! !== 0) days[dayText(n)] = cells(s.masks.get(n)!);
+  } else {
+    for (const day of shown) {
+      const mask = s.masks.get(dayNumber(day));
+      if (mask) days[day] = cells(mask);
+    }
+  }
+  return {
+    subjectNumber: s.subjectNumber,
+    participantId: s.p.id,
+    school: s.school,
+    isIntervention: s.isIntervention,
+    status: s.p.status,
+    enrolledAt: s.p.createdAt,
+    lastUploadAt: s.facts.lastUploadAt,
+    timeZone: s.facts.latestIana,
+    studyDayZone: zoneName(s.zone),
+    counted: s.counted,
+    days,
+    expected: s.expected,
+    arrived: s.arrived,
+    responseRate: s.responseRate,
+    lowResponder: s.lowResponder,
+  };
+}
+
+function bySubjectNumber(a: Pick<Summary, "subjectNumber">, b: Pick<Summary, "subjectNumber">): number {
   const [x, y] = [a.subjectNumber, b.subjectNumber];
   if (typeof x === "number" && typeof y === "number") return x - y;
   if (typeof x === "number") return -1;
   if (typeof y === "number") return 1;
   return x.localeCompare(y);
+}
+
+/** Lowest rate first; those with nothing expected yet last; then by subject number. */
+function byRate(a: Summary, b: Summary): number {
+  const [x, y] = [a.responseRate ?? Infinity, b.responseRate ?? Infinity];
+  return x === y ? bySubjectNumber(a, b) : x - y;
 }
 
 /** The display zone setting: an IANA name, else UTC. */

@@ -1,20 +1,14 @@
 import { getGroup } from "../../store/app/group";
 import type { Selectable } from "kysely";
 import type { NotificationState, NotificationTable, ParticipantTable } from "../db/index";
-import {
-  localCompletedOf,
-  ParticipantZones,
-  readRecord,
-  studyDayOfRecord,
-  type RecordFields,
-} from "../records";
+import type { KeptRecord } from "../repo/team-data";
+import { readRecord, studyDayOfStored, zoneOfStored } from "../records";
 import { subjectNumberOf } from "./compliance";
 import { exactId } from "./exact-id";
 import { firstStudyDay } from "./counted-days";
-import { instant, zoneName } from "./study-day";
+import { instant, localIso, UTC_ZONE, zoneName } from "./study-day";
 
 type ParticipantRow = Selectable<ParticipantTable>;
-type SurveyRow = RecordFields & { id: number };
 type NotificationRow = Selectable<NotificationTable>;
 
 /** How the console names a notification's state: one being sent is still scheduled. */
@@ -34,28 +28,32 @@ const text = (value: unknown): string | null => (typeof value === "string" ? val
  */
 export function participantDetail(
   p: ParticipantRow,
-  surveys: SurveyRow[],
+  surveys: KeptRecord[],
   notifications: NotificationRow[],
   studyTimeZone: string,
 ) {
-  const read = surveys.map((s) => ({ id: s.id, record: readRecord(s) }));
-  const zones = new ParticipantZones();
-  for (const { record } of read) zones.see(record);
-  const fallback = zones.zoneOf(p.id);
+  // The kept zones, in upload order: the latest is where records without one are read.
+  const zoned = surveys.filter((s) => s.zone !== null);
+  const fallback = zoneOfStored(zoned.at(-1)?.zone) ?? UTC_ZONE;
+  const latestIana = zoned.findLast((s) => zoneOfStored(s.zone)?.kind === "iana")?.zone ?? null;
 
-  const records = read.map(({ id, record: r }) => ({
-    id,
-    surveyTitle: r.surveyTitle,
-    kind: r.kind,
-    timeStarted: r.timeStarted,
-    timeCompleted: r.timeCompleted,
-    receivedAt: r.receivedAt,
-    timeZone: r.timeZone,
-    utcOffset: r.utcOffset,
-    localCompleted: localCompletedOf(r, fallback),
-    studyDay: studyDayOfRecord(r, fallback),
-    _ms: r.at,
-  }));
+  const records = surveys.map((kept) => {
+    const r = readRecord(kept);
+    const zone = zoneOfStored(kept.zone) ?? fallback;
+    return {
+      id: kept.id,
+      surveyTitle: r.surveyTitle,
+      kind: kept.kind,
+      timeStarted: r.timeStarted,
+      timeCompleted: r.timeCompleted,
+      receivedAt: r.receivedAt,
+      timeZone: r.timeZone,
+      utcOffset: r.utcOffset,
+      localCompleted: r.completedAt === undefined ? null : localIso(r.completedAt, zone),
+      studyDay: studyDayOfStored(kept, fallback),
+      _ms: kept.countedMs,
+    };
+  });
 
   const group = getGroup(p.email);
   const lastUploadAt = surveys.reduce<string | null>(
@@ -74,7 +72,7 @@ export function participantDetail(
       firstStudyDay: firstStudyDay(instant(p.created_at) ?? 0, fallback),
       withdrawnAt: p.withdrawn_at,
       lastUploadAt,
-      timeZone: zones.timeZoneOf(p.id),
+      timeZone: latestIana,
       studyDayZone: zoneName(fallback),
     },
     // Newest first: the console opens on what came in last.

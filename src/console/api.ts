@@ -94,8 +94,9 @@ export class TeamApi {
     await this.call("DELETE", "/session", undefined, { signIn: true });
   }
 
-  roster(): Promise<Roster> {
-    return this.call("GET", "/roster");
+  /** A page of the roster; `query` is a query string ("?limit=100&days=14"). */
+  roster(query = ""): Promise<Roster> {
+    return this.call("GET", `/roster${query}`);
   }
 
   subjects(): Promise<{ subjects: IssuedSubject[] }> {

@@ -29,6 +29,13 @@ const ROSTER = {
   studyTimeZone: "Europe/London",
   today: "2026-12-24",
   days: [],
+  firstDay: "2026-12-24",
+  lastDay: "2026-12-24",
+  total: 0,
+  matching: 0,
+  offset: 0,
+  limit: 100,
+  sites: [],
   groups: [],
   daily: [],
   lowResponderBelow: 0.5,
@@ -51,7 +58,7 @@ async function openAs(role: TeamRole, at: string) {
           expiresAt: "2026-12-24T21:00:00Z",
           studyTimeZone: "UTC",
         });
-      if (path === "/roster") return Response.json(ROSTER);
+      if (path.startsWith("/roster?")) return Response.json(ROSTER);
       if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
       if (path === "/accounts") return Response.json({ accounts: [] });
       if (path === "/participants/1001/logins") return Response.json({ approvals: [], events: [] });

@@ -34,6 +34,13 @@ const ROSTER = {
   studyTimeZone: "Europe/London",
   today: "2026-12-24",
   days: [],
+  firstDay: "2026-12-21",
+  lastDay: "2026-12-24",
+  total: 2,
+  matching: 2,
+  offset: 0,
+  limit: 100,
+  sites: ["NONE"],
   groups: [],
   daily: [],
   lowResponderBelow: 0.5,
@@ -62,7 +69,7 @@ function studyServer() {
     }
     if (!signedIn) return Response.json({ error: "Signed out" }, { status: 401 });
     if (path === "/session") return Response.json(SESSION);
-    if (path === "/roster") return Response.json(ROSTER);
+    if (path.startsWith("/roster?")) return Response.json(ROSTER);
     if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
     if (path === "/subjects") return Response.json({ subjects: [] });
     const participant = /^\/participants\/(\d+)(\/logins)?$/.exec(path);

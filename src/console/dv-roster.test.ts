@@ -27,7 +27,7 @@ const participant = (subjectNumber: number, over: Partial<RosterParticipant> = {
   timeZone: "Europe/London",
   studyDayZone: "Europe/London",
   counted: { firstDay: "2026-12-21", lastDay: null, kindsOn: {}, today: "2026-12-24" },
-  days: { "2026-12-23": { evening: true } },
+  days: { "2026-12-23": { evening: true, night: false, morning: false } },
   expected: 8,
   arrived: 6,
   responseRate: 0.75,
@@ -55,6 +55,13 @@ const ROSTER: Roster = {
   ],
   daily: [],
   lowResponderBelow: 0.5,
+  firstDay: "2026-12-21",
+  lastDay: "2026-12-24",
+  total: 2,
+  matching: 2,
+  offset: 0,
+  limit: 100,
+  sites: ["North", "South"],
 };
 
 describe("the roster view", () => {
@@ -100,5 +107,52 @@ describe("the roster view", () => {
     expect(roster).toHaveBeenCalledTimes(2);
     expect(announced(el, "alert")).toEqual([]);
     expect(el.querySelectorAll(".roster-table tbody tr")).toHaveLength(2);
+  });
+
+  it("asks the server for the next page, the earlier days, and the first page of a new filter", async () => {
+    // 250 participants match; the server sends 100 a page over the last 14 days.
+    const page = (query: string): Roster => {
+      const q = new URLSearchParams(query.slice(1));
+      const offset = Number(q.get("offset") ?? 0);
+      return {
+        ...ROSTER,
+        firstDay: "2026-11-01",
+        lastDay: "2026-12-24",
+        days: q.get("until") === "2026-12-10" ? ["2026-11-27", "2026-12-10"] : ["2026-12-11", "2026-12-24"],
+        total: 300,
+        matching: 250,
+        offset,
+        participants: [participant(1001 + offset)],
+      };
+    };
+    const roster = vi.fn(async (query?: string) => page(query ?? ""));
+    const el = await mount<DvRoster>("dv-roster", { api: stubApi({ roster }) });
+    const asked = () => Object.fromEntries(new URLSearchParams(roster.mock.lastCall![0]!.slice(1)));
+    const disabled = (id: string) => el.querySelector(`#${id}`)!.hasAttribute("disabled");
+    const click = (id: string) => el.querySelector<HTMLElement>(`#${id}`)!.click();
+    const text = (id: string) => el.querySelector(`#${id}`)!.textContent!.trim();
+
+    expect(asked()).toEqual({ limit: "100", days: "14" });
+    expect(text("roster-range")).toBe(T.pageRange(1, 1, 250));
+    expect(text("roster-count")).toBe(T.participantsCount(250, 300));
+    expect([disabled("roster-previous"), disabled("roster-next")]).toEqual([true, false]);
+    expect(disabled("roster-later")).toBe(true);
+
+    click("roster-next");
+    await settled(el);
+    expect(asked()).toEqual({ limit: "100", days: "14", offset: "100" });
+    expect(text("roster-range")).toBe(T.pageRange(101, 101, 250));
+    expect(disabled("roster-previous")).toBe(false);
+
+    click("roster-earlier");
+    await settled(el);
+    expect(asked()).toEqual({ limit: "100", days: "14", offset: "100", until: "2026-12-10" });
+    expect(text("roster-days")).toBe(T.daysShown("2026-11-27", "2026-12-10"));
+    expect(disabled("roster-later")).toBe(false);
+
+    const status = el.querySelector("#filter-status")!;
+    status.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "withdrawn" } }));
+    await settled(el);
+    expect(asked()).toEqual({ limit: "100", days: "14", until: "2026-12-10", status: "withdrawn" });
   });
 });

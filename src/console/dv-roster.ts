@@ -5,37 +5,50 @@ import { ConsoleElement } from "./console-element";
 import { renderTable } from "./data-table";
 import { formatRate } from "./format";
 import { errorNotice } from "./notice";
-import { filterRoster, NO_FILTER, sitesOf, type RosterFilter } from "./roster-filter";
+import { movedUntil, NO_FILTER, rosterQuery, type RosterFilter, type RosterPlace } from "./roster-filter";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { GroupRate, Roster } from "./types";
 
-/** The roster: filters, rates per site and group, the daily chart and the participants' table. */
+/**
+ * The roster: filters, rates per site and group, the daily chart and the participants' table. The
+ * server sends one page of participants over a window of days, filtered and ordered there.
+ */
 export class DvRoster extends ConsoleElement {
   static override properties = {
     api: { attribute: false },
     filter: { state: true },
+    place: { state: true },
   };
 
   declare api: TeamApi;
   declare filter: RosterFilter;
+  declare place: RosterPlace;
 
   readonly roster = new Task(this, {
-    task: ([api]: [TeamApi]): Promise<Roster> => api.roster(),
-    args: () => [this.api] as [TeamApi],
+    task: ([api, filter, place]: [TeamApi, RosterFilter, RosterPlace]): Promise<Roster> =>
+      api.roster(rosterQuery(filter, place)),
+    args: () => [this.api, this.filter, this.place] as [TeamApi, RosterFilter, RosterPlace],
   });
 
   constructor() {
     super();
     this.filter = NO_FILTER;
+    this.place = { offset: 0 };
   }
 
+  /** Another filter starts at the first page, over the same days. */
   private set(change: Partial<RosterFilter>): void {
     this.filter = { ...this.filter, ...change };
+    this.place = { ...this.place, offset: 0 };
   }
 
   override render() {
     return this.roster.render({
-      pending: () => html`<p class="loading" aria-busy="true">${T.loading}</p>`,
+      // While the next page comes, the one shown stays, marked busy.
+      pending: () =>
+        this.roster.value
+          ? this.renderRoster(this.roster.value, true)
+          : html`<p class="loading" aria-busy="true">${T.loading}</p>`,
       complete: (roster) => this.renderRoster(roster),
       error: (error) =>
         html`<section class="panel">
@@ -45,8 +58,8 @@ export class DvRoster extends ConsoleElement {
     });
   }
 
-  private renderRoster(roster: Roster) {
-    const shown = filterRoster(roster.participants, this.filter);
+  private renderRoster(roster: Roster, busy = false) {
+    const shown = roster.participants;
     return html`
       <section class="panel roster-summary">
         <div class="roster-summary__rates">
@@ -82,11 +95,9 @@ export class DvRoster extends ConsoleElement {
       <section class="panel">
         <div class="panel__head">
           <h2 id="participants-heading">${T.participantsHeading}</h2>
-          <span class="hint" id="roster-count"
-            >${T.participantsCount(shown.length, roster.participants.length)}</span
-          >
+          <span class="hint" id="roster-count">${T.participantsCount(roster.matching, roster.total)}</span>
         </div>
-        ${this.renderFilters(sitesOf(roster.participants))}
+        ${this.renderFilters(roster.sites)}
         <p class="hint">${T.complianceHint}</p>
         <p class="legend" aria-hidden="true">
           <span><span class="mark mark--arrived">●</span> ${T.legendArrived}</span>
@@ -98,20 +109,81 @@ export class DvRoster extends ConsoleElement {
           >
         </p>
         ${
-          roster.participants.length === 0
+          roster.total === 0
             ? html`<p class="empty">${T.noParticipants}</p>`
-            : shown.length === 0
+            : roster.matching === 0
               ? html`<p class="empty">${T.noMatches}</p>`
-              : html`<dv-roster-table
-                  .participants=${shown}
-                  .days=${roster.days}
-                  .today=${roster.today}
-                  .lowBelow=${roster.lowResponderBelow}
-                  .studyTimeZone=${roster.studyTimeZone}
-                ></dv-roster-table>`
+              : html`${this.renderPaging(roster, busy)}
+                  <dv-roster-table
+                    aria-busy=${busy ? "true" : "false"}
+                    .participants=${shown}
+                    .days=${roster.days}
+                    .today=${roster.today}
+                    .lowBelow=${roster.lowResponderBelow}
+                    .studyTimeZone=${roster.studyTimeZone}
+                  ></dv-roster-table>`
         }
       </section>
     `;
+  }
+
+  /** Moves through the participants a page at a time, and through the study days a window at a time. */
+  private renderPaging(roster: Roster, busy: boolean) {
+    const first = roster.offset + 1;
+    const last = roster.offset + roster.participants.length;
+    const go = (place: RosterPlace) => () => (this.place = place);
+    const moveDays = (step: number) =>
+      go({ ...this.place, until: movedUntil(roster.days, roster.firstDay, roster.lastDay, step) });
+    const firstShown = roster.days[0];
+    const lastShown = roster.days.at(-1);
+    return html`<div class="roster-paging">
+      <div class="roster-paging__group" role="group" aria-label=${T.rosterPages}>
+        <ion-button
+          id="roster-previous"
+          size="small"
+          fill="outline"
+          ?disabled=${busy || roster.offset === 0}
+          @click=${go({ ...this.place, offset: Math.max(0, roster.offset - roster.limit) })}
+          >${T.previousPage}</ion-button
+        >
+        <span class="hint" id="roster-range" aria-live="polite"
+          >${T.pageRange(first, last, roster.matching)}</span
+        >
+        <ion-button
+          id="roster-next"
+          size="small"
+          fill="outline"
+          ?disabled=${busy || last >= roster.matching}
+          @click=${go({ ...this.place, offset: roster.offset + roster.limit })}
+          >${T.nextPage}</ion-button
+        >
+      </div>
+      ${
+        firstShown === undefined || lastShown === undefined
+          ? ""
+          : html`<div class="roster-paging__group" role="group" aria-label=${T.rosterDays}>
+              <ion-button
+                id="roster-earlier"
+                size="small"
+                fill="outline"
+                ?disabled=${busy || roster.firstDay === null || firstShown <= roster.firstDay}
+                @click=${moveDays(-1)}
+                >${T.earlierDays}</ion-button
+              >
+              <span class="hint" id="roster-days" aria-live="polite"
+                >${T.daysShown(firstShown, lastShown)}</span
+              >
+              <ion-button
+                id="roster-later"
+                size="small"
+                fill="outline"
+                ?disabled=${busy || lastShown >= roster.lastDay}
+                @click=${moveDays(1)}
+                >${T.laterDays}</ion-button
+              >
+            </div>`
+      }
+    </div>`;
   }
 
   private renderFilters(sites: string[]) {
@@ -156,6 +228,18 @@ export class DvRoster extends ConsoleElement {
         <ion-select-option value="all">${T.all}</ion-select-option>
         <ion-select-option value="active">${T.active}</ion-select-option>
         <ion-select-option value="withdrawn">${T.withdrawn}</ion-select-option>
+      </ion-select>
+      <ion-select
+        id="filter-order"
+        label=${T.order}
+        label-placement="stacked"
+        fill="outline"
+        interface="alert"
+        .value=${f.order}
+        @ionChange=${change("order")}
+      >
+        <ion-select-option value="subject">${T.bySubject}</ion-select-option>
+        <ion-select-option value="rate">${T.lowestRateFirst}</ion-select-option>
       </ion-select>
     </div>`;
   }

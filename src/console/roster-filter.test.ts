@@ -1,51 +1,58 @@
 import { describe, expect, it } from "vitest";
-import { filterRoster, markState, NO_FILTER, sitesOf } from "./roster-filter";
-import type { CountedDays, RosterParticipant } from "./types";
+import {
+  DAYS_SHOWN,
+  markState,
+  movedUntil,
+  NO_FILTER,
+  PAGE_SIZE,
+  rosterQuery,
+  type RosterFilter,
+  type RosterPlace,
+} from "./roster-filter";
+import type { CountedDays } from "./types";
 
-const person = (subjectNumber: number | string, over: Partial<RosterParticipant>): RosterParticipant => ({
-  subjectNumber,
-  participantId: `p${subjectNumber}`,
-  school: "1",
-  isIntervention: true,
-  status: "active",
-  enrolledAt: "2026-12-20T10:00:00Z",
-  lastUploadAt: null,
-  timeZone: null,
-  studyDayZone: "UTC",
-  counted: { firstDay: "2026-12-20", lastDay: null, kindsOn: {}, today: "2026-12-20" },
-  days: {},
-  expected: 0,
-  arrived: 0,
-  responseRate: null,
-  lowResponder: false,
-  ...over,
+describe("the roster's query", () => {
+  it.each<[string, Partial<RosterFilter>, RosterPlace, Record<string, string>]>([
+    ["the first page over the last days", {}, { offset: 0 }, {}],
+    ["a later page", {}, { offset: 200 }, { offset: "200" }],
+    ["earlier days", {}, { offset: 0, until: "2026-12-10" }, { until: "2026-12-10" }],
+    [
+      "every filter, a site with characters a query must escape",
+      { site: "A&B 1", group: "assessment", status: "withdrawn", order: "rate" },
+      { offset: 100 },
+      { offset: "100", site: "A&B 1", group: "assessment", status: "withdrawn", sort: "rate" },
+    ],
+  ])("%s", (_case, filter, place, expected) => {
+    const query = rosterQuery({ ...NO_FILTER, ...filter }, place);
+    expect(query.startsWith("?")).toBe(true);
+    expect(Object.fromEntries(new URLSearchParams(query.slice(1)))).toEqual({
+      limit: String(PAGE_SIZE),
+      days: String(DAYS_SHOWN),
+      ...expected,
+    });
+  });
+
+  // A study from 2026-11-01 to 2026-12-24; windows of 14 days.
+  it.each<[string, string[], number, string | undefined]>([
+    ["earlier from the last days", ["2026-12-11", "2026-12-24"], -1, "2026-12-10"],
+    ["earlier never starts before the first day", ["2026-11-05", "2026-11-18"], -1, "2026-11-14"],
+    ["later from the first days", ["2026-11-01", "2026-11-14"], 1, "2026-11-28"],
+    [
+      "later up to the last day follows the study's last day again",
+      ["2026-11-28", "2026-12-11"],
+      1,
+      undefined,
+    ],
+  ])("days: %s", (_case, shown, step, until) => {
+    expect(movedUntil(shown, "2026-11-01", "2026-12-24", step)).toBe(until);
+  });
+
+  it("a study shorter than a window stays at its last day", () => {
+    expect(movedUntil(["2026-12-20", "2026-12-24"], "2026-12-20", "2026-12-24", -1)).toBeUndefined();
+  });
 });
 
-const ROSTER = [
-  person(1003, { school: "10", isIntervention: false }),
-  person(1001, { school: "2" }),
-  person(1002, { school: "2", status: "withdrawn" }),
-  person(1004, { school: "10", isIntervention: true }),
-];
-const numbers = (list: RosterParticipant[]) => list.map((p) => p.subjectNumber);
-
-describe("roster filters", () => {
-  it.each([
-    [NO_FILTER, [1001, 1002, 1003, 1004]],
-    [{ ...NO_FILTER, site: "2" }, [1001, 1002]],
-    [{ ...NO_FILTER, group: "assessment" as const }, [1003]],
-    [{ ...NO_FILTER, group: "intervention" as const, site: "10" }, [1004]],
-    [{ ...NO_FILTER, status: "withdrawn" as const }, [1002]],
-    [{ site: "2", group: "all" as const, status: "active" as const }, [1001]],
-    [{ ...NO_FILTER, site: "7" }, []],
-  ])("%o lets through %o", (filter, expected) => {
-    expect(numbers(filterRoster(ROSTER, filter))).toEqual(expected);
-  });
-
-  it("lists each site once, in number order", () => {
-    expect(sitesOf(ROSTER)).toEqual(["2", "10"]);
-  });
-
+describe("roster marks", () => {
   // Enrolled on the 20th in the afternoon; the 24th is the participant's own today.
   const active: CountedDays = {
     firstDay: "2026-12-20",
@@ -76,15 +83,5 @@ describe("roster filters", () => {
   ] as const)("%# a mark (arrived %s) on %s for %s is %s", (counted, arrived, day, kind, state) => {
     const isWithdrawn = counted === withdrawn;
     expect(markState(arrived, day, kind, counted, isWithdrawn)).toBe(state);
-  });
-
-  it("orders text subject numbers after the numbers", () => {
-    const mixed = [
-      person(1002, {}),
-      person("../participants/1001", {}),
-      person(1001, {}),
-      person("10?01", {}),
-    ];
-    expect(numbers(filterRoster(mixed, NO_FILTER))).toEqual([1001, 1002, "../participants/1001", "10?01"]);
   });
 });

@@ -4,7 +4,7 @@ import type {
   ParticipantDetailReply,
   ParticipantNotificationReply,
   ParticipantRecordReply,
-  SubjectNumber,
+  RosterReply,
 } from "../../server/contract/team-roster";
 import type {
   AuditEntryReply,
@@ -42,65 +42,14 @@ export interface DayMarks {
 
 export type SurveyKind = keyof DayMarks;
 
+/** A page of the roster: the participants and days asked for, with the whole study's totals. */
+export type Roster = RosterReply;
+/** A participant's row: their figures, which days count (`counted`) and the marks of the days shown. */
+export type RosterParticipant = Roster["participants"][number];
 /** Which study days and surveys a participant's response rate counts, as the server decided. */
-export interface CountedDays {
-  /** The first study day (the enrolment day), in the participant's zone. */
-  firstDay: string;
-  /** The last day counted so far; null while none is. */
-  lastDay: string | null;
-  /** The surveys that count on the first day and on a withdrawal day, when fewer than three. */
-  kindsOn: Record<string, SurveyKind[]>;
-  /** The participant's own study day now. */
-  today: string;
-}
-
-export interface RosterParticipant {
-  subjectNumber: SubjectNumber;
-  participantId: string;
-  school: string;
-  isIntervention: boolean;
-  status: ParticipantStatus;
-  enrolledAt: string;
-  lastUploadAt: string | null;
-  timeZone: string | null;
-  /** The zone the participant's study days are read in: an IANA name, "UTC+05:30" or "UTC". */
-  studyDayZone: string;
-  counted: CountedDays;
-  days: Record<string, Partial<DayMarks>>;
-  expected: number;
-  arrived: number;
-  responseRate: number | null;
-  lowResponder: boolean;
-  /** Uploads the server refused since the participant's last accepted one. */
-  refusedUploads?: number;
-}
-
-export interface GroupRate {
-  school: string;
-  isIntervention: boolean;
-  participants: number;
-  expected: number;
-  arrived: number;
-  responseRate: number | null;
-}
-
-export interface DailyRate {
-  day: string;
-  expected: number;
-  arrived: number;
-  responseRate: number | null;
-}
-
-export interface Roster {
-  /** The study's zone: `today` is read in it, and the console shows the server's own times in it. */
-  studyTimeZone: string;
-  today: string;
-  days: string[];
-  participants: RosterParticipant[];
-  groups: GroupRate[];
-  daily: DailyRate[];
-  lowResponderBelow: number;
-}
+export type CountedDays = RosterParticipant["counted"];
+export type GroupRate = Roster["groups"][number];
+export type DailyRate = Roster["daily"][number];
 
 export type IssuedSubject = IssuedSubjectReply;
 export type IssueResult = IssueReply;

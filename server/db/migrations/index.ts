@@ -7,6 +7,7 @@ import enrolmentGuard from "./0004-enrolment-guard";
 import deliveryLeases from "./0005-delivery-leases";
 import teamRoles from "./0006-team-roles";
 import deviceReports from "./0007-device-reports";
+import studyDays from "./0008-study-days";
 import { columnKinds, type SchemaStep } from "./kinds";
 
 /**
@@ -21,6 +22,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   deliveryLeases,
   teamRoles,
   deviceReports,
+  studyDays,
 ];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */
