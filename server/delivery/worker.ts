@@ -67,6 +67,21 @@ export function outcomeOf(item: DueNotification, result: SendResult, nowMs: numb
 const tagOf = (item: DueNotification): string =>
   item.kind === "reminder" ? `reminder-${item.reminderId}-${item.at}` : `notification-${item.rowId}`;
 
+type Claimed = Awaited<ReturnType<typeof claimDueNotifications>>;
+
+/** Waits for a claim made ahead, whatever its end. */
+const settled = (ahead: { claim?: Promise<Claimed> }) => ahead.claim?.catch(() => undefined);
+
+const deliveryOf = (item: DueNotification): Delivery => ({
+  participantId: item.participantId,
+  notification: item.record,
+  at: item.at,
+  rowId: item.rowId,
+  kind: item.kind,
+  tag: tagOf(item),
+  attempt: item.attempt,
+});
+
 /**
  * Hands each pending notification to the sender when its `at` arrives. Notifications are claimed
  * for a lease, so several servers on one database share the work; each send begins only once the
@@ -159,24 +174,32 @@ export class DeliveryWorker {
     const book = new SendBook((work) =>
       recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
     );
+    // The next batch is claimed while the last sends of the current one are under way.
+    const ahead: { claim?: Promise<Claimed> } = {};
     try {
+      let batch = this.claimBatch();
       for (;;) {
-        const { claimed, taken } = await claimDueNotifications(
-          database,
-          clock.now(),
-          this.leaseMs,
-          this.batchSize,
-          this.leaseOwner,
-        );
-        this.logUndelivered(await this.sendAll(claimed, book));
+        const { claimed, taken } = await batch;
+        ahead.claim = undefined;
+        const full = taken >= this.batchSize;
+        const claimAhead = () => {
+          if (!full || this.stopped || ahead.claim !== undefined) return;
+          ahead.claim = this.claimBatch();
+          // Awaited below; until then a failure must not count as unhandled.
+          ahead.claim.catch(() => undefined);
+        };
+        this.logUndelivered(await this.sendAll(claimed, book, claimAhead));
         if (this.stopped) {
+          await settled(ahead);
           // What was claimed but not begun goes to the other servers now, not when the lease ends.
           await releaseClaims(database, this.leaseOwner, clock.now());
           return;
         }
-        if (taken < this.batchSize) return;
+        if (!full) return;
+        batch = ahead.claim ?? this.claimBatch();
       }
     } catch (err) {
+      await settled(ahead);
       // Others need not wait for the lease to run out; if the database is down this fails too.
       await releaseClaims(database, this.leaseOwner, clock.now()).catch(() => undefined);
       throw err;
@@ -185,13 +208,31 @@ export class DeliveryWorker {
     }
   }
 
+  /** Claims the next batch and lets the sender read what its sends need. */
+  private async claimBatch(): Promise<Claimed> {
+    const { database, clock, sender } = this.options;
+    const batch = await claimDueNotifications(
+      database,
+      clock.now(),
+      this.leaseMs,
+      this.batchSize,
+      this.leaseOwner,
+    );
+    if (batch.claimed.length > 0) await sender.prepare?.(batch.claimed.map(deliveryOf));
+    return batch;
+  }
+
   /**
    * Sends the claimed notifications, at most `concurrency` at a time, in order, until stopped.
    * Each lane hands in the outcome of its last send together with the next one it wants to
    * begin, so one transaction serves every lane that is ready. After a failure to record, no
    * further send begins; the ones under way finish, then the failure is thrown.
    */
-  private async sendAll(items: DueNotification[], book: SendBook): Promise<Settlement[]> {
+  private async sendAll(
+    items: DueNotification[],
+    book: SendBook,
+    allBegun: () => void,
+  ): Promise<Settlement[]> {
     const settled: Settlement[] = [];
     let next = 0;
     let failure: { err: unknown } | undefined;
@@ -200,6 +241,7 @@ export class DeliveryWorker {
       for (;;) {
         const item =
           failure === undefined && !this.stopped && next < items.length ? items[next++] : undefined;
+        if (next === items.length) allBegun();
         if (finished === undefined && item === undefined) return;
         let started: boolean;
         try {
@@ -259,15 +301,7 @@ export class DeliveryWorker {
   }
 
   private async sendOne(item: DueNotification): Promise<Settlement> {
-    const delivery: Delivery = {
-      participantId: item.participantId,
-      notification: item.record,
-      at: item.at,
-      rowId: item.rowId,
-      kind: item.kind,
-      tag: tagOf(item),
-      attempt: item.attempt,
-    };
+    const delivery = deliveryOf(item);
     let result: SendResult;
     try {
       result = (await this.options.sender.send(delivery)) ?? {
@@ -328,9 +362,9 @@ class SendBook {
 
   private async flush(): Promise<void> {
     this.busy = true;
-    // Lanes that are ready in the same turn share the first write too.
-    await Promise.resolve();
     while (this.waiting.length > 0) {
+      // Lanes whose sends end in this turn of the event loop share the write.
+      await new Promise((resolve) => setImmediate(resolve));
       const lot = this.waiting.splice(0);
       try {
         const started = await this.write({

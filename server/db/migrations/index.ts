@@ -5,13 +5,21 @@ import push from "./0002-push";
 import team from "./0003-team";
 import enrolmentGuard from "./0004-enrolment-guard";
 import deliveryLeases from "./0005-delivery-leases";
+import deliveryQueue from "./0006-delivery-queue";
 import { columnKinds, type SchemaStep } from "./kinds";
 
 /**
  * Every step of the schema, oldest first. Append-only: a released step is never edited, a change
  * is a new file here, named after the next number, and one more entry at the end of this list.
  */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [initial, push, team, enrolmentGuard, deliveryLeases];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  initial,
+  push,
+  team,
+  enrolmentGuard,
+  deliveryLeases,
+  deliveryQueue,
+];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
