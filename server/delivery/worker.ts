@@ -69,8 +69,57 @@ const tagOf = (item: DueNotification): string =>
 
 type Claimed = Awaited<ReturnType<typeof claimDueNotifications>>;
 
-/** Waits for a claim made ahead, whatever its end. */
-const settled = (ahead: { claim?: Promise<Claimed> }) => ahead.claim?.catch(() => undefined);
+/**
+ * The claimed notifications in the order they are to be sent. The next batch is claimed while
+ * the last `lowWater` of the one before are still to begin, so that the lanes do not wait for a
+ * claim between batches; a claim that took less than a whole batch was the last.
+ */
+class ClaimQueue {
+  private items: DueNotification[] = [];
+  private next = 0;
+  private claiming: Promise<void> | undefined;
+  private more = true;
+  private failure: { err: unknown } | undefined;
+
+  constructor(
+    private readonly claim: () => Promise<Claimed>,
+    private readonly batchSize: number,
+    private readonly lowWater: number,
+  ) {}
+
+  /** The next notification to send; undefined once nothing more is due. Throws a failed claim. */
+  async take(): Promise<DueNotification | undefined> {
+    for (;;) {
+      if (this.failure !== undefined) throw this.failure.err;
+      if (this.items.length - this.next <= this.lowWater) this.claimMore();
+      if (this.next < this.items.length) return this.items[this.next++];
+      if (this.claiming === undefined) return undefined;
+      await this.claiming;
+    }
+  }
+
+  /** Resolves once no claim is under way. */
+  async settled(): Promise<void> {
+    await this.claiming;
+  }
+
+  private claimMore(): void {
+    if (!this.more || this.claiming !== undefined) return;
+    this.claiming = this.claim().then(
+      ({ claimed, taken }) => {
+        this.items = [...this.items.slice(this.next), ...claimed];
+        this.next = 0;
+        this.more = taken >= this.batchSize;
+        this.claiming = undefined;
+      },
+      (err: unknown) => {
+        this.failure = { err };
+        this.more = false;
+        this.claiming = undefined;
+      },
+    );
+  }
+}
 
 const deliveryOf = (item: DueNotification): Delivery => ({
   participantId: item.participantId,
@@ -174,32 +223,16 @@ export class DeliveryWorker {
     const book = new SendBook((work) =>
       recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
     );
-    // The next batch is claimed while the last sends of the current one are under way.
-    const ahead: { claim?: Promise<Claimed> } = {};
+    const queue = new ClaimQueue(() => this.claimBatch(), this.batchSize, this.concurrency);
     try {
-      let batch = this.claimBatch();
-      for (;;) {
-        const { claimed, taken } = await batch;
-        ahead.claim = undefined;
-        const full = taken >= this.batchSize;
-        const claimAhead = () => {
-          if (!full || this.stopped || ahead.claim !== undefined) return;
-          ahead.claim = this.claimBatch();
-          // Awaited below; until then a failure must not count as unhandled.
-          ahead.claim.catch(() => undefined);
-        };
-        this.logUndelivered(await this.sendAll(claimed, book, claimAhead));
-        if (this.stopped) {
-          await settled(ahead);
-          // What was claimed but not begun goes to the other servers now, not when the lease ends.
-          await releaseClaims(database, this.leaseOwner, clock.now());
-          return;
-        }
-        if (!full) return;
-        batch = ahead.claim ?? this.claimBatch();
+      this.logUndelivered(await this.sendAll(queue, book));
+      if (this.stopped) {
+        await queue.settled();
+        // What was claimed but not begun goes to the other servers now, not when the lease ends.
+        await releaseClaims(database, this.leaseOwner, clock.now());
       }
     } catch (err) {
-      await settled(ahead);
+      await queue.settled();
       // Others need not wait for the lease to run out; if the database is down this fails too.
       await releaseClaims(database, this.leaseOwner, clock.now()).catch(() => undefined);
       throw err;
@@ -223,25 +256,28 @@ export class DeliveryWorker {
   }
 
   /**
-   * Sends the claimed notifications, at most `concurrency` at a time, in order, until stopped.
-   * Each lane hands in the outcome of its last send together with the next one it wants to
-   * begin, so one transaction serves every lane that is ready. After a failure to record, no
-   * further send begins; the ones under way finish, then the failure is thrown.
+   * Sends what the queue hands out, at most `concurrency` at a time, in order, until it has
+   * nothing more due or the worker stops. Each lane hands in the outcome of its last send together
+   * with the next one it wants to begin, so one write serves every lane that is ready. After a
+   * failure to claim or to record, no further send begins; the ones under way finish (and are
+   * recorded if the database takes it), then the failure is thrown.
    */
-  private async sendAll(
-    items: DueNotification[],
-    book: SendBook,
-    allBegun: () => void,
-  ): Promise<Settlement[]> {
+  private async sendAll(queue: ClaimQueue, book: SendBook): Promise<Settlement[]> {
     const settled: Settlement[] = [];
-    let next = 0;
     let failure: { err: unknown } | undefined;
     const lane = async () => {
       let finished: Settlement | undefined;
       for (;;) {
-        const item =
-          failure === undefined && !this.stopped && next < items.length ? items[next++] : undefined;
-        if (next === items.length) allBegun();
+        let item: DueNotification | undefined;
+        if (failure === undefined && !this.stopped) {
+          try {
+            item = await queue.take();
+          } catch (err) {
+            failure ??= { err };
+          }
+          // Stopped while a claim was under way: what it took is handed back unsent.
+          if (this.stopped) item = undefined;
+        }
         if (finished === undefined && item === undefined) return;
         let started: boolean;
         try {
@@ -256,7 +292,7 @@ export class DeliveryWorker {
         if (started) finished = await this.sendOne(item);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, items.length) }, lane));
+    await Promise.all(Array.from({ length: this.concurrency }, lane));
     if (failure !== undefined) throw failure.err;
     return settled;
   }
@@ -288,7 +324,7 @@ export class DeliveryWorker {
     };
   }
 
-  /** One line per batch, never the endpoints: how many will be retried, how many failed and why. */
+  /** One line per pass, never the endpoints: how many will be retried, how many failed and why. */
   private logUndelivered(settled: Settlement[]): void {
     let retrying = 0;
     const failed: Record<string, number> = {};
