@@ -18,6 +18,7 @@ import { openDatabase, type DatabaseTarget, type StudyDatabase } from "../server
 import {
   LogNotificationSender,
   postPush,
+  pushRequest,
   type Delivery,
   type NotificationSender,
 } from "../server/delivery/index";
@@ -372,12 +373,11 @@ async function bareSender(file: string): Promise<void> {
   const lane = async () => {
     while (next < jobs.length) {
       const { device, text } = jobs[next++];
-      const response = await postPush(
+      const request = pushRequest(
         { endpoint: device.endpoint, p256dh: device.keys.p256dh, auth: device.keys.auth },
         text,
-        authorization,
-        10_000,
       );
+      const response = await postPush(request, authorization, 10_000);
       await response.body?.cancel();
     }
   };

@@ -64,6 +64,31 @@ export class WebPushSender implements NotificationSender {
     this.batches = [{ subscriptions, done }, ...this.batches.slice(0, 1)];
   }
 
+  /** Messages encrypted while the database marked their sends as begun, by notification and subscription. */
+  private readonly readied = new Map<number, Map<number, PushRequest>>();
+
+  ready(delivery: Delivery): void {
+    // A retry first reads which devices took it already.
+    if (delivery.attempt > 1) return;
+    const subscriptions = this.prepared(delivery)?.subscriptions.get(delivery.participantId);
+    if (subscriptions === undefined) return;
+    const payload = JSON.stringify(pushPayload(delivery));
+    const requests = new Map<number, PushRequest>();
+    for (const sub of subscriptions) {
+      if (allowedPushOrigin(sub.endpoint, this.options.origins) === undefined) continue;
+      try {
+        requests.set(sub.id, pushRequest(sub, payload));
+      } catch {
+        // Made again when sending, where its failure is recorded.
+      }
+    }
+    this.readied.set(delivery.rowId, requests);
+  }
+
+  unready(delivery: Delivery): void {
+    this.readied.delete(delivery.rowId);
+  }
+
   private prepared(delivery: Delivery): Batch | undefined {
     return this.batches.find(
       (b) =>
@@ -81,12 +106,14 @@ export class WebPushSender implements NotificationSender {
         ? new Set<number>()
         : (batch?.done.get(delivery.rowId) ?? (await deliveredSubscriptions(db, delivery.rowId)));
     const payload = JSON.stringify(pushPayload(delivery));
+    const readied = this.readied.get(delivery.rowId);
+    this.readied.delete(delivery.rowId);
     let retryAfterMs: number | undefined;
     const attempts = await Promise.all(
       subscriptions
         .filter((sub) => !done.has(sub.id))
         .map(async (sub) => {
-          const { attempt, retryAfter } = await this.sendTo(sub, payload);
+          const { attempt, retryAfter } = await this.sendTo(sub, payload, readied?.get(sub.id));
           if (retryAfter !== undefined) retryAfterMs = Math.max(retryAfterMs ?? 0, retryAfter);
           if (attempt.outcome === "gone") {
             await forgetSubscription(this.options.database, sub.id);
@@ -113,6 +140,7 @@ export class WebPushSender implements NotificationSender {
   private async sendTo(
     sub: StoredSubscription,
     payload: string,
+    readied: PushRequest | undefined,
   ): Promise<{ attempt: AttemptRecord; retryAfter?: number }> {
     const base = { subscriptionId: sub.id, pushService: null, status: null, detail: null };
     // Checked again here: the allowed list may have shrunk since the subscription was stored.
@@ -123,8 +151,7 @@ export class WebPushSender implements NotificationSender {
     let response: Response;
     try {
       response = await postPush(
-        sub,
-        payload,
+        readied ?? pushRequest(sub, payload),
         this.vapidHeaders.authorization(origin, this.options.vapid),
         this.timeoutMs,
       );
@@ -153,16 +180,18 @@ export class WebPushSender implements NotificationSender {
   }
 }
 
-/**
- * One push message: the payload encrypted for the subscription by `web-push`, posted with the
- * given VAPID `authorization` (signed for the endpoint's origin).
- */
-export function postPush(
+/** A push message ready to go but for its VAPID header: the payload encrypted for one subscription. */
+export interface PushRequest {
+  endpoint: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Encrypts the payload for the subscription with `web-push`. */
+export function pushRequest(
   sub: { endpoint: string; p256dh: string; auth: string },
   payload: string,
-  authorization: string,
-  timeoutMs: number,
-): Promise<Response> {
+): PushRequest {
   // No VAPID details: the library would sign a new header for every message.
   const details = webpush.generateRequestDetails(
     { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
@@ -174,11 +203,15 @@ export function postPush(
     const lower = name.toLowerCase();
     if (lower !== "content-length" && lower !== "authorization") headers[name] = String(value);
   }
-  headers.Authorization = authorization;
-  return fetch(details.endpoint, {
-    method: details.method,
-    headers,
-    body: details.body,
+  return { endpoint: details.endpoint, headers, body: details.body };
+}
+
+/** Posts the message with the VAPID `authorization` signed for the endpoint's origin. */
+export function postPush(request: PushRequest, authorization: string, timeoutMs: number): Promise<Response> {
+  return fetch(request.endpoint, {
+    method: "POST",
+    headers: { ...request.headers, Authorization: authorization },
+    body: request.body,
     // A push service never redirects; following one could lead anywhere.
     redirect: "manual",
     signal: AbortSignal.timeout(timeoutMs),

@@ -220,8 +220,12 @@ export class DeliveryWorker {
   private async deliverDue(): Promise<void> {
     const { database, clock } = this.options;
     const renewal = this.renewWhileSending();
-    const book = new SendBook((work) =>
-      recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
+    const { sender } = this.options;
+    const book = new SendBook(
+      (work) => recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
+      (starting) => {
+        for (const item of starting) sender.ready?.(deliveryOf(item));
+      },
     );
     const queue = new ClaimQueue(() => this.claimBatch(), this.batchSize, this.concurrency);
     try {
@@ -284,12 +288,14 @@ export class DeliveryWorker {
           started = await book.record(finished, item);
         } catch (err) {
           failure ??= { err };
+          if (item !== undefined) this.options.sender.unready?.(deliveryOf(item));
           return;
         }
         if (finished !== undefined) settled.push(finished);
         finished = undefined;
         if (item === undefined) return;
         if (started) finished = await this.sendOne(item);
+        else this.options.sender.unready?.(deliveryOf(item));
       }
     };
     await Promise.all(Array.from({ length: this.concurrency }, lane));
@@ -386,6 +392,8 @@ class SendBook {
       settled: Settlement[];
       starting: DueNotification[];
     }) => Promise<Set<number>>,
+    /** Told of the sends a write is about to begin, once that write has gone out. */
+    private readonly starting: (items: DueNotification[]) => void,
   ) {}
 
   /** Records `settled`'s outcome and begins `starting`'s send: true when it may go out. */
@@ -403,10 +411,16 @@ class SendBook {
       await new Promise((resolve) => setImmediate(resolve));
       const lot = this.waiting.splice(0);
       try {
-        const started = await this.write({
-          settled: lot.flatMap((w) => (w.settled ? [w.settled] : [])),
-          starting: lot.flatMap((w) => (w.starting ? [w.starting] : [])),
-        });
+        const starting = lot.flatMap((w) => (w.starting ? [w.starting] : []));
+        const writing = this.write({ settled: lot.flatMap((w) => (w.settled ? [w.settled] : [])), starting });
+        // Awaited below; meanwhile its failure is not unhandled.
+        writing.catch(() => undefined);
+        if (starting.length > 0) {
+          // Once the write is on its way, the work for the sends it begins overlaps its round trip.
+          await new Promise((resolve) => setImmediate(resolve));
+          this.starting(starting);
+        }
+        const started = await writing;
         for (const w of lot) w.resolve(w.starting !== undefined && started.has(w.starting.rowId));
       } catch (err) {
         for (const w of lot) w.reject(err);
