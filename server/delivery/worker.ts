@@ -218,9 +218,8 @@ export class DeliveryWorker {
 
   /** Delivers everything due now. */
   private async deliverDue(): Promise<void> {
-    const { database, clock } = this.options;
+    const { database, clock, sender } = this.options;
     const renewal = this.renewWhileSending();
-    const { sender } = this.options;
     const book = new SendBook(
       (work) => recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
       (starting) => {
@@ -418,7 +417,11 @@ class SendBook {
         if (starting.length > 0) {
           // Once the write is on its way, the work for the sends it begins overlaps its round trip.
           await new Promise((resolve) => setImmediate(resolve));
-          this.starting(starting);
+          try {
+            this.starting(starting);
+          } catch {
+            // Only a head start: the sends do the work themselves.
+          }
         }
         const started = await writing;
         for (const w of lot) w.resolve(w.starting !== undefined && started.has(w.starting.rowId));
