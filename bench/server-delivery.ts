@@ -127,7 +127,7 @@ async function run(
 const PUSH_PROCESSES = 3;
 const PUSH_PARTICIPANTS = 5_000;
 const PUSH_PER_PARTICIPANT = 10; // 50,000 in all
-const PUSH_LEAD_MS = 2_000;
+const PUSH_LEAD_MS = 5_000; // time to seed the burst, or start the bare senders, before it is due
 const LANES = 16; // as many sends at a time per process as the delivery worker makes
 const PUSH_SUBJECT = "mailto:bench@example.org";
 
