@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Migrator, type Kysely } from "kysely";
+import { Migrator, sql, type Kysely } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type StudyDatabase } from "./db/index";
 import { allMigrations } from "./db/migrations";
@@ -409,6 +409,101 @@ describe.each(engines)("claims of two servers on $engine", ({ engine }) => {
     expect(held.calls).toHaveLength(1);
     await advance(1_000);
     expect(sentByOther.map((d) => d.notification.id).sort()).toEqual([1, 2, 3, 4]);
+  });
+});
+
+/** Makes every insert of attempt rows fail while `fail_writes` has a row, as a full disk would. */
+async function failingAttemptWrites(study: StudyDatabase) {
+  const { db } = study;
+  await sql`create table fail_writes (x integer)`.execute(db);
+  if (study.engine === "sqlite")
+    await sql`create trigger attempts_fail before insert on notification_attempts
+      when exists (select 1 from fail_writes) begin select raise(abort, 'disk full'); end`.execute(db);
+  else {
+    await sql`create function attempts_fail() returns trigger language plpgsql as $$
+      begin if exists (select 1 from fail_writes) then raise exception 'disk full'; end if; return new; end $$`.execute(
+      db,
+    );
+    await sql`create trigger attempts_fail before insert on notification_attempts
+      for each row execute function attempts_fail()`.execute(db);
+  }
+  return {
+    fail: () => sql`insert into fail_writes values (1)`.execute(db),
+    heal: () => sql`delete from fail_writes`.execute(db),
+  };
+}
+
+describe.each(engines)("an outcome write that fails on $engine", ({ engine }) => {
+  const LEASE_MS = 3_000;
+  const CONCURRENCY = 4;
+  let store: TestDatabase;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(engine);
+  });
+  afterAll(() => store.drop());
+
+  it("begins no further send, hands back the rest at once, and repeats only the sends whose outcome was lost, once", async () => {
+    const writes = await failingAttemptWrites(store.database);
+    const clock = new ManualClock(T0);
+    const sent: number[] = [];
+    const app = await testServer(store.database, {
+      clock,
+      sender: { send: (d) => void sent.push(d.notification.id as number) },
+      delivery: { concurrency: CONCURRENCY, leaseMs: LEASE_MS, pollMs: 1_000 },
+    });
+    try {
+      await app.ready();
+      const p = await enrol(app);
+      const { db } = store.database;
+      const states = async () =>
+        (await db.selectFrom("notifications").select(["state", "started_ms"]).orderBy("id").execute()).map(
+          (r) => (r.state === "sending" && r.started_ms !== null ? "sent, unrecorded" : r.state),
+        );
+
+      await writes.fail();
+      await storeNotifications(
+        store.database,
+        p.id,
+        Array.from({ length: 10 }, (_, i) => message(i, T0)),
+        iso(T0),
+      );
+      app.deliveryWorker.wake();
+      await app.deliveryWorker.idle();
+      // The first lanes' sends went out; writing their outcomes failed, so nothing else began.
+      expect(sent).toEqual([0, 1, 2, 3]);
+      expect(await states()).toEqual([
+        ...Array(CONCURRENCY).fill("sent, unrecorded"),
+        ...Array(10 - CONCURRENCY).fill("pending"),
+      ]);
+      expect(await db.selectFrom("notification_attempts").select("id").execute()).toEqual([]);
+
+      // Writable again: what was handed back goes at the next look, the rest once its lease is over.
+      await writes.heal();
+      await clock.advance(1_000, () => app.deliveryWorker.idle());
+      expect(sent.slice(CONCURRENCY).sort((a, b) => a - b)).toEqual([4, 5, 6, 7, 8, 9]);
+      await clock.advance(LEASE_MS, () => app.deliveryWorker.idle());
+      expect(await states()).toEqual(Array(10).fill("delivered"));
+      const times = new Map<number, number>();
+      for (const id of sent) times.set(id, (times.get(id) ?? 0) + 1);
+      expect(Object.fromEntries(times)).toEqual({
+        0: 2,
+        1: 2,
+        2: 2,
+        3: 2,
+        4: 1,
+        5: 1,
+        6: 1,
+        7: 1,
+        8: 1,
+        9: 1,
+      });
+      // One attempt row each: the lost first tries never reached the database.
+      const attempts = await db.selectFrom("notifications").select("attempts").execute();
+      expect(attempts.map((r) => Number(r.attempts))).toEqual(Array(10).fill(1));
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -153,6 +153,21 @@ describe.each(engines)("Web Push delivery on $engine", ({ engine }) => {
     expect(text.length).toBeGreaterThan(1000);
   });
 
+  it("signs one header for the push service and reuses it for every message and device", async () => {
+    await device("phone");
+    await device("laptop");
+    const other = await enrol(app);
+    await device("other", other);
+    await post([later(1, T0 + 500), later(2, T0 + 500), later(3, T0 + 1_500)]);
+    await post([later(4, T0 + 500)], other);
+    await advance(1_500);
+    expect(push.received).toHaveLength(7);
+    const headers = new Set(push.received.map((m) => m.headers.authorization));
+    expect(headers.size).toBe(1);
+    const claims = verifiedVapidClaims([...headers][0], await publicKey());
+    expect(claims.aud).toBe(push.origin);
+  });
+
   it("reaches every device of the participant, and a re-posted subscription stays one", async () => {
     const phone = await device("phone");
     const laptop = await device("laptop");

@@ -32,6 +32,17 @@ export interface SendResult {
  */
 export interface NotificationSender {
   send(delivery: Delivery): Promise<SendResult | void> | SendResult | void;
+  /**
+   * Called with each claimed batch before any of its sends, so that a sender can read what they
+   * need in one go rather than once per message. Throwing hands the batch back unsent.
+   */
+  prepare?(deliveries: Delivery[]): Promise<void>;
+  /**
+   * The send may begin as soon as the database has it marked as begun, which it is doing now: a
+   * sender may do the work that needs no answer meanwhile. `unready` follows if it may not begin.
+   */
+  ready?(delivery: Delivery): void;
+  unready?(delivery: Delivery): void;
 }
 
 /** Push services take about 4 kB of encrypted payload; the JSON stays well below. */

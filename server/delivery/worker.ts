@@ -67,6 +67,70 @@ export function outcomeOf(item: DueNotification, result: SendResult, nowMs: numb
 const tagOf = (item: DueNotification): string =>
   item.kind === "reminder" ? `reminder-${item.reminderId}-${item.at}` : `notification-${item.rowId}`;
 
+type Claimed = Awaited<ReturnType<typeof claimDueNotifications>>;
+
+/**
+ * The claimed notifications in the order they are to be sent. The next batch is claimed while
+ * the last `lowWater` of the one before are still to begin, so that the lanes do not wait for a
+ * claim between batches; a claim that took less than a whole batch was the last.
+ */
+class ClaimQueue {
+  private items: DueNotification[] = [];
+  private next = 0;
+  private claiming: Promise<void> | undefined;
+  private more = true;
+  private failure: { err: unknown } | undefined;
+
+  constructor(
+    private readonly claim: () => Promise<Claimed>,
+    private readonly batchSize: number,
+    private readonly lowWater: number,
+  ) {}
+
+  /** The next notification to send; undefined once nothing more is due. Throws a failed claim. */
+  async take(): Promise<DueNotification | undefined> {
+    for (;;) {
+      if (this.failure !== undefined) throw this.failure.err;
+      if (this.items.length - this.next <= this.lowWater) this.claimMore();
+      if (this.next < this.items.length) return this.items[this.next++];
+      if (this.claiming === undefined) return undefined;
+      await this.claiming;
+    }
+  }
+
+  /** Resolves once no claim is under way. */
+  async settled(): Promise<void> {
+    await this.claiming;
+  }
+
+  private claimMore(): void {
+    if (!this.more || this.claiming !== undefined) return;
+    this.claiming = this.claim().then(
+      ({ claimed, taken }) => {
+        this.items = [...this.items.slice(this.next), ...claimed];
+        this.next = 0;
+        this.more = taken >= this.batchSize;
+        this.claiming = undefined;
+      },
+      (err: unknown) => {
+        this.failure = { err };
+        this.more = false;
+        this.claiming = undefined;
+      },
+    );
+  }
+}
+
+const deliveryOf = (item: DueNotification): Delivery => ({
+  participantId: item.participantId,
+  notification: item.record,
+  at: item.at,
+  rowId: item.rowId,
+  kind: item.kind,
+  tag: tagOf(item),
+  attempt: item.attempt,
+});
+
 /**
  * Hands each pending notification to the sender when its `at` arrives. Notifications are claimed
  * for a lease, so several servers on one database share the work; each send begins only once the
@@ -154,29 +218,24 @@ export class DeliveryWorker {
 
   /** Delivers everything due now. */
   private async deliverDue(): Promise<void> {
-    const { database, clock } = this.options;
+    const { database, clock, sender } = this.options;
     const renewal = this.renewWhileSending();
-    const book = new SendBook((work) =>
-      recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
+    const book = new SendBook(
+      (work) => recordSends(database, work, clock.now(), this.workerName, this.leaseOwner),
+      (starting) => {
+        for (const item of starting) sender.ready?.(deliveryOf(item));
+      },
     );
+    const queue = new ClaimQueue(() => this.claimBatch(), this.batchSize, this.concurrency);
     try {
-      for (;;) {
-        const { claimed, taken } = await claimDueNotifications(
-          database,
-          clock.now(),
-          this.leaseMs,
-          this.batchSize,
-          this.leaseOwner,
-        );
-        this.logUndelivered(await this.sendAll(claimed, book));
-        if (this.stopped) {
-          // What was claimed but not begun goes to the other servers now, not when the lease ends.
-          await releaseClaims(database, this.leaseOwner, clock.now());
-          return;
-        }
-        if (taken < this.batchSize) return;
+      this.logUndelivered(await this.sendAll(queue, book));
+      if (this.stopped) {
+        await queue.settled();
+        // What was claimed but not begun goes to the other servers now, not when the lease ends.
+        await releaseClaims(database, this.leaseOwner, clock.now());
       }
     } catch (err) {
+      await queue.settled();
       // Others need not wait for the lease to run out; if the database is down this fails too.
       await releaseClaims(database, this.leaseOwner, clock.now()).catch(() => undefined);
       throw err;
@@ -185,36 +244,60 @@ export class DeliveryWorker {
     }
   }
 
+  /** Claims the next batch and lets the sender read what its sends need. */
+  private async claimBatch(): Promise<Claimed> {
+    const { database, clock, sender } = this.options;
+    const batch = await claimDueNotifications(
+      database,
+      clock.now(),
+      this.leaseMs,
+      this.batchSize,
+      this.leaseOwner,
+    );
+    if (batch.claimed.length > 0) await sender.prepare?.(batch.claimed.map(deliveryOf));
+    return batch;
+  }
+
   /**
-   * Sends the claimed notifications, at most `concurrency` at a time, in order, until stopped.
-   * Each lane hands in the outcome of its last send together with the next one it wants to
-   * begin, so one transaction serves every lane that is ready. After a failure to record, no
-   * further send begins; the ones under way finish, then the failure is thrown.
+   * Sends what the queue hands out, at most `concurrency` at a time, in order, until it has
+   * nothing more due or the worker stops. Each lane hands in the outcome of its last send together
+   * with the next one it wants to begin, so one write serves every lane that is ready. After a
+   * failure to claim or to record, no further send begins; the ones under way finish (and are
+   * recorded if the database takes it), then the failure is thrown.
    */
-  private async sendAll(items: DueNotification[], book: SendBook): Promise<Settlement[]> {
+  private async sendAll(queue: ClaimQueue, book: SendBook): Promise<Settlement[]> {
     const settled: Settlement[] = [];
-    let next = 0;
     let failure: { err: unknown } | undefined;
     const lane = async () => {
       let finished: Settlement | undefined;
       for (;;) {
-        const item =
-          failure === undefined && !this.stopped && next < items.length ? items[next++] : undefined;
+        let item: DueNotification | undefined;
+        if (failure === undefined && !this.stopped) {
+          try {
+            item = await queue.take();
+          } catch (err) {
+            failure ??= { err };
+          }
+          // Stopped while a claim was under way: what it took is handed back unsent.
+          if (this.stopped) item = undefined;
+        }
         if (finished === undefined && item === undefined) return;
         let started: boolean;
         try {
           started = await book.record(finished, item);
         } catch (err) {
           failure ??= { err };
+          if (item !== undefined) this.options.sender.unready?.(deliveryOf(item));
           return;
         }
         if (finished !== undefined) settled.push(finished);
         finished = undefined;
         if (item === undefined) return;
         if (started) finished = await this.sendOne(item);
+        else this.options.sender.unready?.(deliveryOf(item));
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, items.length) }, lane));
+    await Promise.all(Array.from({ length: this.concurrency }, lane));
     if (failure !== undefined) throw failure.err;
     return settled;
   }
@@ -246,7 +329,7 @@ export class DeliveryWorker {
     };
   }
 
-  /** One line per batch, never the endpoints: how many will be retried, how many failed and why. */
+  /** One line per pass, never the endpoints: how many will be retried, how many failed and why. */
   private logUndelivered(settled: Settlement[]): void {
     let retrying = 0;
     const failed: Record<string, number> = {};
@@ -259,15 +342,7 @@ export class DeliveryWorker {
   }
 
   private async sendOne(item: DueNotification): Promise<Settlement> {
-    const delivery: Delivery = {
-      participantId: item.participantId,
-      notification: item.record,
-      at: item.at,
-      rowId: item.rowId,
-      kind: item.kind,
-      tag: tagOf(item),
-      attempt: item.attempt,
-    };
+    const delivery = deliveryOf(item);
     let result: SendResult;
     try {
       result = (await this.options.sender.send(delivery)) ?? {
@@ -316,6 +391,8 @@ class SendBook {
       settled: Settlement[];
       starting: DueNotification[];
     }) => Promise<Set<number>>,
+    /** Told of the sends a write is about to begin, once that write has gone out. */
+    private readonly starting: (items: DueNotification[]) => void,
   ) {}
 
   /** Records `settled`'s outcome and begins `starting`'s send: true when it may go out. */
@@ -328,15 +405,25 @@ class SendBook {
 
   private async flush(): Promise<void> {
     this.busy = true;
-    // Lanes that are ready in the same turn share the first write too.
-    await Promise.resolve();
     while (this.waiting.length > 0) {
+      // Lanes whose sends end in this turn of the event loop share the write.
+      await new Promise((resolve) => setImmediate(resolve));
       const lot = this.waiting.splice(0);
       try {
-        const started = await this.write({
-          settled: lot.flatMap((w) => (w.settled ? [w.settled] : [])),
-          starting: lot.flatMap((w) => (w.starting ? [w.starting] : [])),
-        });
+        const starting = lot.flatMap((w) => (w.starting ? [w.starting] : []));
+        const writing = this.write({ settled: lot.flatMap((w) => (w.settled ? [w.settled] : [])), starting });
+        // Awaited below; meanwhile its failure is not unhandled.
+        writing.catch(() => undefined);
+        if (starting.length > 0) {
+          // Once the write is on its way, the work for the sends it begins overlaps its round trip.
+          await new Promise((resolve) => setImmediate(resolve));
+          try {
+            this.starting(starting);
+          } catch {
+            // Only a head start: the sends do the work themselves.
+          }
+        }
+        const started = await writing;
         for (const w of lot) w.resolve(w.starting !== undefined && started.has(w.starting.rowId));
       } catch (err) {
         for (const w of lot) w.reject(err);

@@ -58,3 +58,51 @@ export async function keptVapidKeys(study: StudyDatabase, now: string): Promise<
   const value = await keptValue(study, KEY_NAME, () => JSON.stringify(webpush.generateVAPIDKeys()), now);
   return checkVapidKeys(JSON.parse(value) as VapidKeys);
 }
+
+/** How long a signed VAPID header stays valid; push services accept up to 24 hours. */
+export const VAPID_VALIDITY_S = 12 * 3600;
+/** A header is signed anew this long before it expires, so that none arrives expired. */
+export const VAPID_RENEW_BEFORE_S = 3600;
+/** Origins whose headers are kept at most; under a wildcard rule there may be many hosts. */
+const MAX_KEPT_ORIGINS = 1000;
+
+/**
+ * The `Authorization` header for each push service's origin, signed once and reused until an
+ * hour before it expires: an ECDSA signature per message would cost more than the message.
+ * A header is kept with the key pair and subject it was signed with, so other keys are never
+ * given an old key's header. Times are the wall clock's, as push services check them.
+ */
+export class VapidHeaders {
+  private readonly kept = new Map<string, { keys: string; value: string; signedS: number; renewS: number }>();
+
+  /** How many headers have been signed (for tests and metrics). */
+  signatures = 0;
+
+  authorization(audience: string, vapid: VapidDetails): string {
+    const nowS = Math.floor(Date.now() / 1000);
+    const keys = `${vapid.subject}\n${vapid.publicKey}\n${vapid.privateKey}`;
+    const kept = this.kept.get(audience);
+    // A clock set back re-signs too: the old expiry could then lie more than a day ahead.
+    if (kept && kept.keys === keys && nowS >= kept.signedS && nowS < kept.renewS) return kept.value;
+    const expS = nowS + VAPID_VALIDITY_S;
+    const value = webpush.getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      "aes128gcm",
+      expS,
+    ).Authorization;
+    this.signatures++;
+    this.kept.delete(audience);
+    if (this.kept.size >= MAX_KEPT_ORIGINS) this.dropStale(nowS);
+    this.kept.set(audience, { keys, value, signedS: nowS, renewS: expS - VAPID_RENEW_BEFORE_S });
+    return value;
+  }
+
+  private dropStale(nowS: number): void {
+    for (const [audience, entry] of this.kept) if (nowS >= entry.renewS) this.kept.delete(audience);
+    // Still full: the oldest goes (a Map keeps insertion order).
+    if (this.kept.size >= MAX_KEPT_ORIGINS) this.kept.delete(this.kept.keys().next().value!);
+  }
+}

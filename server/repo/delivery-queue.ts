@@ -1,9 +1,16 @@
 import { sql } from "kysely";
 import type { AttemptOutcome, Db, NotificationKind, NotificationState, StudyDatabase } from "../db/index";
 import { lockParticipants, newRow, type Trx } from "./notifications";
+import type { StoredSubscription } from "./push-subscriptions";
 
 // The delivery queue: due notifications are claimed for a lease; each one's send begins only if
 // nobody cancelled it since, and its outcome is recorded as soon as it is known.
+
+/**
+ * The rows still to be sent, spelt out as in the index `notifications_queue`: a database uses a
+ * partial index only for a condition it can see implies the index's, which parameters hide.
+ */
+const WAITING = sql<boolean>`state in ('pending', 'sending')`;
 
 export interface DueNotification {
   rowId: number;
@@ -58,7 +65,7 @@ export async function claimDueNotifications(
           db
             .selectFrom("notifications")
             .select("id")
-            .where("state", "in", ["pending", "sending"])
+            .where(WAITING)
             .where("next_ms", "<=", nowMs)
             .orderBy("next_ms")
             .orderBy("id")
@@ -178,6 +185,8 @@ export async function recordSends(
 ): Promise<Set<number>> {
   const { settled, starting } = work;
   const now = new Date(nowMs).toISOString();
+  if (study.engine === "postgres" && settled.every(({ item }) => item.everyMinutes === null))
+    return recordInOneStatement(study, work, nowMs, worker, owner);
   return study.transact(async (trx) => {
     // Participants first, as every cancel and new reminder set takes them: the two never lock one
     // participant's rows in opposite orders, and a new set and the next occurrence of the old one
@@ -295,6 +304,98 @@ export async function recordSends(
 }
 
 const ATTEMPT_ROWS_PER_INSERT = 500;
+const MAX_DETAIL_CHARS = 500;
+
+/**
+ * `recordSends` on PostgreSQL when no repeating reminder is among the settled: one statement,
+ * so one round trip, and atomic without a transaction of its own. The participants are locked
+ * first as in the general case: every row the statement updates is joined to `gate`, whose one
+ * row exists only once all of their locks are held.
+ */
+async function recordInOneStatement(
+  study: StudyDatabase,
+  work: { settled: Settlement[]; starting: DueNotification[] },
+  nowMs: number,
+  worker: string,
+  owner: string,
+): Promise<Set<number>> {
+  const { settled, starting } = work;
+  const now = new Date(nowMs).toISOString();
+  const participants = [
+    ...new Set([...settled.map((s) => s.item), ...starting].map((i) => i.participantId)),
+  ].sort();
+  const attempts = settled.flatMap(({ item, attempts }) => attempts.map((a) => ({ id: item.rowId, ...a })));
+  const rows = [
+    ...settled.map(({ item, outcome, attempts }) => ({
+      id: item.rowId,
+      op: outcome.state,
+      failure: outcome.state === "failed" ? outcome.reason : null,
+      nextMs: outcome.state === "retry" ? outcome.nextMs : null,
+      rows: attempts.length,
+    })),
+    ...starting.map((item) => ({ id: item.rowId, op: "start", failure: null, nextMs: null, rows: 0 })),
+  ];
+  const q = sql<{ id: number; op: string }>`
+    with locked as materialized (
+      select id from participants where id = any(${participants}::text[]) order by id for update
+    ),
+    gate as materialized (select count(*) as n from locked),
+    inserted as (
+      insert into notification_attempts
+        (notification_id, subscription_id, push_service, attempted_at, status, outcome, detail, worker)
+      select a.notification_id, a.subscription_id, a.push_service, ${now}, a.status, a.outcome, a.detail, ${worker}
+      from unnest(
+        ${attempts.map((a) => a.id)}::int[],
+        ${attempts.map((a) => a.subscriptionId)}::int[],
+        ${attempts.map((a) => a.pushService)}::text[],
+        ${attempts.map((a) => a.status)}::int[],
+        ${attempts.map((a) => a.outcome)}::text[],
+        ${attempts.map((a) => (a.detail === null ? null : a.detail.slice(0, MAX_DETAIL_CHARS)))}::text[]
+      ) as a(notification_id, subscription_id, push_service, status, outcome, detail)
+    ),
+    work as (
+      select * from unnest(
+        ${rows.map((r) => r.id)}::int[],
+        ${rows.map((r) => r.op)}::text[],
+        ${rows.map((r) => r.failure)}::text[],
+        ${rows.map((r) => r.nextMs)}::bigint[],
+        ${rows.map((r) => r.rows)}::int[]
+      ) as w(id, op, failure, next_ms, rows)
+    ),
+    done as (
+      update notifications n set
+        state = case w.op
+          when 'start' then n.state
+          when 'delivered' then 'delivered'
+          when 'failed' then 'failed'
+          -- A cancel that came while it was being sent stops its retries.
+          else case when n.cancelled_at is null then 'pending' else 'cancelled' end
+        end,
+        delivered_at = case when w.op = 'delivered' then ${now} else n.delivered_at end,
+        failed_at = case when w.op = 'failed' then ${now} else n.failed_at end,
+        failure = case when w.op = 'failed' then w.failure else n.failure end,
+        next_ms = case when w.op = 'retry' then w.next_ms else n.next_ms end,
+        lease_owner = case when w.op = 'start' then n.lease_owner else null end,
+        started_ms = case when w.op = 'start' then ${nowMs}::bigint else null end,
+        attempts = n.attempts + case when w.op = 'start' then 0 else w.rows end,
+        tries = n.tries + case when w.op = 'start' then 0 else 1 end
+      from work w, gate
+      where n.id = any(${rows.map((r) => r.id)}::int[]) and n.id = w.id
+        and n.state = 'sending' and n.lease_owner = ${owner}
+        and (w.op <> 'start' or n.started_ms is null)
+      returning n.id, w.op
+    ),
+    -- Claimed by another worker meanwhile: the outcome is theirs to record, the attempts count.
+    lost as (
+      update notifications n set attempts = n.attempts + w.rows
+      from work w, gate
+      where n.id = w.id and w.op <> 'start' and w.rows > 0 and n.id not in (select id from done)
+    )
+    select id, op from done
+  `;
+  const { rows: done } = await q.execute(study.db);
+  return new Set(done.filter((row) => row.op === "start").map((row) => Number(row.id)));
+}
 
 /** The first time `firstMs + k * period` (k ≥ 1) after `afterMs`: missed periods are skipped, not caught up. */
 export function nextOccurrence(firstMs: number, everyMinutes: number, afterMs: number): number {
@@ -307,7 +408,7 @@ export async function nextDueMs(db: Db): Promise<number | undefined> {
   const row = await db
     .selectFrom("notifications")
     .select((eb) => eb.fn.min("next_ms").as("due"))
-    .where("state", "in", ["pending", "sending"])
+    .where(WAITING)
     .executeTakeFirst();
   return row?.due === null || row?.due === undefined ? undefined : Number(row.due);
 }
@@ -322,4 +423,47 @@ export async function deliveredSubscriptions(db: Db, rowId: number): Promise<Set
     .where("subscription_id", "is not", null)
     .execute();
   return new Set(rows.map((r) => Number(r.subscription_id)));
+}
+
+/** Ids per statement when reading for a whole batch (well below either engine's parameter limit). */
+const IDS_PER_READ = 500;
+
+/** The push subscriptions of each of the participants, in the order they were made. */
+export async function subscriptionsOfAll(
+  db: Db,
+  participantIds: string[],
+): Promise<Map<string, StoredSubscription[]>> {
+  const found = new Map<string, StoredSubscription[]>(participantIds.map((id) => [id, []]));
+  const unique = [...found.keys()];
+  for (let i = 0; i < unique.length; i += IDS_PER_READ) {
+    const rows = await db
+      .selectFrom("push_subscriptions")
+      .select(["id", "participant_id", "endpoint", "p256dh", "auth"])
+      .where("participant_id", "in", unique.slice(i, i + IDS_PER_READ))
+      .orderBy("id")
+      .execute();
+    for (const { participant_id, ...row } of rows)
+      found.get(participant_id)!.push({ ...row, id: Number(row.id) });
+  }
+  return found;
+}
+
+/** As `deliveredSubscriptions`, for several notifications in one go. */
+export async function deliveredSubscriptionsOfAll(
+  db: Db,
+  rowIds: number[],
+): Promise<Map<number, Set<number>>> {
+  const found = new Map<number, Set<number>>(rowIds.map((id) => [id, new Set<number>()]));
+  const unique = [...found.keys()];
+  for (let i = 0; i < unique.length; i += IDS_PER_READ) {
+    const rows = await db
+      .selectFrom("notification_attempts")
+      .select(["notification_id", "subscription_id"])
+      .where("notification_id", "in", unique.slice(i, i + IDS_PER_READ))
+      .where("outcome", "=", "delivered")
+      .where("subscription_id", "is not", null)
+      .execute();
+    for (const row of rows) found.get(Number(row.notification_id))!.add(Number(row.subscription_id));
+  }
+  return found;
 }

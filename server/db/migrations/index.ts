@@ -8,6 +8,7 @@ import deliveryLeases from "./0005-delivery-leases";
 import teamRoles from "./0006-team-roles";
 import deviceReports from "./0007-device-reports";
 import studyDays from "./0008-study-days";
+import deliveryQueue from "./0009-delivery-queue";
 import { columnKinds, type SchemaStep } from "./kinds";
 
 /**
@@ -23,6 +24,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   teamRoles,
   deviceReports,
   studyDays,
+  deliveryQueue,
 ];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */
