@@ -26,7 +26,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
       const q = request.query;
       const builder = new ComplianceBuilder();
       const participants = await loadRoster(ctx.database, builder);
-      const page = builder.page(participants, ctx.clock.now(), displayZone, {
+      const page = await builder.page(participants, ctx.clock.now(), displayZone, {
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),
         days: q.days === undefined ? ROSTER_DAYS : Number(q.days),

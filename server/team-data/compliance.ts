@@ -1,3 +1,4 @@
+import { turnTaker } from "../db/turns";
 import type { SurveyKind } from "../../store/app/survey-titles";
 import { getGroup, type SiteCode } from "../../store/app/group";
 import { readRecord, storedReading, storedZone, zoneOfStored, type RecordFields } from "../records";
@@ -269,7 +270,10 @@ export class ComplianceBuilder {
 
   /** `displayZone`: the zone in which the roster's own "today" is read. Every participant, every day. */
   finish(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone = UTC_ZONE): Roster {
-    const whole = this.summarise(participants, nowMs, displayZone);
+    const steps = this.summarising(participants, nowMs, displayZone);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    const whole = step.value;
     return {
       ...whole.totals,
       days: whole.allDays,
@@ -278,8 +282,22 @@ export class ComplianceBuilder {
   }
 
   /** The page of the roster the view asks for, with the totals of the whole study. */
-  page(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone, view: RosterView): RosterPage {
-    const whole = this.summarise(participants, nowMs, displayZone);
+  async page(
+    participants: RosterParticipantRow[],
+    nowMs: number,
+    displayZone: Zone,
+    view: RosterView,
+  ): Promise<RosterPage> {
+    // A whole study's participants take tens of milliseconds to sum up: the event loop gets its
+    // turns meanwhile, so that uploads are not held up behind the roster.
+    const turn = turnTaker();
+    const steps = this.summarising(participants, nowMs, displayZone);
+    let step = steps.next();
+    while (!step.done) {
+      await turn();
+      step = steps.next();
+    }
+    const whole = step.value;
     const lastDay = whole.allDays.at(-1) ?? whole.totals.today;
     const firstDay = whole.allDays[0] ?? null;
     const until = view.until === undefined || view.until > lastDay ? lastDay : view.until;
@@ -312,7 +330,8 @@ export class ComplianceBuilder {
     };
   }
 
-  private summarise(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone) {
+  /** Sums the participants up, one step per participant, so a caller may pause between them. */
+  private *summarising(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone) {
     const today = studyDayOf(nowMs, displayZone);
     const dailyExpected = new Map<number, number>();
     const dailyArrived = new Map<number, number>();
@@ -325,6 +344,7 @@ export class ComplianceBuilder {
     const noFacts: ParticipantFacts = { latestZone: null, latestIana: null, lastUploadAt: null };
 
     for (const p of participants) {
+      yield;
       const facts = this.facts.get(p.id) ?? noFacts;
       const zone = zoneOfStored(facts.latestZone) ?? UTC_ZONE;
       const kept = this.kept.get(p.id) ?? none;
