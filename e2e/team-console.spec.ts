@@ -391,6 +391,7 @@ test("every time says its zone, and Enrolled on is the participant's own first s
   const team = new ConsoleDriver(page, server.url);
   await team.open();
   await team.signIn(TEAM, password);
+  await team.section("roster");
   const row = page.locator(`tr[data-subject="${subject}"]`);
   await expect(row.locator(".enrolled")).toHaveText(firstDay);
   await expect(row.locator(".enrolled")).toHaveAttribute("title", `first study day, ${LOS_ANGELES.zone}`);
@@ -475,7 +476,7 @@ test("a participant's page has its own address: it opens after a reload, and bac
 
   await page.goBack();
   await expect(rosterHeading).toBeVisible();
-  await expect(page).toHaveURL(`${server.url}/team/`);
+  await expect(page).toHaveURL(`${server.url}/team/roster`);
   await page.goForward();
   await expect(participantHeading).toBeVisible();
   await team.section("audit");
