@@ -437,6 +437,7 @@ test("a participant whose number is a path or holds a ?: their own page, their o
   const team = new ConsoleDriver(page, server.url);
   await team.open();
   await team.signIn(TEAM, password);
+  await team.section("roster");
   await page.getByRole("button", { name: `Open participant ${climbing}`, exact: true }).click();
   await expect(page.getByRole("heading", { name: `Participant ${climbing}` })).toBeVisible();
   await expect(page.getByText("No records uploaded yet.")).toBeVisible();

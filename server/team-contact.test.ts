@@ -314,6 +314,44 @@ describe.each(engines)("contact today on $engine", ({ engine }) => {
     }
   });
 
+  it.each([
+    {
+      query: "?contact=needed",
+      first: [1002, 1003, 1004, 1005, 1006, 1008, 1009, 1010, 1012, 1014],
+      all: true,
+    },
+    // Never uploaded first (by subject), then the longest ago.
+    { query: "?sort=last-upload", first: [1004, 1015, 1016, 1003, 1001] },
+    // Days with nothing at all: 1004 and the withdrawn 1015 four, 1003 three, 1005 one (the 24th in
+    // Auckland); 1002 missed surveys but no whole day.
+    { query: "?sort=missed", first: [1004, 1015, 1003, 1005, 1001, 1002] },
+    { query: "?contact=needed&sort=missed", first: [1004, 1003, 1005, 1002, 1006] },
+  ])("the roster $query", async ({ query, first, all }) => {
+    const reply = await app.inject({
+      method: "GET",
+      url: `/team/api/roster${query}`,
+      headers: await signedIn(app),
+    });
+    expect(reply.statusCode).toBe(200);
+    const roster = reply.json() as {
+      matching: number;
+      participants: Array<{ subjectNumber: number; missedDays: number }>;
+    };
+    const order = roster.participants.map((p) => p.subjectNumber);
+    expect(all ? order : order.slice(0, first.length)).toEqual(first);
+    if (all) expect(roster.matching).toBe(first.length);
+  });
+
+  it("counts the days on which nothing that counts arrived", async () => {
+    const reply = await app.inject({ method: "GET", url: "/team/api/roster", headers: await signedIn(app) });
+    const missed = Object.fromEntries(
+      (
+        reply.json() as { participants: Array<{ subjectNumber: number; missedDays: number }> }
+      ).participants.map((p) => [p.subjectNumber, p.missedDays]),
+    );
+    expect(missed).toMatchObject({ 1001: 0, 1002: 0, 1003: 3, 1004: 4, 1005: 1, 1015: 4, 1016: 0 });
+  });
+
   // Last: it moves the clock on.
   it("a lock that has run out is no reason any more", async () => {
     await at(NOW + 20 * 60_000);

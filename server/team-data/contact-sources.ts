@@ -3,7 +3,7 @@ import type { StudyDatabase } from "../db/index";
 import { refusedSinceLastAccepted } from "../repo/device";
 import { currentLocks, SERVER_SCOPE } from "../repo/enrolment-guard";
 import { loadRoster } from "../repo/team-data";
-import { ComplianceBuilder } from "./compliance";
+import { ComplianceBuilder, type RosterParticipantRow } from "./compliance";
 import type { Zone } from "./study-day";
 import type { ContactSources, DeviceFacts } from "./contact";
 
@@ -17,10 +17,12 @@ export async function loadContactSources(
   nowMs: number,
   displayZone: Zone,
   studyDays: number | undefined,
+  /** The roster already read (the roster's "needs contact" filter): not read again. */
+  loaded?: { builder: ComplianceBuilder; people: RosterParticipantRow[] },
 ): Promise<ContactSources> {
   const reader = study.reader;
-  const builder = new ComplianceBuilder();
-  const people = await loadRoster(study, builder);
+  const builder = loaded?.builder ?? new ComplianceBuilder();
+  const people = loaded?.people ?? (await loadRoster(study, builder));
   const roster = builder.finish(people, nowMs, displayZone);
   const active = roster.participants.filter((p) => p.status === "active").map((p) => p.participantId);
 

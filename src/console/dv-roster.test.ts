@@ -32,6 +32,7 @@ const participant = (subjectNumber: number, over: Partial<RosterParticipant> = {
   arrived: 6,
   responseRate: 0.75,
   lowResponder: false,
+  missedDays: 0,
   ...over,
 });
 
