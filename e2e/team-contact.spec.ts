@@ -18,6 +18,8 @@ const DAY = 24 * HOUR;
 const MISSED = 5101;
 const REFUSED = 5102;
 const FINE = 5103;
+// Enrolled three weeks ago and never heard of since: the roster spans more days than it shows.
+const LONG_AGO = 5104;
 
 let server: TeamServer;
 let password: string;
@@ -83,6 +85,9 @@ async function seed(request: APIRequestContext): Promise<void> {
   });
   expect(up.ok()).toBe(true);
 
+  await enrolled(request, LONG_AGO);
+  server.backdateEnrolment(LONG_AGO, new Date(today - 20 * DAY + 12 * HOUR));
+
   // Enrolled today: an upload went through, the next one the server could not take.
   for (const subject of [REFUSED, FINE]) {
     const p = await enrolled(request, subject);
@@ -143,10 +148,50 @@ test("Contact today lists who missed yesterday and whose phone holds a refused u
     await shot(page, tag);
   }
 
+  // The longest silent participant has the most reasons: listed first.
+  await expect(page.locator(".contact-table tbody tr").first()).toHaveAttribute(
+    "data-subject",
+    String(LONG_AGO),
+  );
+
   // A participant opens from their number; their page goes back to the roster.
   await page.getByRole("button", { name: `Open participant ${REFUSED}`, exact: true }).click();
   await expect(page).toHaveURL(`${server.url}/team/participants/${REFUSED}`);
   await page.locator("#back-to-roster").click();
   await expect(page).toHaveURL(`${server.url}/team/roster`);
   await expect(page.getByRole("heading", { name: "Response rate by site and group" })).toBeVisible();
+});
+
+test("the roster on a tablet opens at the newest days, with the rate beside the subject number", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 768, height: 1024 });
+  const team = new ConsoleDriver(page, server.url);
+  await team.open();
+  await team.signIn(TEAM, password);
+  await team.section("roster");
+  const table = page.locator("dv-roster-table");
+  const heads = table.locator("thead th.day");
+  await expect(heads).toHaveCount(14);
+  const scroller = await table.locator(".roster-table__scroll").boundingBox();
+  const inView = async (cell: ReturnType<typeof page.locator>) => {
+    const box = (await cell.boundingBox())!;
+    return box.x >= scroller!.x - 1 && box.x + box.width <= scroller!.x + scroller!.width + 1;
+  };
+  const rate = table.locator("thead th.sticky--rate");
+  const subject = table.locator("thead th.sticky").first();
+  await expect.poll(() => inView(heads.nth(13))).toBe(true);
+  for (const i of [11, 12]) expect(await inView(heads.nth(i))).toBe(true);
+  expect(await inView(rate)).toBe(true);
+  // The rate is drawn beside the subject number, not under it.
+  const [s, r] = [(await subject.boundingBox())!, (await rate.boundingBox())!];
+  expect(r.x).toBeGreaterThanOrEqual(s.x + s.width - 1);
+
+  await audit(page, "roster-768x1024", audits);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(SHOTS, "roster-newest-days-768x1024.png"), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.reload();
+  await expect(heads).toHaveCount(14);
+  await page.screenshot({ path: join(SHOTS, "roster-newest-days-1280x800.png"), fullPage: true });
 });

@@ -90,6 +90,7 @@ export const CONSOLE_TEXTS = {
   lowestRateFirst: "Lowest response rate first",
   longestWithoutUploadFirst: "Longest without an upload first",
   mostMissedDaysFirst: "Most missed days first",
+  missedDays: "Missed days",
   contactFilter: "Contact",
   needsContact: "needs contact",
   rosterPages: "Pages of participants",
