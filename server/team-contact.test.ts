@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordRefusedUpload } from "./repo/device";
+import { loadSettings } from "./settings";
 import { recordWrongCode } from "./repo/enrolment-guard";
 import { withdrawParticipant } from "./repo/team-participants";
 import { signedIn, teamTestServer } from "./team-data/team-routes.test-support";
@@ -357,5 +358,22 @@ describe.each(engines)("contact today on $engine", ({ engine }) => {
     await at(NOW + 20 * 60_000);
     const listed = (await contact()).participants.find((e) => e.subjectNumber === 1014);
     expect(listed).toBeUndefined();
+  });
+});
+
+describe("STUDY_DAYS", () => {
+  it.each([
+    { value: undefined, days: undefined },
+    { value: " ", days: undefined },
+    { value: "14", days: 14 },
+    { value: " 28 ", days: 28 },
+  ])("$value reads as $days", ({ value, days }) => {
+    expect(loadSettings({ STUDY_DAYS: value }, ["studyDays"]).studyDays).toBe(days);
+  });
+
+  it.each(["0", "-3", "14.5", "two weeks", "3661"])("%s is refused, saying what to set", (value) => {
+    expect(() => loadSettings({ STUDY_DAYS: value }, ["studyDays"])).toThrow(
+      `STUDY_DAYS must be a whole number of days from 1 to 3660: ${value}`,
+    );
   });
 });
