@@ -113,6 +113,7 @@ const CASES: Array<{ subject: string; what: string; reasons: string[] }> = [
   { subject: "1015", what: "withdrawn, nothing uploaded", reasons: [] },
   { subject: "1016", what: "enrolled 3 h ago", reasons: [] },
   { subject: "1017", what: "notifications off on a phone whose token was revoked", reasons: [] },
+  { subject: "1018", what: "the phone build, allowed, no push (it shows its own)", reasons: [] },
 ];
 
 describe.each(engines)("contact today on $engine", ({ engine }) => {
@@ -192,6 +193,7 @@ describe.each(engines)("contact today on $engine", ({ engine }) => {
       "1013",
       "1014",
       "1017",
+      "1018",
     ])
       await upload(p(subject), fullStudy(BERLIN));
     await upload(p("1002"), fullStudy(BERLIN, ["2026-12-23 night", "2026-12-23 morning"]));
@@ -214,6 +216,7 @@ describe.each(engines)("contact today on $engine", ({ engine }) => {
     await putReport(p("1008"), report({ permission: "denied", pushSubscribed: false }));
     await putReport(p("1009"), report({ pushSubscribed: false }));
     await putReport(p("1017"), report({ permission: "denied", pushSubscribed: false }));
+    await putReport(p("1018"), report({ platform: "phone", pushSubscribed: false }));
     // The old phone's token revoked: what it reported no longer describes the participant's phone.
     await store.database.db.deleteFrom("tokens").where("participant_id", "=", p("1017").id).execute();
     await settled(p("1010"), 1, "delivered", NOW - 30 * HOUR);

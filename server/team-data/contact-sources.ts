@@ -30,12 +30,13 @@ export async function loadContactSources(
   const { rows: reports } = await sql<{
     participant_id: string;
     received_at: string;
+    platform: string;
     permission: string;
     push_subscribed: number | string;
     outbox_count: number | string;
     outbox_oldest_at: string | null;
   }>`
-    select d.participant_id, d.received_at, d.permission, d.push_subscribed, d.outbox_count,
+    select d.participant_id, d.received_at, d.platform, d.permission, d.push_subscribed, d.outbox_count,
       d.outbox_oldest_at
     from device_reports d
     join tokens t on t.token_hash = d.token_hash and t.participant_id = d.participant_id
@@ -44,6 +45,7 @@ export async function loadContactSources(
   // Ordered by time: the last one of a participant is their latest.
   for (const r of reports)
     devices.set(r.participant_id, {
+      platform: r.platform,
       permission: r.permission,
       pushSubscribed: Number(r.push_subscribed) === 1,
       outboxCount: Number(r.outbox_count),

@@ -31,6 +31,8 @@ export interface ContactReason {
 
 /** The latest report of the participant's current device. */
 export interface DeviceFacts {
+  /** "browser" or "phone": a phone shows its own notifications, a browser needs its push subscription. */
+  platform: string;
   permission: string;
   pushSubscribed: boolean;
   outboxCount: number;
@@ -126,7 +128,7 @@ export function contactReasons(p: ParticipantCompliance, sources: ContactSources
         code: "outbox_waiting",
         text: `${plural(device.outboxCount, "record", "records")} waiting on the phone for ${Math.floor((nowMs - oldest) / HOUR_MS)} h`,
       });
-    if (device.permission !== "granted" || !device.pushSubscribed)
+    if (device.permission !== "granted" || (device.platform !== "phone" && !device.pushSubscribed))
       reasons.push({
         code: "notifications_off",
         text:
