@@ -66,6 +66,7 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     { method: "GET", url: () => "/team/api/enrolment-guard" },
     { method: "POST", url: () => `/team/api/participants/${subject()}/lift-lock` },
     { method: "GET", url: () => "/team/api/roster" },
+    { method: "GET", url: () => "/team/api/contact" },
     { method: "GET", url: () => `/team/api/participants/${subject()}` },
     { method: "GET", url: () => `/team/api/participants/${subject()}/device` },
     { method: "GET", url: () => "/team/api/export/surveys.csv" },

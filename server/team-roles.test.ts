@@ -41,6 +41,7 @@ const ADMIN: TeamRole[] = ["admin"];
 
 const ROUTES: RouteCase[] = [
   { route: "roster", method: "GET", url: () => "/team/api/roster", ok: 200, allowed: ALL },
+  { route: "contact today", method: "GET", url: () => "/team/api/contact", ok: 200, allowed: ALL },
   { route: "participant", method: "GET", url: (s) => `/team/api/participants/${s}`, ok: 200, allowed: ALL },
   {
     route: "de-identified export",

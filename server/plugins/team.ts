@@ -3,6 +3,7 @@ import { keptValue } from "../repo/index";
 import { TeamAccountError } from "../repo/team-accounts";
 import { refuse, nowIso, type RouteContext } from "../routes/context";
 import { teamAccountRoutes } from "../routes/team-accounts";
+import { teamContactRoutes } from "../routes/team-contact";
 import { teamDeviceRoutes } from "../routes/device";
 import { teamExportRoutes } from "../routes/team-export";
 import { teamParticipantRoutes } from "../routes/team-participants";
@@ -46,6 +47,7 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
     teamSubjectRoutes(signedIn, ctx);
     teamParticipantRoutes(signedIn, ctx);
     teamRosterRoutes(signedIn, ctx);
+    teamContactRoutes(signedIn, ctx);
     teamDeviceRoutes(signedIn, ctx);
     teamExportRoutes(signedIn, ctx);
     teamAccountRoutes(signedIn, ctx);

@@ -9,6 +9,8 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { needingContact } from "../team-data/contact";
+import { loadContactSources } from "../team-data/contact-sources";
 import { refusedSinceLastAccepted } from "../repo/device";
 import { ROSTER_DAYS, ROSTER_PAGE } from "../contract/team-roster";
 import { refuse, type RouteContext } from "./context";
@@ -26,7 +28,17 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
       const q = request.query;
       const builder = new ComplianceBuilder();
       const participants = await loadRoster(ctx.database, builder);
-      const page = await builder.page(participants, ctx.clock.now(), displayZone, {
+      const nowMs = ctx.clock.now();
+      const only =
+        q.contact === "needed"
+          ? needingContact(
+              await loadContactSources(ctx.database, nowMs, displayZone, ctx.studyDays, {
+                builder,
+                people: participants,
+              }),
+            )
+          : undefined;
+      const page = await builder.page(participants, nowMs, displayZone, {
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),
         days: q.days === undefined ? ROSTER_DAYS : Number(q.days),
@@ -35,6 +47,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
         group: q.group,
         status: q.status,
         sort: q.sort,
+        only,
       });
       // Who has uploads refused since their last accepted one: data stuck on the phone.
       const refused = await refusedSinceLastAccepted(

@@ -26,6 +26,7 @@ import type {
 } from "../../server/contract/team-participants";
 import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
 import type { ExportForm, ExportQuery } from "../../server/contract/team-export";
+import type { ContactReply } from "../../server/contract/team-contact";
 
 export const API_BASE = TEAM_API_PREFIX;
 
@@ -97,6 +98,11 @@ export class TeamApi {
   /** A page of the roster; `query` is a query string ("?limit=100&days=14"). */
   roster(query = ""): Promise<Roster> {
     return this.call("GET", `/roster${query}`);
+  }
+
+  /** Who needs a call today, and why. */
+  contact(): Promise<ContactReply> {
+    return this.call("GET", "/contact");
   }
 
   subjects(): Promise<{ subjects: IssuedSubject[] }> {

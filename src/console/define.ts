@@ -11,6 +11,7 @@ import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion
 import { DvAccounts } from "./dv-accounts";
 import { DvAudit } from "./dv-audit";
 import { DvConsole } from "./dv-console";
+import { DvContact } from "./dv-contact";
 import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
@@ -25,6 +26,7 @@ import { DvRosterTable } from "./roster-table";
 export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> = [
   ["dv-console", DvConsole],
   ["dv-sign-in", DvSignIn],
+  ["dv-contact", DvContact],
   ["dv-roster", DvRoster],
   ["dv-roster-table", DvRosterTable],
   ["dv-rate-chart", DvRateChart],

@@ -240,6 +240,20 @@ export class DvRoster extends ConsoleElement {
       >
         <ion-select-option value="subject">${T.bySubject}</ion-select-option>
         <ion-select-option value="rate">${T.lowestRateFirst}</ion-select-option>
+        <ion-select-option value="last-upload">${T.longestWithoutUploadFirst}</ion-select-option>
+        <ion-select-option value="missed">${T.mostMissedDaysFirst}</ion-select-option>
+      </ion-select>
+      <ion-select
+        id="filter-contact"
+        label=${T.contactFilter}
+        label-placement="stacked"
+        fill="outline"
+        interface="alert"
+        .value=${f.contact}
+        @ionChange=${change("contact")}
+      >
+        <ion-select-option value="all">${T.all}</ion-select-option>
+        <ion-select-option value="needed">${T.needsContact}</ion-select-option>
       </ion-select>
     </div>`;
   }

@@ -25,6 +25,7 @@ export const CONSOLE_TEXTS = {
   signedInAs: (name: string) => `Signed in as ${name}`,
   signOut: "Sign out",
   sections: "Sections",
+  contactToday: "Contact today",
   roster: "Roster",
   subjects: "Subject numbers",
   audit: "Audit log",
@@ -35,6 +36,17 @@ export const CONSOLE_TEXTS = {
     message
       ? `The study server refused this (${status}): ${message}`
       : `The study server answered ${status}.`,
+
+  // Contact today
+  contactHint:
+    "Participants who need a call today and why: yesterday's surveys in their own zone, their rate so far, uploads, the phone's outbox and notifications, refused uploads and locked registrations. Withdrawn participants are not listed.",
+  contactReload: "Read again",
+  contactNone: "No one needs a call today.",
+  contactSubject: "Subject",
+  contactReasons: "Reasons",
+  contactLastUpload: "Last upload",
+  contactNeverUploaded: "never",
+  contactStudyDay: "Study day",
 
   // Roster
   filters: "Filters",
@@ -76,6 +88,11 @@ export const CONSOLE_TEXTS = {
   order: "Order",
   bySubject: "By subject number",
   lowestRateFirst: "Lowest response rate first",
+  longestWithoutUploadFirst: "Longest without an upload first",
+  mostMissedDaysFirst: "Most missed days first",
+  missedDays: "Missed days",
+  contactFilter: "Contact",
+  needsContact: "needs contact",
   rosterPages: "Pages of participants",
   previousPage: "Previous participants",
   nextPage: "Next participants",
