@@ -5,6 +5,7 @@ import { refuse, nowIso, type RouteContext } from "../routes/context";
 import { teamAccountRoutes } from "../routes/team-accounts";
 import { teamDeviceRoutes } from "../routes/device";
 import { teamExportRoutes } from "../routes/team-export";
+import { teamMessageRoutes } from "../routes/team-messages";
 import { teamParticipantRoutes } from "../routes/team-participants";
 import { teamRosterRoutes } from "../routes/team-roster";
 import { teamSessionRoutes } from "../routes/team-session";
@@ -48,6 +49,7 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
     teamRosterRoutes(signedIn, ctx);
     teamDeviceRoutes(signedIn, ctx);
     teamExportRoutes(signedIn, ctx);
+    teamMessageRoutes(signedIn, ctx);
     teamAccountRoutes(signedIn, ctx);
   });
 };
