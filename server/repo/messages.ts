@@ -83,7 +83,13 @@ export async function sendMessage(
     );
     const audience = await messageAudience(trx, addressees, nowMs);
     if (audience.recipients.length === 0) return audience;
-    const record = JSON.stringify({ title: MESSAGE_TITLE, text, at: now, sentBy: actor });
+    const record = JSON.stringify({
+      id: `message-${nowMs}`,
+      title: MESSAGE_TITLE,
+      text,
+      at: now,
+      sentBy: actor,
+    });
     const rows = audience.recipients.map((a) => ({
       ...newRow(a.id, 0, now, nowMs, record, now),
       kind: "message" as NotificationKind,

@@ -15,6 +15,7 @@ import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
 import { DvParticipantDevice } from "./dv-participant-device";
+import { DvMessage } from "./dv-message";
 import { DvRoster } from "./dv-roster";
 import { DvSignIn } from "./dv-sign-in";
 import { DvSubjects } from "./dv-subjects";
@@ -26,6 +27,7 @@ export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]>
   ["dv-console", DvConsole],
   ["dv-sign-in", DvSignIn],
   ["dv-roster", DvRoster],
+  ["dv-message", DvMessage],
   ["dv-roster-table", DvRosterTable],
   ["dv-rate-chart", DvRateChart],
   ["dv-subjects", DvSubjects],
