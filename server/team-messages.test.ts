@@ -190,6 +190,13 @@ describe.each(engines)("messages to participants on $engine", ({ engine }) => {
     expect(push.received).toHaveLength(2);
   });
 
+  it("lets only one of two messages sent at once through", async () => {
+    const p = await participant();
+    const replies = await Promise.all([message(p, "One"), message(p, "Two")]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 429]);
+    expect((await page(p)).map((n) => n.text)).toHaveLength(1);
+  });
+
   it("sends none to a withdrawn participant", async () => {
     const p = await participant();
     await subscribe(p, "phone");
