@@ -6,6 +6,7 @@ import { teamAccountRoutes } from "../routes/team-accounts";
 import { teamContactRoutes } from "../routes/team-contact";
 import { teamDeviceRoutes } from "../routes/device";
 import { teamExportRoutes } from "../routes/team-export";
+import { teamMessageRoutes } from "../routes/team-messages";
 import { teamParticipantRoutes } from "../routes/team-participants";
 import { teamRosterRoutes } from "../routes/team-roster";
 import { teamSessionRoutes } from "../routes/team-session";
@@ -50,6 +51,7 @@ export const team: FastifyPluginAsync<{ ctx: RouteContext; errors: ErrorHandler 
     teamContactRoutes(signedIn, ctx);
     teamDeviceRoutes(signedIn, ctx);
     teamExportRoutes(signedIn, ctx);
+    teamMessageRoutes(signedIn, ctx);
     teamAccountRoutes(signedIn, ctx);
   });
 };

@@ -9,8 +9,7 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
-import { needingContact } from "../team-data/contact";
-import { loadContactSources } from "../team-data/contact-sources";
+import { contactFilter } from "../team-data/contact-sources";
 import { refusedSinceLastAccepted } from "../repo/device";
 import { ROSTER_DAYS, ROSTER_PAGE } from "../contract/team-roster";
 import { refuse, type RouteContext } from "./context";
@@ -29,15 +28,10 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
       const builder = new ComplianceBuilder();
       const participants = await loadRoster(ctx.database, builder);
       const nowMs = ctx.clock.now();
-      const only =
-        q.contact === "needed"
-          ? needingContact(
-              await loadContactSources(ctx.database, nowMs, displayZone, ctx.studyDays, {
-                builder,
-                people: participants,
-              }),
-            )
-          : undefined;
+      const only = await contactFilter(ctx.database, q.contact, nowMs, displayZone, ctx.studyDays, {
+        builder,
+        people: participants,
+      });
       const page = await builder.page(participants, nowMs, displayZone, {
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),

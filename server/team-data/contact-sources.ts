@@ -5,7 +5,7 @@ import { currentLocks, SERVER_SCOPE } from "../repo/enrolment-guard";
 import { loadRoster } from "../repo/team-data";
 import { ComplianceBuilder, type RosterParticipantRow } from "./compliance";
 import type { Zone } from "./study-day";
-import type { ContactSources, DeviceFacts } from "./contact";
+import { needingContact, type ContactSources, type DeviceFacts } from "./contact";
 
 /**
  * Everything "Contact today" is worked out from, one statement per source for the whole study
@@ -74,4 +74,20 @@ export async function loadContactSources(
     nowMs,
     studyDays,
   };
+}
+
+/**
+ * The ids of the participants "Contact today" lists, when the roster's query asks for them alone
+ * (`contact=needed`); undefined otherwise. The roster and a message to the roster's filter share it.
+ */
+export async function contactFilter(
+  study: Pick<StudyDatabase, "reader" | "engine">,
+  contact: string | undefined,
+  nowMs: number,
+  displayZone: Zone,
+  studyDays: number | undefined,
+  loaded: { builder: ComplianceBuilder; people: RosterParticipantRow[] },
+): Promise<Set<string> | undefined> {
+  if (contact !== "needed") return undefined;
+  return needingContact(await loadContactSources(study, nowMs, displayZone, studyDays, loaded));
 }

@@ -10,6 +10,7 @@ import type {
   IssueResult,
   IssuedSubject,
   Logins,
+  MessageAudience,
   ParticipantDetail,
   ParticipantDevice,
   Roster,
@@ -132,6 +133,24 @@ export class TeamApi {
 
   async withdraw(subject: SubjectNumber): Promise<WithdrawnReply> {
     return this.call("POST", participantPath(subject, "withdraw"), {});
+  }
+
+  /** Who a message to the participant would reach now. */
+  messageAudience(subject: SubjectNumber): Promise<MessageAudience> {
+    return this.call("GET", participantPath(subject, "messages"));
+  }
+
+  sendMessage(subject: SubjectNumber, text: string): Promise<MessageAudience> {
+    return this.call("POST", participantPath(subject, "messages"), { text });
+  }
+
+  /** Who a message to everyone the roster's filter shows would reach; `query` as for `roster`. */
+  filterMessageAudience(query = ""): Promise<MessageAudience> {
+    return this.call("GET", `/messages${query}`);
+  }
+
+  sendFilterMessage(query: string, text: string): Promise<MessageAudience> {
+    return this.call("POST", `/messages${query}`, { text });
   }
 
   async erase(subject: SubjectNumber, confirm: string): Promise<ErasedReply> {

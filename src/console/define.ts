@@ -16,6 +16,7 @@ import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
 import { DvParticipantDevice } from "./dv-participant-device";
+import { DvMessage } from "./dv-message";
 import { DvRoster } from "./dv-roster";
 import { DvSignIn } from "./dv-sign-in";
 import { DvSubjects } from "./dv-subjects";
@@ -28,6 +29,7 @@ export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]>
   ["dv-sign-in", DvSignIn],
   ["dv-contact", DvContact],
   ["dv-roster", DvRoster],
+  ["dv-message", DvMessage],
   ["dv-roster-table", DvRosterTable],
   ["dv-rate-chart", DvRateChart],
   ["dv-subjects", DvSubjects],

@@ -65,9 +65,10 @@ export const ROUTES: readonly ConsoleRoute[] = [
     section: "roster",
     path: "/roster",
     tab: T.roster,
-    render: ({ api, navigate }) =>
+    render: ({ api, navigate, role }) =>
       html`<dv-roster
         .api=${api}
+        .canMessage=${role !== "analyst"}
         @open-participant=${(e: CustomEvent<SubjectNumber>) => navigate(participantPath(e.detail))}
       ></dv-roster>`,
   },
