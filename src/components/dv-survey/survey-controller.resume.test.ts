@@ -211,9 +211,12 @@ describe("a questionnaire cut short goes on where it was left", () => {
     expect(resumed.model.data).toEqual({ happy: "YES", drugs: "NO" });
   });
 
-  it("a questionnaire whose answers go into another's record keeps no draft", async () => {
+  it.each([
+    ["the evening questionnaire, whose screen decides a plan as it goes", "Sv2"],
+    ["a questionnaire whose answers go into another's record", "follow_up_survey"],
+  ] as const)("%s keeps no draft", async (_, title) => {
     const phone = makePhone();
-    const { model, drawn } = await phone.open(morning("follow_up_survey"));
+    const { model, drawn } = await phone.open(morning(title));
     model.setValue("happy", "YES");
     model.nextPage();
     await drawn();

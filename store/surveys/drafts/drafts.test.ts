@@ -25,7 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const draftOf = (title: "Sv2" | "Sv7", fields: Partial<SurveyDraft> = {}): SurveyDraft => ({
+const draftOf = (title: "Sv7" | "Sv8", fields: Partial<SurveyDraft> = {}): SurveyDraft => ({
   title,
   savedAt: T0.toISOString(),
   dueUntil: draftDueUntil(title, T0) ?? 0,
@@ -47,15 +47,14 @@ const withDraft = (value: unknown) => {
 
 describe("the window a draft is due in", () => {
   it.each([
-    ["Sv2", "2026-03-11T05:00:00.000Z"],
-    ["Sv7", "2026-03-10T18:00:00.000Z"],
-    ["Sv5", "2026-03-11T10:00:00.000Z"],
-  ])("%s opened at 08:00 local is due until %s", (title, end) => {
-    expect(new Date(draftDueUntil(title, T0) ?? 0).toISOString()).toBe(end);
+    ["Sv7", "08:00", T0, "2026-03-10T18:00:00.000Z"],
+    ["Sv8", "00:30", new Date("2026-03-09T23:30:00Z"), "2026-03-10T18:00:00.000Z"],
+  ])("%s opened at %s is due until 19:00 local", (title, _, at, end) => {
+    expect(new Date(draftDueUntil(title, at) ?? 0).toISOString()).toBe(end);
   });
 
-  it.each(["follow_up_survey", "INTENTIONS_TO_DRINK", "BLANK"])(
-    "%s keeps no draft of its own (its answers go into another record)",
+  it.each(["Sv1", "Sv2", "Sv3", "Sv4", "Sv5", "follow_up_survey", "INTENTIONS_TO_DRINK", "BLANK"])(
+    "%s keeps no draft",
     (title) => expect(draftDueUntil(title, T0)).toBeUndefined(),
   );
 });
@@ -71,14 +70,17 @@ describe("resuming a kept draft", () => {
   });
 
   it.each([
-    ["12 hours after it was kept, though still due", "Sv2", DRAFT_MAX_AGE_MS],
-    ["once the morning window has closed (19:00)", "Sv7", 11 * HOUR],
-    ["when the clock reads before it was kept", "Sv7", -60_000],
-  ] as const)("is discarded %s", async (_, title, later) => {
-    const { drafts, storage } = withDraft(draftOf(title));
-    vi.setSystemTime(T0.getTime() + later - 1);
-    if (later > 0) expect(await drafts.resumable(title)).toEqual(draftOf(title));
-    vi.setSystemTime(T0.getTime() + later);
+    // kept at 06:00, due until 19:00
+    ["12 hours after it was kept, though still due", -2 * HOUR, DRAFT_MAX_AGE_MS],
+    ["once the morning window has closed (19:00)", 0, 11 * HOUR],
+    ["when the clock reads before it was kept", 0, -60_000],
+  ] as const)("is discarded %s", async (_, keptAt, later) => {
+    const title = "Sv7";
+    const draft = draftOf(title, { savedAt: new Date(T0.getTime() + keptAt).toISOString() });
+    const { drafts, storage } = withDraft(draft);
+    vi.setSystemTime(T0.getTime() + keptAt + later - 1);
+    if (later > 0) expect(await drafts.resumable(title)).toEqual(draft);
+    vi.setSystemTime(T0.getTime() + keptAt + later);
     expect(await drafts.resumable(title)).toBeUndefined();
     expect(await storage.get(SURVEY_DRAFT_STORAGE_KEY)).toBeNull();
   });
@@ -90,7 +92,7 @@ describe("resuming a kept draft", () => {
     ["answers cut off", { ...draftOf("Sv7"), answers: null }],
     ["no record", { ...draftOf("Sv7"), record: undefined }],
     ["a record without stamps", { ...draftOf("Sv7"), record: { ...draftOf("Sv7").record, pageStamps: 3 } }],
-    ["another questionnaire's record", { ...draftOf("Sv7"), record: draftOf("Sv2").record }],
+    ["another questionnaire's record", { ...draftOf("Sv7"), record: draftOf("Sv8").record }],
     ["an unreadable time", { ...draftOf("Sv7"), savedAt: "soon" }],
   ])("a draft with %s is discarded with a log line", async (_, value) => {
     const { drafts, storage } = withDraft(value);

@@ -1,6 +1,6 @@
 import { log, messageOf } from "../../../pure/index";
 import { _getSurveyWindows } from "../../app/period-of-day";
-import { surveyKindOfTitle } from "../../app/survey-titles";
+import { surveyKindOfTitle, type SurveyKind } from "../../app/survey-titles";
 import type { surveyResultsType } from "../records/index";
 
 /** Where the open questionnaire's draft is kept on the device: one draft at a time. */
@@ -32,12 +32,19 @@ export interface DraftKeyValueStore {
 }
 
 /**
+ * The kinds of questionnaire that keep a draft: those whose record holds all there is of them. The
+ * evening screen also decides a plan as its questionnaire goes (random strategies, the follow-up,
+ * prompts) and starts the plan afresh when it opens, so its answers alone could not rebuild it.
+ */
+const DRAFTED_KINDS: ReadonlySet<SurveyKind> = new Set<SurveyKind>(["morning"]);
+
+/**
  * The end of the window in which a questionnaire with this title, opened at `at`, is due; undefined
- * for questionnaires that keep no draft (those whose answers go into another questionnaire's record).
+ * for questionnaires that keep no draft.
  */
 export function draftDueUntil(title: string, at: Date): number | undefined {
   const kind = surveyKindOfTitle.get(title);
-  return kind === undefined ? undefined : _getSurveyWindows(at)[kind].end;
+  return kind === undefined || !DRAFTED_KINDS.has(kind) ? undefined : _getSurveyWindows(at)[kind].end;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
