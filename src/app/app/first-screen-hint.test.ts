@@ -13,7 +13,6 @@ const FILES: FirstScreenFiles = {
 
 /** The hint as the page's head runs it: a plain script, no module scope. */
 function runHint(): Array<{ rel: string; href: string; crossOrigin: string | null }> {
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the inline script's own text is what is tested
   new Function(firstScreenHintScript(FILES))();
   return [...document.head.querySelectorAll("link")].map((l) => ({
     rel: l.rel,
