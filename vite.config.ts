@@ -31,6 +31,11 @@ const LOGIN_SCREEN = /[\\/]src[\\/]pages[\\/]dv-login[\\/]index\.ts$/;
 const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]dv-home[\\/]index\.ts$/;
 const APP_ENTRY = /[\\/]src[\\/]main\.ts$/;
 const CONSOLE_ENTRY = /[\\/]src[\\/]console[\\/]main\.ts$/;
+/**
+ * The device store, web implementation included: Capacitor imports that itself on the first read,
+ * and the app reads the store before it chooses its first screen.
+ */
+const DEVICE_STORE = /[\\/]@capacitor[\\/]preferences[\\/]/;
 
 /** Which chunk each first-screen module goes to; see `firstScreenChunks`. */
 export interface FirstScreenChunks {
@@ -78,7 +83,7 @@ function firstScreenChunks(): FirstScreenChunks {
       home.clear();
       for (const id of closure(CONSOLE_ENTRY)) if (app.has(id)) common.add(id);
       // Vite's preload polyfill, which each page's HTML asks for by itself.
-      for (const id of ids) if (/modulepreload-polyfill/.test(id)) common.add(id);
+      for (const id of ids) if (/modulepreload-polyfill/.test(id) || DEVICE_STORE.test(id)) common.add(id);
       for (const id of onLogin) if (onHome.has(id) || app.has(id)) common.add(id);
       for (const id of onHome) if (app.has(id)) common.add(id);
       for (const id of onLogin) if (!common.has(id)) login.add(id);
@@ -121,7 +126,8 @@ function firstScreenHint(): Plugin {
             {
               tag: "script",
               children: firstScreenHintScript({ login: files(LOGIN_CHUNK), home: files(HOME_CHUNK) }),
-              injectTo: "head",
+              // First in the head: a script after a style sheet waits until the sheet has arrived.
+              injectTo: "head-prepend",
             },
           ],
         };
