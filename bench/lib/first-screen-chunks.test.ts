@@ -106,12 +106,19 @@ describe("the first screen's chunks", () => {
         ).toEqual([]);
       }
       for (const part of notOwn) expect(modules.filter((id) => id.includes(part))).toEqual([]);
+      // The device store is read before the screen is chosen; its web implementation, which
+      // Capacitor imports on the first read, must not be a round trip of its own.
+      expect(
+        modules.some((id) => /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id)),
+      ).toBe(true);
     },
   );
 
   it("the page's start-up hint names this build's two screen chunks and their styles", () => {
     const named = /var f=(\{.*?\}),u=/.exec(html);
     expect(named, "the hint script in index.html").not.toBeNull();
+    // A script after a style sheet waits for the sheet: the hint must come before any.
+    expect(html.indexOf("var f=")).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
     const files = JSON.parse(named![1]) as Record<string, string[]>;
     for (const { screen, chunk } of SCREENS) {
       const built = byName(chunk);
