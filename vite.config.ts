@@ -51,8 +51,8 @@ export interface FirstScreenChunks {
  * Splits what the first screen needs three ways. What both pages of the build (the app, the team's
  * console) load at start (Ionic's start-up, the theme) has to leave the app's entry chunk, which the
  * console cannot import; it goes into the common chunk with what the login and the home screen share
- * and what the entry imports itself. Each screen's own modules (the login form's many Ionic inputs,
- * the home screen's survey choice) get a chunk of their own, so a participant's phone downloads only
+ * and what the entry imports itself. Each screen's own modules (the login form with its many Ionic inputs,
+ * the home screen's page) get a chunk of their own, so a participant's phone downloads only
  * the screen it opens on (the page's start-up hint asks for it at once, beside the entry).
  */
 function firstScreenChunks(): FirstScreenChunks {
@@ -82,7 +82,7 @@ function firstScreenChunks(): FirstScreenChunks {
       login.clear();
       home.clear();
       for (const id of closure(CONSOLE_ENTRY)) if (app.has(id)) common.add(id);
-      // Vite's preload polyfill, which each page's HTML asks for by itself.
+      // Vite's preload polyfill, which each page's HTML asks for by itself, and the device store.
       for (const id of ids) if (/modulepreload-polyfill/.test(id) || DEVICE_STORE.test(id)) common.add(id);
       for (const id of onLogin) if (onHome.has(id) || app.has(id)) common.add(id);
       for (const id of onHome) if (app.has(id)) common.add(id);
