@@ -13,6 +13,7 @@ import { health } from "./plugins/health";
 import { metrics } from "./plugins/metrics";
 import type { ServerMetrics } from "./metrics/metrics";
 import { participants } from "./plugins/participants";
+import { keepMissingReadings } from "./records";
 import { push } from "./plugins/push";
 import { httpRefusal, requests, serverErrors } from "./plugins/requests";
 import { staticFiles } from "./plugins/static";
@@ -69,6 +70,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = withDefaults(options);
   const clock = options.clock ?? systemClock;
   const app = Fastify(fastifyOptions(settings, options.logger));
+
+  // A process of the previous release, still running during a rolling upgrade, stores records
+  // without their kept reading, and the roster would never count them: each start gives them one.
+  const derived = await keepMissingReadings(options.db.db, { lockRows: options.db.engine === "postgres" });
+  app.log.info({ records: derived }, "kept readings derived for records stored without them");
 
   await app.register(health, { database: options.db });
   if (options.metrics) await app.register(metrics, { metrics: options.metrics });
