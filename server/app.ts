@@ -38,8 +38,6 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCo
   sender?: NotificationSender;
   /** false for silence; level and stream otherwise. Secrets are always redacted. */
   logger?: LoggerSettings | boolean;
-  /** Login and registration requests allowed per client address and minute. */
-  rateLimitPerMinute?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
   /** Longest wait for a push service's answer, in milliseconds (default 10 s). */
@@ -52,7 +50,7 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCo
   metrics?: ServerMetrics;
 }
 
-export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
+export { DEFAULT_RATE_LIMIT_PER_MINUTE } from "./settings";
 export const DEFAULT_TEAM_SIGN_IN_PER_MINUTE = 10;
 
 declare module "fastify" {
@@ -95,7 +93,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database: options.db,
     clock,
     worker: app.deliveryWorker,
-    rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     tokens: new TokenCache(clock),
     vapidPublicKey: vapidKeys.publicKey,
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,
