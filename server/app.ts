@@ -13,6 +13,7 @@ import { health } from "./plugins/health";
 import { metrics } from "./plugins/metrics";
 import type { ServerMetrics } from "./metrics/metrics";
 import { participants } from "./plugins/participants";
+import { keepMissingReadings } from "./records";
 import { push } from "./plugins/push";
 import { httpRefusal, requests, serverErrors } from "./plugins/requests";
 import { staticFiles } from "./plugins/static";
@@ -37,8 +38,6 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCo
   sender?: NotificationSender;
   /** false for silence; level and stream otherwise. Secrets are always redacted. */
   logger?: LoggerSettings | boolean;
-  /** Login and registration requests allowed per client address and minute. */
-  rateLimitPerMinute?: number;
   /** Start the delivery worker when the server is ready (default true). */
   deliver?: boolean;
   /** Longest wait for a push service's answer, in milliseconds (default 10 s). */
@@ -51,7 +50,7 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, "enrolmentCo
   metrics?: ServerMetrics;
 }
 
-export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
+export { DEFAULT_RATE_LIMIT_PER_MINUTE } from "./settings";
 export const DEFAULT_TEAM_SIGN_IN_PER_MINUTE = 10;
 
 declare module "fastify" {
@@ -69,6 +68,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = withDefaults(options);
   const clock = options.clock ?? systemClock;
   const app = Fastify(fastifyOptions(settings, options.logger));
+
+  // A process of the previous release, still running during a rolling upgrade, stores records
+  // without their kept reading, and the roster would never count them: each start gives them one.
+  const derived = await keepMissingReadings(options.db.db, { lockRows: options.db.engine === "postgres" });
+  app.log.info({ records: derived }, "kept readings derived for records stored without them");
 
   await app.register(health, { database: options.db });
   if (options.metrics) await app.register(metrics, { metrics: options.metrics });
@@ -89,7 +93,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database: options.db,
     clock,
     worker: app.deliveryWorker,
-    rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     tokens: new TokenCache(clock),
     vapidPublicKey: vapidKeys.publicKey,
     teamSignInPerMinute: options.teamSignInPerMinute ?? DEFAULT_TEAM_SIGN_IN_PER_MINUTE,

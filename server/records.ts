@@ -1,3 +1,4 @@
+import { sql, type Kysely } from "kysely";
 import { canonicalZoneName, canonicalZoneValue } from "../pure/zone-links";
 import { surveyKindOfTitle, type SurveyKind } from "../store/app/survey-titles";
 import {
@@ -182,5 +183,74 @@ export class ParticipantZones {
   /** The latest IANA zone name the participant's records carried. */
   timeZoneOf(participantId: string): string | null {
     return this.latestIana.get(participantId) ?? null;
+  }
+}
+
+/** Records read and written back per statement while kept readings are filled in. */
+const READING_BATCH = 500;
+
+/**
+ * A record stored without its reading: the columns as an insert that does not name them leaves
+ * them (a process of the release before they existed, still running during a rolling upgrade).
+ * The partial index `surveys_unread` has the same condition, so finding them costs nothing once
+ * there are none.
+ */
+const unread = sql<boolean>`counted_ms = 0 and kind is null and zone is null and study_day is null`;
+
+/**
+ * Keeps the reading of every stored record that lacks one, by `storedReading`, in batches; returns
+ * how many records it gave one. Rows are only written while they still lack it, with what their
+ * own fields give, so it may run again, or in several processes at once: with `lockRows`
+ * (PostgreSQL) each process takes the rows no other is working on, without waiting.
+ */
+export async function keepMissingReadings(
+  db: Kysely<any>,
+  options: { lockRows?: boolean; batch?: number } = {},
+): Promise<number> {
+  const batch = options.batch ?? READING_BATCH;
+  let kept = 0;
+  for (let after = 0; ;) {
+    const step = async (q: Kysely<any>) => {
+      let select = q
+        .selectFrom("surveys")
+        .select(["id", "participant_id", "received_at", "record"])
+        .where("id", ">", after)
+        .where(unread)
+        .orderBy("id")
+        .limit(batch);
+      if (options.lockRows) select = select.forUpdate().skipLocked();
+      const rows: Array<{
+        id: number | string;
+        participant_id: string;
+        received_at: string;
+        record: string;
+      }> = await select.execute();
+      if (rows.length === 0) return undefined;
+      const values = rows.map((row) => {
+        const r = storedReading(fieldsOf(row.participant_id, row.received_at, parsedRecord(row.record)));
+        return sql`(cast(${Number(row.id)} as bigint), ${r.kind}, ${r.zone}, ${r.studyDay}, cast(${r.countedMs} as bigint))`;
+      });
+      // Both engines name a VALUES list's columns column1, column2, …
+      const written = await sql`
+        update surveys set kind = v.column2, zone = v.column3, study_day = v.column4, counted_ms = v.column5
+        from (values ${sql.join(values)}) as v
+        where surveys.id = v.column1 and ${unread}`.execute(q);
+      return { last: Number(rows[rows.length - 1].id), written: Number(written.numAffectedRows ?? 0) };
+    };
+    const done =
+      options.lockRows && !db.isTransaction ? await db.transaction().execute(step) : await step(db);
+    if (done === undefined) return kept;
+    kept += done.written;
+    after = done.last;
+  }
+}
+
+/** A stored record that is not a JSON object is read as one with no fields. */
+function parsedRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
   }
 }

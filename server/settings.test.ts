@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { loadSettings, SETTING_VARIABLES, type SettingName } from "./settings";
+import { loadSettings, SETTING_VARIABLES, SettingsError, type SettingName } from "./settings";
 import {
   enrol,
   ENROLMENT_CODE,
+  registration,
   ManualClock,
   openTestDatabase,
   type TestDatabase,
@@ -35,6 +36,7 @@ describe("the settings table", () => {
     ["host", "HOST"],
     ["staticDir", "STATIC_DIR"],
     ["requestTimeoutMs", "REQUEST_TIMEOUT_MS"],
+    ["rateLimitPerMinute", "RATE_LIMIT_PER_MINUTE"],
     ["push", "PUSH"],
     ["vapidSubject", "VAPID_SUBJECT"],
     ["subjects", "SUBJECTS"],
@@ -86,6 +88,42 @@ describe("a server given only some settings", () => {
       await clock.advance(120_000, () => app.deliveryWorker.idle());
       const rows = await store.database.db.selectFrom("notifications").select("state").execute();
       expect(rows.map((row) => row.state)).toEqual(["failed"]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the registration and login limit", () => {
+  let store: TestDatabase | undefined;
+  afterEach(async () => store?.drop());
+
+  it.each(["0", "-5", "2.5", "60/min", "1e3"])("refuses RATE_LIMIT_PER_MINUTE=%s in words", (value) => {
+    const read = () => loadSettings({ ENROLMENT_CODE: "4821", RATE_LIMIT_PER_MINUTE: value });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(
+      `RATE_LIMIT_PER_MINUTE must be a whole number of requests a minute, at least 1: ${value}`,
+    );
+  });
+
+  it("set in the environment, is the number of registrations an address may make a minute", async () => {
+    store = await openTestDatabase("sqlite");
+    const settings = loadSettings({ ENROLMENT_CODE, RATE_LIMIT_PER_MINUTE: "3", SUBJECTS: "open" });
+    const app = await buildServer({
+      ...settings,
+      db: store.database,
+      logger: false,
+      staticDir: null,
+      deliver: false,
+      clock: new ManualClock(Date.parse("2025-03-03T09:00:00.000Z")),
+    });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++)
+        codes.push(
+          (await app.inject({ method: "POST", url: "/brimsel/user/", payload: registration() })).statusCode,
+        );
+      expect(codes).toEqual([201, 201, 201, 429]);
     } finally {
       await app.close();
     }

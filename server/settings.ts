@@ -27,6 +27,9 @@ export type TrustProxy = false | number | string[];
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+
+/** Registrations and logins allowed per client address and minute. */
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
 export const DEFAULT_SHUTDOWN_DRAIN_MS = 3_000;
 
 export class SettingsError extends Error {}
@@ -160,6 +163,15 @@ const SETTINGS = {
         `REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 1000: ${raw}`,
       );
     return ms;
+  }),
+  /** Registrations and logins allowed per client address and minute; more get 429. */
+  rateLimitPerMinute: fromText("RATE_LIMIT_PER_MINUTE", DEFAULT_RATE_LIMIT_PER_MINUTE, (text, raw) => {
+    const max = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+    if (!(max >= 1))
+      throw new SettingsError(
+        `RATE_LIMIT_PER_MINUTE must be a whole number of requests a minute, at least 1: ${raw}`,
+      );
+    return max;
   }),
   /** How long a delivery worker's claim on a notification holds unless renewed, in milliseconds. */
   deliveryLeaseMs: fromText("DELIVERY_LEASE_MS", DEFAULT_LEASE_MS, (_text, raw) => {

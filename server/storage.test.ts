@@ -91,6 +91,7 @@ describe("settings", () => {
       corsOrigins: [],
       trustProxy: false,
       requestTimeoutMs: 30_000,
+      rateLimitPerMinute: 60,
       deliveryLeaseMs: 30_000,
       push: "webpush",
       vapidSubject: DEFAULT_VAPID_SUBJECT,

@@ -343,4 +343,95 @@ describe.each(engines)("messages to participants on $engine", ({ engine }) => {
     expect([sent.statusCode, sent.json().recipients]).toEqual([201, 1]);
     expect((await page(fine)).map((n) => n.text)).toEqual([]);
   });
+
+  it("a message to a filter goes to exactly the participants the roster shows for that filter", async () => {
+    // QEV intervention numbers are 1000–1999, QEV assessment 2000–2999, WUR 3000–3999 and 4000–4999.
+    const [qevCalm, qevOff, qevAssess, wurGone, wurOff] = [
+      await participant(1000),
+      await participant(1000),
+      await participant(2000),
+      await participant(3000),
+      await participant(4000),
+    ];
+    await withdraw(wurGone);
+    // Their messages are delivered: no failing notifications to list them for later.
+    await Promise.all([subscribe(qevCalm, "a"), subscribe(qevAssess, "c")]);
+    // Notifications turned off: a reason "Contact today" lists them for.
+    for (const who of [qevOff, wurOff]) {
+      const report = await app.inject({
+        method: "PUT",
+        url: `/brimsel/user/${who.id}/device`,
+        headers: who.auth,
+        payload: {
+          appVersion: "1.0.0",
+          commit: "abc",
+          platform: "browser",
+          os: "Android 14",
+          permission: "denied",
+          pushSubscribed: false,
+          outboxCount: 0,
+          outboxOldestAt: null,
+          lastStartAt: new Date(T0).toISOString(),
+        },
+      });
+      expect(report.statusCode).toBe(200);
+    }
+    const everyone = [qevCalm, qevOff, qevAssess, wurGone, wurOff];
+    const subjects = (ids: Iterable<string>) =>
+      everyone
+        .filter((p) => [...ids].includes(p.id))
+        .map((p) => p.email)
+        .sort();
+    const cases: Array<[string, Enrolled[]]> = [
+      ["", [qevCalm, qevOff, qevAssess, wurOff]],
+      ["site=QEV", [qevCalm, qevOff, qevAssess]],
+      ["site=WUR", [wurOff]],
+      ["site=all&group=intervention", [qevCalm, qevOff]],
+      ["group=assessment", [qevAssess, wurOff]],
+      ["status=active", [qevCalm, qevOff, qevAssess, wurOff]],
+      ["status=withdrawn", []],
+      ["contact=needed", [qevOff, wurOff]],
+      ["contact=all&status=all", [qevCalm, qevOff, qevAssess, wurOff]],
+      ["site=QEV&contact=needed", [qevOff]],
+      ["group=assessment&status=active&contact=needed", [wurOff]],
+      // The roster's page and days choose what is shown, not who: a message goes to every page.
+      ["sort=rate&offset=1&limit=1&days=3", [qevCalm, qevOff, qevAssess, wurOff]],
+    ];
+    for (const [query, expected] of cases) {
+      const listed = new URLSearchParams(query);
+      listed.set("offset", "0");
+      listed.set("limit", "500");
+      const roster = await app.inject({ method: "GET", url: `/team/api/roster?${listed}`, headers: team });
+      const shown = (roster.json().participants as Array<{ participantId: string; status: string }>)
+        .filter((p) => p.status === "active")
+        .map((p) => p.participantId);
+      const asked = await app.inject({ method: "GET", url: `/team/api/messages?${query}`, headers: team });
+      const sent = await app.inject({
+        method: "POST",
+        url: `/team/api/messages?${query}`,
+        headers: team,
+        payload: { text: `To ${query || "everyone"}` },
+      });
+      const queued = await store.database.db
+        .selectFrom("notifications")
+        .select("participant_id")
+        .where("kind", "=", "message")
+        .where("posted_at", "=", new Date(clock.now()).toISOString())
+        .execute();
+      expect(
+        {
+          roster: subjects(shown),
+          asked: asked.json().recipients,
+          sent: [sent.statusCode, subjects(queued.map((r) => r.participant_id))],
+        },
+        query,
+      ).toEqual({
+        roster: subjects(expected.map((p) => p.id)),
+        asked: expected.length,
+        sent: [201, subjects(expected.map((p) => p.id))],
+      });
+      // Past everyone's ten minutes before the next filter.
+      await advance(10 * MINUTE + 1);
+    }
+  });
 });

@@ -20,6 +20,13 @@ export interface StudyServer {
  */
 const DEVELOPMENT_POLICIES = { SUBJECTS: "open", LOGIN_POLICY: "open", TEAM_2FA: "optional" };
 
+/**
+ * Every worker of a run registers and logs in from the one loopback address: at the production
+ * limit (60 a minute) six workers are refused part-way. No browser test is about that limit (the
+ * server's tests are).
+ */
+const SHARED_ADDRESS_LIMITS = { RATE_LIMIT_PER_MINUTE: "10000" };
+
 const READY = /Drovane study server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
 
@@ -46,6 +53,7 @@ export async function startStudyServer(
       ENROLMENT_CODE: enrolmentCode,
       STATIC_DIR: "dist",
       ...DEVELOPMENT_POLICIES,
+      ...SHARED_ADDRESS_LIMITS,
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],

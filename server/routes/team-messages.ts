@@ -3,12 +3,10 @@ import type { FastifyInstance } from "fastify";
 import { TEAM_BODY_LIMIT } from "../contract/common";
 import { teamMessagesContract as contract } from "../contract/team-messages";
 import type { RosterQuery } from "../contract/team-roster";
-import { loadRoster } from "../repo/team-data";
 import { audienceCounts, messageAudience, sendMessage, type Addressee } from "../repo/messages";
 import { managedParticipant, TeamActionError } from "../team/actions";
-import { ComplianceBuilder, displayZoneOf } from "../team-data/compliance";
-import { contactFilter } from "../team-data/contact-sources";
 import type { RouteContext } from "./context";
+import { EVERY_MATCHING, rosterFor } from "./roster-query";
 
 /**
  * Messages from the team: to one participant, or to everyone the roster's filter lets through (all
@@ -18,7 +16,6 @@ import type { RouteContext } from "./context";
 export function teamMessageRoutes(untyped: FastifyInstance, ctx: RouteContext): void {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const study = ctx.database;
-  const displayZone = displayZoneOf(ctx.studyTimeZone);
   const base = "/participants/:subject/messages";
 
   const addressee = async (subject: string): Promise<Addressee> => {
@@ -27,26 +24,10 @@ export function teamMessageRoutes(untyped: FastifyInstance, ctx: RouteContext): 
     return { id: p.id, email: p.email };
   };
 
-  // The same participants, in the same way, as the roster shows for this query.
+  // Everyone the roster shows for this query, on all its pages.
   const filtered = async (q: RosterQuery): Promise<Addressee[]> => {
-    const builder = new ComplianceBuilder();
-    const rows = await loadRoster(study, builder);
+    const { rows, page } = await rosterFor(ctx, q, EVERY_MATCHING);
     const emails = new Map(rows.map((r) => [r.id, r.email]));
-    const nowMs = ctx.clock.now();
-    const only = await contactFilter(study, q.contact, nowMs, displayZone, ctx.studyDays, {
-      builder,
-      people: rows,
-    });
-    const page = await builder.page(rows, nowMs, displayZone, {
-      offset: 0,
-      limit: Number.POSITIVE_INFINITY,
-      days: 1,
-      site: q.site,
-      group: q.group,
-      status: q.status,
-      sort: q.sort,
-      only,
-    });
     return page.participants.map((p) => ({ id: p.participantId, email: emails.get(p.participantId)! }));
   };
 

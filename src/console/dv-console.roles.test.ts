@@ -1,77 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defineConsoleViews, settled, textOf } from "../../test-support/console-views";
-import type { DvConsole } from "./dv-console";
+import { openConsole } from "../../test-support/console-study-server";
+import { defineConsoleViews, textOf } from "../../test-support/console-views";
 import { CONSOLE_TEXTS as T } from "./texts";
 import type { TeamRole } from "./types";
 
 defineConsoleViews();
 
-const participant = {
-  studyTimeZone: "Europe/London",
-  participant: {
-    subjectNumber: 1001,
-    participantId: "p1001",
-    school: "North",
-    isIntervention: true,
-    status: "active",
-    enrolledAt: "2026-12-20T10:00:00Z",
-    firstStudyDay: "2026-12-21",
-    withdrawnAt: null,
-    lastUploadAt: null,
-    timeZone: null,
-    studyDayZone: "Europe/London",
-  },
-  records: [],
-  notifications: [],
-};
-const ROSTER = {
-  studyTimeZone: "Europe/London",
-  today: "2026-12-24",
-  days: [],
-  firstDay: "2026-12-24",
-  lastDay: "2026-12-24",
-  total: 0,
-  matching: 0,
-  offset: 0,
-  limit: 100,
-  sites: [],
-  groups: [],
-  daily: [],
-  lowResponderBelow: 0.5,
-  participants: [],
-};
-
 /** A console signed in with `role`, opened at `at`; the requests it made. */
-async function openAs(role: TeamRole, at: string) {
-  history.replaceState(null, "", at);
-  const calls: string[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-      const path = String(url).replace(/^\/team\/api/, "");
-      calls.push(`${init?.method ?? "GET"} ${path}`);
-      if (path === "/session")
-        return Response.json({
-          name: "morgan",
-          role,
-          expiresAt: "2026-12-24T21:00:00Z",
-          studyTimeZone: "UTC",
-        });
-      if (path.startsWith("/roster?")) return Response.json(ROSTER);
-      if (path === "/contact") return Response.json({ now: "2026-12-24T12:00:00.000Z", participants: [] });
-      if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
-      if (path === "/accounts") return Response.json({ accounts: [] });
-      if (path === "/participants/1001/logins") return Response.json({ approvals: [], events: [] });
-      if (path === "/participants/1001") return Response.json(participant);
-      return Response.json({ error: "Not found", code: "not_found" }, { status: 404 });
-    }),
-  );
-  const el = document.createElement("dv-console") as DvConsole;
-  document.body.append(el);
-  await settled(el);
-  return { el, calls };
-}
+const openAs = (role: TeamRole, at: string) => openConsole(at, role);
 
 const tabIds = (el: Element) => [...el.querySelectorAll("ion-segment-button")].map((b) => b.id);
 

@@ -1,113 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openConsole } from "../../test-support/console-study-server";
 import { defineConsoleViews, settled } from "../../test-support/console-views";
 import type { DvConsole } from "./dv-console";
 import { CONSOLE_TEXTS as T } from "./texts";
 
 defineConsoleViews();
-
-const SESSION = {
-  name: "morgan",
-  role: "coordinator",
-  expiresAt: "2026-12-24T21:00:00Z",
-  studyTimeZone: "Europe/London",
-};
-const person = (subjectNumber: number) => ({
-  studyTimeZone: "Europe/London",
-  participant: {
-    subjectNumber,
-    participantId: `p${subjectNumber}`,
-    school: "North",
-    isIntervention: true,
-    status: "active",
-    enrolledAt: "2026-12-20T10:00:00Z",
-    firstStudyDay: "2026-12-21",
-    withdrawnAt: null,
-    lastUploadAt: null,
-    timeZone: null,
-    studyDayZone: "Europe/London",
-  },
-  records: [],
-  notifications: [],
-});
-const ROSTER = {
-  studyTimeZone: "Europe/London",
-  today: "2026-12-24",
-  days: [],
-  firstDay: "2026-12-21",
-  lastDay: "2026-12-24",
-  total: 2,
-  matching: 2,
-  offset: 0,
-  limit: 100,
-  sites: ["NONE"],
-  groups: [],
-  daily: [],
-  lowResponderBelow: 0.5,
-  participants: [1001, 1002].map((subjectNumber) => ({
-    ...person(subjectNumber).participant,
-    counted: { firstDay: "2026-12-21", lastDay: null, kindsOn: {}, today: "2026-12-24" },
-    days: {},
-    expected: 0,
-    arrived: 0,
-    responseRate: null,
-    lowResponder: false,
-  })),
-};
-
-const CONTACT = {
-  now: "2026-12-24T12:00:00.000Z",
-  participants: [
-    {
-      subjectNumber: 1002,
-      participantId: "p1002",
-      school: "NONE",
-      isIntervention: true,
-      reasons: [{ code: "no_upload", text: "No upload since enrolment (4 days ago)" }],
-      lastUploadAt: null,
-      lastUploadAge: "never",
-      studyDay: 4,
-      studyDays: null,
-      studyDayText: "day 4",
-    },
-  ],
-};
-
-/** The team routes the console's views ask for, answered as the server would; 401 once signed out. */
-function studyServer() {
-  const calls: string[] = [];
-  let signedIn = true;
-  const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    const method = init?.method ?? "GET";
-    const path = String(url).replace(/^\/team\/api/, "");
-    calls.push(`${method} ${path}`);
-    if (path === "/session" && method === "DELETE") {
-      signedIn = false;
-      return new Response(null, { status: 204 });
-    }
-    if (!signedIn) return Response.json({ error: "Signed out" }, { status: 401 });
-    if (path === "/session") return Response.json(SESSION);
-    if (path.startsWith("/roster?")) return Response.json(ROSTER);
-    if (path === "/contact") return Response.json(CONTACT);
-    if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
-    if (path === "/subjects") return Response.json({ subjects: [] });
-    const participant = /^\/participants\/(\d+)(\/logins)?$/.exec(path);
-    if (participant?.[2]) return Response.json({ approvals: [], events: [] });
-    if (participant) return Response.json(person(Number(participant[1])));
-    return Response.json({ error: "Not found" }, { status: 404 });
-  });
-  return { fetchFn, calls, signOut: () => (signedIn = false) };
-}
-
-async function openConsole(at: string) {
-  history.replaceState(null, "", at);
-  const server = studyServer();
-  vi.stubGlobal("fetch", server.fetchFn);
-  const el = document.createElement("dv-console") as DvConsole;
-  document.body.append(el);
-  await settled(el);
-  return { el, ...server };
-}
 
 const heading = (el: Element) => el.querySelector("main h2")?.textContent;
 

@@ -174,4 +174,84 @@ describe("the roster view", () => {
       sort: "missed",
     });
   });
+
+  it("each filter offers its choices, labelled, and sends the one picked", async () => {
+    const asked: string[] = [];
+    const el = await mount<DvRoster>("dv-roster", {
+      api: stubApi({ roster: async (query: string) => (asked.push(query), ROSTER) }),
+    });
+    const filters: Array<[string, string, Array<[string, string]>, string, Record<string, string>]> = [
+      [
+        "filter-site",
+        T.site,
+        [
+          ["all", T.allSites],
+          ["North", "North"],
+          ["South", "South"],
+        ],
+        "South",
+        { site: "South" },
+      ],
+      [
+        "filter-group",
+        T.group,
+        [
+          ["all", T.all],
+          ["intervention", T.intervention],
+          ["assessment", T.assessmentOnly],
+        ],
+        "assessment",
+        { group: "assessment" },
+      ],
+      [
+        "filter-status",
+        T.status,
+        [
+          ["all", T.all],
+          ["active", T.active],
+          ["withdrawn", T.withdrawn],
+        ],
+        "active",
+        { status: "active" },
+      ],
+      [
+        "filter-order",
+        T.order,
+        [
+          ["subject", T.bySubject],
+          ["rate", T.lowestRateFirst],
+          ["last-upload", T.longestWithoutUploadFirst],
+          ["missed", T.mostMissedDaysFirst],
+        ],
+        "last-upload",
+        { sort: "last-upload" },
+      ],
+      [
+        "filter-contact",
+        T.contactFilter,
+        [
+          ["all", T.all],
+          ["needed", T.needsContact],
+        ],
+        "needed",
+        { contact: "needed" },
+      ],
+    ];
+    for (const [id, label, options, picked, sent] of filters) {
+      const select = el.querySelector<HTMLElement & { value?: string }>(`#${id}`)!;
+      expect(select.getAttribute("label"), id).toBe(label);
+      expect(select.value, id).toBe(options[0][0]);
+      expect(
+        [...select.querySelectorAll("ion-select-option")].map((o) => [
+          o.getAttribute("value"),
+          o.textContent,
+        ]),
+        id,
+      ).toEqual(options);
+      select.dispatchEvent(new CustomEvent("ionChange", { detail: { value: picked } }));
+      await settled(el);
+      expect(select.value, id).toBe(picked);
+      expect(Object.fromEntries(new URLSearchParams(asked.at(-1)!.slice(1))), id).toMatchObject(sent);
+    }
+  });
 });

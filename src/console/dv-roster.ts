@@ -219,74 +219,46 @@ export class DvRoster extends ConsoleElement {
   }
 
   private renderFilters(sites: string[]) {
-    const f = this.filter;
-    const change = (key: keyof RosterFilter) => (e: CustomEvent<{ value?: string }>) =>
-      this.set({ [key]: e.detail.value } as Partial<RosterFilter>);
+    // Each filter's choices, typed by the filter they set.
+    const select = <K extends keyof RosterFilter>(
+      key: K,
+      label: string,
+      options: ReadonlyArray<readonly [RosterFilter[K], string]>,
+    ) =>
+      html`<ion-select
+        id=${`filter-${key}`}
+        label=${label}
+        label-placement="stacked"
+        fill="outline"
+        interface="alert"
+        .value=${this.filter[key]}
+        @ionChange=${(e: CustomEvent<{ value?: string }>) =>
+          this.set({ [key]: e.detail.value } as Partial<RosterFilter>)}
+      >
+        ${options.map(([value, text]) => html`<ion-select-option value=${value}>${text}</ion-select-option>`)}
+      </ion-select>`;
     return html`<div class="filters" role="group" aria-label=${T.filters}>
-      <ion-select
-        id="filter-site"
-        label=${T.site}
-        label-placement="stacked"
-        fill="outline"
-        interface="alert"
-        .value=${f.site}
-        @ionChange=${change("site")}
-      >
-        <ion-select-option value="all">${T.allSites}</ion-select-option>
-        ${sites.map((s) => html`<ion-select-option value=${s}>${s}</ion-select-option>`)}
-      </ion-select>
-      <ion-select
-        id="filter-group"
-        label=${T.group}
-        label-placement="stacked"
-        fill="outline"
-        interface="alert"
-        .value=${f.group}
-        @ionChange=${change("group")}
-      >
-        <ion-select-option value="all">${T.all}</ion-select-option>
-        <ion-select-option value="intervention">${T.intervention}</ion-select-option>
-        <ion-select-option value="assessment">${T.assessmentOnly}</ion-select-option>
-      </ion-select>
-      <ion-select
-        id="filter-status"
-        label=${T.status}
-        label-placement="stacked"
-        fill="outline"
-        interface="alert"
-        .value=${f.status}
-        @ionChange=${change("status")}
-      >
-        <ion-select-option value="all">${T.all}</ion-select-option>
-        <ion-select-option value="active">${T.active}</ion-select-option>
-        <ion-select-option value="withdrawn">${T.withdrawn}</ion-select-option>
-      </ion-select>
-      <ion-select
-        id="filter-order"
-        label=${T.order}
-        label-placement="stacked"
-        fill="outline"
-        interface="alert"
-        .value=${f.order}
-        @ionChange=${change("order")}
-      >
-        <ion-select-option value="subject">${T.bySubject}</ion-select-option>
-        <ion-select-option value="rate">${T.lowestRateFirst}</ion-select-option>
-        <ion-select-option value="last-upload">${T.longestWithoutUploadFirst}</ion-select-option>
-        <ion-select-option value="missed">${T.mostMissedDaysFirst}</ion-select-option>
-      </ion-select>
-      <ion-select
-        id="filter-contact"
-        label=${T.contactFilter}
-        label-placement="stacked"
-        fill="outline"
-        interface="alert"
-        .value=${f.contact}
-        @ionChange=${change("contact")}
-      >
-        <ion-select-option value="all">${T.all}</ion-select-option>
-        <ion-select-option value="needed">${T.needsContact}</ion-select-option>
-      </ion-select>
+      ${select("site", T.site, [["all", T.allSites], ...sites.map((s) => [s, s] as const)])}
+      ${select("group", T.group, [
+        ["all", T.all],
+        ["intervention", T.intervention],
+        ["assessment", T.assessmentOnly],
+      ])}
+      ${select("status", T.status, [
+        ["all", T.all],
+        ["active", T.active],
+        ["withdrawn", T.withdrawn],
+      ])}
+      ${select("order", T.order, [
+        ["subject", T.bySubject],
+        ["rate", T.lowestRateFirst],
+        ["last-upload", T.longestWithoutUploadFirst],
+        ["missed", T.mostMissedDaysFirst],
+      ])}
+      ${select("contact", T.contactFilter, [
+        ["all", T.all],
+        ["needed", T.needsContact],
+      ])}
     </div>`;
   }
 }

@@ -9,6 +9,7 @@ import teamRoles from "./0006-team-roles";
 import deviceReports from "./0007-device-reports";
 import studyDays from "./0008-study-days";
 import deliveryQueue from "./0009-delivery-queue";
+import unreadRecords from "./0010-unread-records";
 import { columnKinds, type SchemaStep } from "./kinds";
 
 /**
@@ -25,6 +26,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   deviceReports,
   studyDays,
   deliveryQueue,
+  unreadRecords,
 ];
 
 /** The steps by name, as the migrator takes them; it runs them in the order their names sort. */
