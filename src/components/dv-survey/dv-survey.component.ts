@@ -74,6 +74,9 @@ export class DvSurveyComponent extends LitElement {
   /** How the SurveyJS packages are loaded; tests may hand in their own. */
   loadRuntime: () => Promise<SurveyRuntime> = loadSurveyRuntime;
 
+  /** Settles once the questionnaire's model has been built (resumed, if it was). */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
   private controller: SurveyController | undefined;
   private runtime: SurveyRuntime | undefined;
   private started = false;
@@ -85,6 +88,7 @@ export class DvSurveyComponent extends LitElement {
     this.progressBar = false;
     this.loadingDone = false;
     this.loadFailed = false;
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -158,6 +162,7 @@ export class DvSurveyComponent extends LitElement {
         });
         this.surveyModel = this.controller.model;
         this.currentSvData = this.controller.currentSvData;
+        this.markReady();
         this.draw();
       },
       (error: unknown) => {

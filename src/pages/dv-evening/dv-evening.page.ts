@@ -381,10 +381,15 @@ export class DvEveningPage extends DvScreen {
     return true;
   }
 
-  /** A resumed evening that was in its follow-up planning opens it again, where it was. */
-  private reopenFollowUp(): void {
-    if (!this.resumed || this.pending !== "followUp" || !this.followsPageChanges) return;
-    this.showFollowUp(this.followUpPlace);
+  /**
+   * A resumed evening that was in its follow-up planning opens it again, where it was, once its own
+   * questionnaire has put the shared evening record back (the follow-up records into it too).
+   */
+  private async reopenFollowUp(): Promise<void> {
+    if (!this.resumed || this.pending !== "followUp") return;
+    await this.updateComplete;
+    await this.querySelector("dv-survey")?.ready;
+    if (this.followsPageChanges) this.showFollowUp(this.followUpPlace);
   }
 
   /** A resumed evening that was waiting for a prompt's answer shows that prompt again. */
