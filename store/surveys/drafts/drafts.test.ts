@@ -180,31 +180,31 @@ describe("the draft of an evening", () => {
   });
 
   it.each<[string, unknown]>([
-    ["kept by an app that kept no evening plan (no shape)", { ...eveningDraftOf(), shape: undefined }],
-    ["kept by a newer app (another shape)", eveningDraftOf({ shape: DRAFT_SHAPE + 1 })],
-    ["without its plan", eveningDraftOf({ evening: undefined })],
-    ["whose plan is no record", eveningDraftOf({ evening: { ...EVENING, plan: "drawn" as never } })],
+    ["one kept by an app that kept no evening plan (no shape)", { ...eveningDraftOf(), shape: undefined }],
+    ["one kept by a newer app (another shape)", eveningDraftOf({ shape: DRAFT_SHAPE + 1 })],
+    ["one without its plan", eveningDraftOf({ evening: undefined })],
+    ["one whose plan is no record", eveningDraftOf({ evening: { ...EVENING, plan: "drawn" as never } })],
     [
-      "with a drawn strategy that is none",
+      "one with a drawn strategy that is none",
       eveningDraftOf({
         evening: { ...EVENING, plan: { ...EVENING.plan, randomly_selected_pbs: ["usesZ" as never] } },
       }),
     ],
     [
-      "with a willingness answer that is none",
+      "one with a willingness answer that is none",
       eveningDraftOf({ evening: { ...EVENING, plan: { ...EVENING.plan, usesA: "SOMETIMES" as never } } }),
     ],
     [
-      "with an intention that chose another questionnaire",
+      "one with an intention that chose another questionnaire",
       eveningDraftOf({ evening: { ...EVENING, intention: "definitely_not" } }),
     ],
-    ["with an unknown open step", eveningDraftOf({ evening: { ...EVENING, pending: "dance" as never } })],
+    ["one with an unknown open step", eveningDraftOf({ evening: { ...EVENING, pending: "dance" as never } })],
     [
-      "with a follow-up cut off",
+      "one with a follow-up cut off",
       eveningDraftOf({ evening: { ...EVENING, followUp: { page: "followup_time_to_leave" } as never } }),
     ],
-    ["a morning one carrying an evening plan", { ...draftOf("Sv7"), shape: DRAFT_SHAPE, evening: EVENING }],
-  ])("one %s is refused: discarded with a log line", async (_, value) => {
+    ["a morning draft carrying an evening plan", { ...draftOf("Sv7"), shape: DRAFT_SHAPE, evening: EVENING }],
+  ])("%s: refused, discarded with a log line", async (_, value) => {
     const { drafts, storage } = withDraft(value);
     expect(await drafts.resumable([...EVENING_TITLES, "Sv7"])).toBeUndefined();
     expect(await storage.get(SURVEY_DRAFT_STORAGE_KEY)).toBeNull();
