@@ -207,3 +207,26 @@ describe("an evening cut short while a prompt was open", () => {
     });
   });
 });
+
+describe("an evening draft that may not be resumed", () => {
+  it.each<[string, (draft: SurveyDraft) => SurveyDraft]>([
+    ["kept by an older app, without a shape", ({ shape, ...draft }) => (void shape, draft)],
+    ["kept without its plan", ({ evening, ...draft }) => (void evening, draft)],
+  ])("one %s is dropped: the evening starts afresh with a fresh plan", async (_, older) => {
+    const first = await eveningApp();
+    const firstPage = await openEvening(first);
+    await willingnessThenNext(firstPage, "Probably ", THREE_YES);
+    const stored = storedOf(first);
+    const kept = stored[SURVEY_DRAFT_STORAGE_KEY] as SurveyDraft;
+    expect(kept.evening?.plan.randomly_selected_pbs).toHaveLength(2);
+
+    document.body.innerHTML = "";
+    const again = await eveningApp(undefined, { ...stored, [SURVEY_DRAFT_STORAGE_KEY]: older(kept) });
+    const page = await openEvening(again);
+    expect(again.nav.stack).toEqual([HOME, DV_EVENING_TAG]);
+    expect(page.querySelectorAll("ion-button")).toHaveLength(5);
+    expect(again.storedValue(SURVEY_DRAFT_STORAGE_KEY)).toBeUndefined();
+    expect(again.state.pbs.randomly_selected_pbs).toEqual([]);
+    expect(again.storedPlan()).toEqual({ rejection_reasons: [], randomly_selected_pbs: [] });
+  });
+});
