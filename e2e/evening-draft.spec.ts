@@ -295,3 +295,58 @@ test("an evening draft past its window is gone: the evening starts afresh with a
     .poll(async () => (await app.readStorage<SurveyDraft>(SURVEY_DRAFT_STORAGE_KEY))?.evening)
     .toMatchObject({ intention: "maybe", plan: { usesB: "MAYBE", randomly_selected_pbs: [] } });
 });
+
+test("an evening reloaded while the rejection reasons were asked asks them again over its last page", async ({
+  app,
+  page,
+  request,
+  enrolmentCode,
+}) => {
+  const audits: ScreenAudit[] = [];
+  const evening = await openEvening(app, 7404, request, enrolmentCode);
+  await evening.locator("ion-button").filter({ hasText: "Maybe" }).click();
+  await page.clock.runFor(3000);
+  for (const [name, value] of Object.entries(allNo)) await choose(evening, name, value);
+  await evening.getByRole("button", { name: "Next" }).click();
+  const alert = page.locator("ion-alert").last();
+  await alert
+    .getByRole("radio", { name: "I’m sure I don’t want to try any of these strategies tonight." })
+    .click();
+  await alert.getByRole("button", { name: "Ok" }).click();
+  const reasonsText = "Why have you decided not to use any of these strategies? (click all that apply)";
+  await expect(page.locator("ion-alert").last().locator(".alert-message")).toHaveText(reasonsText);
+  await expect
+    .poll(async () => (await app.readStorage<SurveyDraft>(SURVEY_DRAFT_STORAGE_KEY))?.evening?.pending)
+    .toBe("rejection");
+
+  await page.reload();
+  const resumed = await startNextSurvey(page);
+  await expect(resumed.getByText("Loading Survey...")).toBeVisible();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await page.clock.runFor(3000);
+  const reasons = page.locator("ion-alert").last();
+  await expect(reasons.locator(".alert-message")).toHaveText(reasonsText);
+  await expect(resumed.getByRole("button", { name: "Complete" })).toBeAttached();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await app.screenshot("evening-resumed-rejection-reasons");
+  await audit(page, "evening resumed at its rejection reasons", audits);
+
+  await reasons.getByRole("checkbox", { name: "They can be expensive." }).click();
+  await reasons.getByRole("button", { name: "Ok" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await resumed.getByRole("button", { name: "Complete" }).click();
+  await expect(resumed).toHaveCount(0);
+  await expect.poll(async () => ((await app.readStorage<unknown[]>("DV_SURVEY_DATA")) ?? []).length).toBe(1);
+  const [record] = (await app.readStorage<surveyResultsType[]>("DV_SURVEY_DATA")) ?? [];
+  expect(await app.readStorage(SURVEY_DRAFT_STORAGE_KEY)).toBeNull();
+  expect(record).toMatchObject({
+    surveyTitle: "Sv2",
+    data: { intentions: "maybe", ...allNo },
+    randomly_selected_pbs: "",
+    rejection_reasons: "they_can_be_expensive.",
+  });
+  expect(
+    audits.filter((a) => a.counts.critical + a.counts.serious > 0),
+    formatAudits(audits),
+  ).toEqual([]);
+});
