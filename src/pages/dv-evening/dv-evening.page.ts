@@ -14,7 +14,6 @@ import {
   selectedSurvey,
   SET_INTEND_TO_DRINK_ACTION,
   type EveningDraft,
-  type EveningPending,
   type FollowUpPlace,
   type Intention,
   type PromptOptions,
@@ -33,9 +32,10 @@ import {
 import "../../components/dv-survey/index";
 import type { SurveyEventDetail } from "../../components/dv-survey/index";
 import { LIFECYCLE_EVENTS } from "../../platform/navigation";
-import type { FollowUpContext, FollowUpDraftHost } from "../follow-up/follow-up.page";
+import type { FollowUpContext } from "../follow-up/follow-up.page";
 import { DvScreen } from "../dv-screen";
 import { FOLLOW_UP_TAG, type ScreenContext } from "../screen-tags";
+import { EveningProgress } from "./evening-progress";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
 
 const WILLINGNESS_PAGE = "pbs_willingness_page";
@@ -83,8 +83,7 @@ export class DvEveningPage extends DvScreen {
   /** Settles once the evening has either been put back from its draft or started afresh. */
   private opening: Promise<void> = Promise.resolve();
   private resumed = false;
-  private pending: EveningPending | undefined;
-  private followUpPlace: FollowUpPlace | undefined;
+  private readonly progress = new EveningProgress(() => this.keepDraft());
   private readonly onWillEnter = (): void => void this.opening.then(() => this.resetOnFirstShowing());
   private readonly onFirstDidEnter = (): void => {
     this.removeEventListener(LIFECYCLE_EVENTS.didEnter, this.onFirstDidEnter);
@@ -143,7 +142,7 @@ export class DvEveningPage extends DvScreen {
                 .surveyData=${this.surveyDefinition}
                 .deps=${this.ctx}
                 .resume=${this.surveyResume}
-                .draftExtras=${() => this.draftExtras()}
+                .draftExtras=${() => this.progress.draftPart(this.intention, this.ctx.state.pbs)}
                 @shown=${() => this.reopenPrompt()}
                 @valueChanged=${(e: CustomEvent<SurveyEventDetail<ValueChangedEvent>>) => this.onSvChange(e.detail)}
                 @pageSwitch=${(e: CustomEvent<SurveyEventDetail<CurrentPageChangedEvent>>) =>
@@ -213,7 +212,8 @@ export class DvEveningPage extends DvScreen {
   }
 
   onReconsiderAnswer(willReconsider: boolean): void {
-    this.pending = undefined;
+    this.progress.done("reconsider");
+    // The answer leads on to the willingness page or to the rejection reasons: kept as it stands then.
     this.ctx.state.dispatch(HANDLE_WILL_RECONSIDER_ACTION(willReconsider));
     this.keepDraft();
   }
@@ -234,9 +234,8 @@ export class DvEveningPage extends DvScreen {
           this.keepDraft();
         },
         (reasons) => {
-          this.pending = undefined;
           this.setRejectionReasons(reasons);
-          this.keepDraft();
+          this.progress.done("rejection");
         },
       ),
       "rejection",
@@ -246,9 +245,8 @@ export class DvEveningPage extends DvScreen {
   showOtherPrompt(): void {
     this.popUp(
       getOther((reason) => {
-        this.pending = undefined;
         this.setRejectionReasons(reason);
-        this.keepDraft();
+        this.progress.done("other");
       }),
       "other",
     );
@@ -260,11 +258,10 @@ export class DvEveningPage extends DvScreen {
 
   /** Opens the follow-up planning; leaving is allowed just for that push. */
   showFollowUp(resumeAt?: FollowUpPlace): void {
-    this.pending = "followUp";
-    this.followUpPlace = resumeAt;
+    this.progress.waitFor("followUp", resumeAt);
     this._canLeave = true;
     this.ctx.nav
-      .push(FOLLOW_UP_TAG, { ctx: this.ctx, draftHost: this.followUpHost(resumeAt) })
+      .push(FOLLOW_UP_TAG, { ctx: this.ctx, draftHost: this.progress.followUpHost(resumeAt) })
       .catch((error: unknown) => log("follow-up could not open", messageOf(error)));
     setTimeout(() => {
       this._canLeave = false;
@@ -306,8 +303,7 @@ export class DvEveningPage extends DvScreen {
     this.unsubscribers = [
       events.subscribe(pbsActions.SHOW_PLEASE_RECONSIDER, () => this.showReconsiderPrompt()),
       events.subscribe(pbsActions.SHOW_PBS_AGAIN, () => {
-        this.pending = undefined;
-        this.followUpPlace = undefined;
+        this.progress.clear();
         this.querySelector("dv-survey")?.prevPage();
       }),
       events.subscribe(pbsActions.SHOW_REJECTION_REASONS, () => this.selectReasonForRejectionPrompt()),
@@ -338,17 +334,14 @@ export class DvEveningPage extends DvScreen {
    * Shows a prompt; with `step`, that prompt is what the evening waits for until it is answered or
    * tapped away, and a resumed evening shows it again.
    */
-  private popUp(prompt: PromptOptions, step?: EveningPending): void {
-    if (step) this.pending = step;
+  private popUp(prompt: PromptOptions, step?: "reconsider" | "rejection" | "other"): void {
+    if (step) this.progress.waitFor(step);
     this.ctx.state
       .mainPopUp("", prompt)
       .then(async (handle) => {
         await handle.onDidDismiss();
-        // Tapped away: nothing is waited for any more. An answer has already moved `pending` on.
-        if (step && this.pending === step) {
-          this.pending = undefined;
-          this.keepDraft();
-        }
+        // Tapped away: nothing is waited for any more. An answer has already moved on from it.
+        if (step) this.progress.done(step);
       })
       .catch((error: unknown) => log("prompt not shown", messageOf(error)));
   }
@@ -374,8 +367,7 @@ export class DvEveningPage extends DvScreen {
     state.dispatch(create_LOAD_PBS_FROM_STORAGE(clone(evening.plan)));
     surveyData.evening.setProp(clone(draft.record));
     this.intention = evening.intention;
-    this.pending = evening.pending;
-    this.followUpPlace = evening.followUp;
+    this.progress.restore(evening);
     this.surveyResume = draft;
     this.surveyDefinition = definition;
     return true;
@@ -386,50 +378,25 @@ export class DvEveningPage extends DvScreen {
    * questionnaire has put the shared evening record back (the follow-up records into it too).
    */
   private async reopenFollowUp(): Promise<void> {
-    if (!this.resumed || this.pending !== "followUp") return;
+    if (!this.resumed || this.progress.pending !== "followUp") return;
     await this.updateComplete;
     await this.querySelector("dv-survey")?.ready;
-    if (this.followsPageChanges) this.showFollowUp(this.followUpPlace);
+    if (this.followsPageChanges) this.showFollowUp(this.progress.followUpPlace);
   }
 
   /** A resumed evening that was waiting for a prompt's answer shows that prompt again. */
   private reopenPrompt(): void {
     if (!this.resumed || !this.followsPageChanges) return;
-    const pending = this.pending;
+    const pending = this.progress.pending;
     // Once: the questionnaire is shown only once.
-    this.resumed = this.pending === "followUp";
+    this.resumed = pending === "followUp";
     if (pending === "reconsider") this.showReconsiderPrompt();
     else if (pending === "rejection") this.selectReasonForRejectionPrompt();
     else if (pending === "other") this.showOtherPrompt();
   }
 
-  /** What the draft keeps beside the questionnaire: the plan and what is still open. */
-  private draftExtras(): Pick<SurveyDraft, "evening"> {
-    if (!this.intention) return {};
-    const evening: EveningDraft = { intention: this.intention, plan: clone(this.ctx.state.pbs) };
-    if (this.pending) evening.pending = this.pending;
-    if (this.followUpPlace) evening.followUp = clone(this.followUpPlace);
-    return { evening };
-  }
-
   private keepDraft(): void {
     this.querySelector("dv-survey")?.keepDraft();
-  }
-
-  private followUpHost(resumeAt: FollowUpPlace | undefined): FollowUpDraftHost {
-    return {
-      resumeAt,
-      followUpChanged: (place) => {
-        if (this.pending !== "followUp") return;
-        this.followUpPlace = place;
-        this.keepDraft();
-      },
-      followUpClosed: () => {
-        if (this.pending === "followUp") this.pending = undefined;
-        this.followUpPlace = undefined;
-        this.keepDraft();
-      },
-    };
   }
 
   private systemMessage(text: string): void {
