@@ -25,7 +25,7 @@ export interface ScreenPropsByTag {
   [DV_LOGIN_TAG]: Pick<DvLoginPage, "ctx">;
   [DV_HOME_TAG]: Pick<DvHomePage, "ctx">;
   [DV_EVENING_TAG]: Pick<DvEveningPage, "ctx">;
-  [FOLLOW_UP_TAG]: Pick<FollowUpPage, "ctx">;
+  [FOLLOW_UP_TAG]: Pick<FollowUpPage, "ctx"> & Partial<Pick<FollowUpPage, "draftHost">>;
   [DV_NIGHT_TAG]: Pick<DvNightPage, "ctx">;
   [DV_MORNING_TAG]: Pick<DvMorningPage, "ctx">;
 }

@@ -21,11 +21,17 @@ export const PARTICIPANT: Partial<User> = {
   subjectId: 1001,
 };
 
-/** The app started with `participant` stored (none: a fresh install). */
-export async function eveningApp(participant: Partial<User> | null = PARTICIPANT) {
+/**
+ * The app started with `participant` stored (none: a fresh install), over what else is `stored` (a
+ * phone's storage as an earlier run of the app left it).
+ */
+export async function eveningApp(
+  participant: Partial<User> | null = PARTICIPANT,
+  stored: Record<string, unknown> = {},
+) {
   defineEvening();
   defineFollowUp();
-  const app = await testApp(participant ? { user: participant } : {});
+  const app = await testApp(participant ? { stored, user: participant } : { stored });
   let lastList: surveyResultsType[] = [];
   app.ctx.surveyData.survey$.subscribe((list) => (lastList = list));
   await app.ctx.surveyData.loaded;

@@ -5,7 +5,13 @@ import { log } from "../../../pure/index";
 import { firstTarget, focusScreen } from "../../platform/navigation.focus";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
 import type { Survey } from "../../../store/surveys/records/index";
-import { SurveyController, type SurveyViewDeps, type SurveyViewHandlers } from "./survey-controller";
+import type { SurveyDraft } from "../../../store/surveys/drafts/index";
+import {
+  SurveyController,
+  type SurveyPlace,
+  type SurveyViewDeps,
+  type SurveyViewHandlers,
+} from "./survey-controller";
 import type { SurveyModelConstructor } from "./survey-model";
 import { LOAD_FAILED_TEXT, LOADING_HEADING } from "./texts";
 
@@ -27,8 +33,9 @@ export const loadSurveyRuntime = (): Promise<SurveyRuntime> => import("./survey-
 /**
  * The survey view: draws one questionnaire, records it (see `SurveyController`) and tells its host
  * through DOM events on itself: `valueChanged`, `pageSwitch` and `pageRendered` with
- * `{ sender, options }`, `complete` with the model, and `completeFailed` with `{ sender, error }`
- * when a completed questionnaire could not be kept.
+ * `{ sender, options }`, `complete` with the model, `completeFailed` with `{ sender, error }`
+ * when a completed questionnaire could not be kept, `progress` with its page and answers after each
+ * of the first three, and `shown` once the loading heading has gone.
  *
  * Rendered into the light DOM, so the SurveyJS style sheets reach the questionnaire.
  */
@@ -37,6 +44,8 @@ export class DvSurveyComponent extends LitElement {
     surveyData: { attribute: false },
     progressBar: { type: Boolean, attribute: "progress-bar" },
     deps: { attribute: false },
+    resume: { attribute: false },
+    draftExtras: { attribute: false },
     loadingDone: { state: true },
     loadFailed: { state: true },
   };
@@ -47,6 +56,13 @@ export class DvSurveyComponent extends LitElement {
   declare progressBar: boolean;
   /** `State` and `SurveyData` (input). */
   declare deps: SurveyViewDeps | undefined;
+  /**
+   * Where to go on from (input, read once at start): a draft or a place the host has; `null` when the
+   * host has decided to start afresh; unset to look for this questionnaire's draft on the device.
+   */
+  declare resume: SurveyDraft | SurveyPlace | null | undefined;
+  /** What the host keeps in the draft beside the questionnaire (input). */
+  declare draftExtras: (() => Pick<SurveyDraft, "evening">) | undefined;
   /** False until the questionnaire has been drawn. */
   declare loadingDone: boolean;
   declare loadFailed: boolean;
@@ -58,6 +74,9 @@ export class DvSurveyComponent extends LitElement {
   /** How the SurveyJS packages are loaded; tests may hand in their own. */
   loadRuntime: () => Promise<SurveyRuntime> = loadSurveyRuntime;
 
+  /** Settles once the questionnaire's model has been built (resumed, if it was). */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
   private controller: SurveyController | undefined;
   private runtime: SurveyRuntime | undefined;
   private started = false;
@@ -69,6 +88,7 @@ export class DvSurveyComponent extends LitElement {
     this.progressBar = false;
     this.loadingDone = false;
     this.loadFailed = false;
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -78,6 +98,11 @@ export class DvSurveyComponent extends LitElement {
   /** Goes back one page; false while nothing is shown or on the first page. */
   prevPage(): boolean {
     return this.controller?.prevPage() ?? false;
+  }
+
+  /** Keeps the draft again, when what the host keeps beside the questionnaire changed. */
+  keepDraft(): void {
+    this.controller?.keepDraft();
   }
 
   override connectedCallback(): void {
@@ -117,21 +142,27 @@ export class DvSurveyComponent extends LitElement {
       this.draw();
     }, SURVEY_LOADING_MS);
     const drafts = deps.easyStorage?.drafts;
+    const given = this.resume;
     // A draft that cannot be read is no reason not to show the questionnaire afresh.
-    const resume = drafts
-      ? drafts.resumable(definition.title ?? "").catch(() => undefined)
-      : Promise.resolve(undefined);
+    const resume: Promise<SurveyDraft | SurveyPlace | undefined> =
+      given !== undefined
+        ? Promise.resolve(given ?? undefined)
+        : drafts
+          ? drafts.resumable(definition.title ?? "").catch(() => undefined)
+          : Promise.resolve(undefined);
     Promise.all([this.loadRuntime(), resume]).then(
       ([runtime, draft]) => {
         this.runtime = runtime;
-        if (draft) log("survey resumed", { title: draft.title, page: draft.page });
+        if (draft) log("survey resumed", { title: definition.title, page: draft.page });
         this.controller = new SurveyController(runtime.Model, definition, deps, this.hostEvents(), {
           progressBar: this.progressBar,
           startedAt,
           resume: draft,
+          draftExtras: this.draftExtras,
         });
         this.surveyModel = this.controller.model;
         this.currentSvData = this.controller.currentSvData;
+        this.markReady();
         this.draw();
       },
       (error: unknown) => {
@@ -157,6 +188,7 @@ export class DvSurveyComponent extends LitElement {
     // No tap-delay remover: browsers add no delay to taps on pages with a device-width viewport,
     // and the survey area asks for `touch-action: manipulation` (dv-survey.css) for the rest.
     this.loadingDone = true;
+    this.dispatchEvent(new CustomEvent("shown"));
     // Once the loading heading has gone, focus moves on to the questionnaire (unless it is in it already).
     void this.updateComplete.then(() => focusScreen(this, window, firstQuestion));
   }
@@ -171,6 +203,7 @@ export class DvSurveyComponent extends LitElement {
       pageRendered: (detail) => emit("pageRendered", detail),
       complete: (model) => emit("complete", model),
       completeFailed: (detail) => emit("completeFailed", detail),
+      progress: (place) => emit("progress", place),
     };
   }
 }

@@ -6,6 +6,7 @@ export type {
   PlanForRecord,
   SurveyControllerOptions,
   SurveyEventDetail,
+  SurveyPlace,
   SurveyViewDeps,
   SurveyViewHandlers,
   SurveyViewState,

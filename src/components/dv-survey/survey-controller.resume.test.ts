@@ -212,7 +212,7 @@ describe("a questionnaire cut short goes on where it was left", () => {
   });
 
   it.each([
-    ["the evening questionnaire, whose screen decides a plan as it goes", "Sv2"],
+    ["the evening questionnaire without the plan its screen keeps beside it", "Sv2"],
     ["a questionnaire whose answers go into another's record", "follow_up_survey"],
   ] as const)("%s keeps no draft", async (_, title) => {
     const phone = makePhone();

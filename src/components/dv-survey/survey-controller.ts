@@ -8,7 +8,13 @@ import type {
 import { clone, log } from "../../../pure/index";
 import type { svTitleNames } from "../../../store/app/survey-titles";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
-import { draftDueUntil, type SurveyDraft, type SurveyDrafts } from "../../../store/surveys/drafts/index";
+import {
+  DRAFT_SHAPE,
+  draftDueUntil,
+  readDraft,
+  type SurveyDraft,
+  type SurveyDrafts,
+} from "../../../store/surveys/drafts/index";
 import type { PbsState } from "../../../store/surveys/pbs/index";
 import {
   checkIfEvening,
@@ -61,7 +67,15 @@ export interface CompleteFailedDetail {
   error: Error;
 }
 
+/** Where a questionnaire stands: its page and its answers. */
+export interface SurveyPlace {
+  page: string;
+  answers: Record<string, unknown>;
+}
+
 export interface SurveyViewHandlers {
+  /** After every answer, page change and drawn page: where the questionnaire now stands. */
+  progress?(place: SurveyPlace): void;
   valueChanged?(detail: SurveyEventDetail<ValueChangedEvent>): void;
   pageSwitch?(detail: SurveyEventDetail<CurrentPageChangedEvent>): void;
   pageRendered?(detail: SurveyEventDetail<AfterRenderPageEvent>): void;
@@ -73,8 +87,13 @@ export interface SurveyControllerOptions {
   progressBar?: boolean;
   /** When the view started; defaults to now. */
   startedAt?: Date;
-  /** An interrupted run of this questionnaire to go on with: its answers, page and record. */
-  resume?: SurveyDraft;
+  /**
+   * An interrupted run of this questionnaire to go on with: a kept draft (answers, page and record),
+   * or only the place of a questionnaire whose record its host has already put back.
+   */
+  resume?: SurveyDraft | SurveyPlace;
+  /** What the host keeps in the draft beside the questionnaire (the evening's plan). */
+  draftExtras?: () => Pick<SurveyDraft, "evening">;
 }
 
 export const NO_ID_ERROR = "No _id is available.";
@@ -101,6 +120,7 @@ export class SurveyController {
   /** The resumed page keeps the start it had before the interruption: the time away is time on it. */
   private resumedPage: string | undefined;
   private finished = false;
+  private readonly draftExtras: (() => Pick<SurveyDraft, "evening">) | undefined;
 
   private readonly onAfterRenderPage = (sender: SurveyModel, options: AfterRenderPageEvent): void =>
     this.nextTurn(() => {
@@ -155,7 +175,11 @@ export class SurveyController {
     }
     this.dueUntil = deps.easyStorage?.drafts ? draftDueUntil(this.title, startedAt) : undefined;
     // Before the handlers are added: going back to where the participant was is none of their doing.
-    if (options.resume?.title === this.title && this.dueUntil !== undefined) this.resume(options.resume);
+    const resume = options.resume;
+    if (resume && (!("record" in resume) || (resume.title === this.title && this.dueUntil !== undefined))) {
+      this.resume(resume);
+    }
+    this.draftExtras = options.draftExtras;
 
     this.model.onAfterRenderPage.add(this.onAfterRenderPage);
     this.model.onCurrentPageChanged.add(this.onCurrentPageChanged);
@@ -173,9 +197,9 @@ export class SurveyController {
    * run. A page that no longer shows (its condition unmet by the answers) leaves the run on the
    * first page, with its answers still in place.
    */
-  private resume(draft: SurveyDraft): void {
+  private resume(draft: SurveyDraft | SurveyPlace): void {
     this.model.data = clone(draft.answers);
-    this.currentSvData.setProp(clone(draft.record));
+    if ("record" in draft) this.currentSvData.setProp(clone(draft.record));
     const page = this.model.visiblePages.find((candidate) => candidate.name === draft.page);
     if (page) {
       this.model.currentPage = page;
@@ -185,20 +209,32 @@ export class SurveyController {
     }
   }
 
-  /** Keeps the questionnaire as it stands, for a run cut short to go on from here. */
-  private keepDraft(): void {
-    const drafts = this.deps.easyStorage?.drafts;
+  /**
+   * Keeps the questionnaire as it stands, for a run cut short to go on from here, and tells the host
+   * where it stands. Hosts call it too, when what they keep beside it changed.
+   */
+  keepDraft(): void {
     const page = this.model.currentPage?.name;
-    if (!drafts || this.dueUntil === undefined || this.finished || !page) return;
-    if (this.model.state === "completed") return;
-    void drafts.save({
-      title: this.title,
-      savedAt: new Date().toISOString(),
-      dueUntil: this.dueUntil,
-      page,
-      answers: clone(this.model.data) as Record<string, unknown>,
-      record: this.currentSvData.getState(),
-    });
+    if (this.finished || !page || this.model.state === "completed") return;
+    const answers = clone(this.model.data) as Record<string, unknown>;
+    const drafts = this.deps.easyStorage?.drafts;
+    if (drafts && this.dueUntil !== undefined) {
+      const draft: SurveyDraft = {
+        shape: DRAFT_SHAPE,
+        title: this.title,
+        savedAt: new Date().toISOString(),
+        dueUntil: this.dueUntil,
+        page,
+        answers,
+        record: this.currentSvData.getState(),
+        ...this.draftExtras?.(),
+      };
+      // One that could not be resumed (an evening without its screen's plan) is not kept.
+      const refused = readDraft(draft);
+      if (typeof refused === "string") log("survey draft not kept", refused);
+      else void drafts.save(draft);
+    }
+    this.notify("progress", { page, answers: clone(answers) });
   }
 
   /** The questionnaire is done with: its draft goes. */

@@ -2,7 +2,9 @@ import { html } from "lit";
 import type { CurrentPageChangedEvent, ValueChangedEvent } from "survey-core";
 import { clone, log, messageOf } from "../../../pure/index";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
+import type { SurveyDraft } from "../../../store/surveys/drafts/index";
 import {
+  eveningSurveyOfTitle,
   getOther,
   getPleaseReconsider,
   getRejectionReasons,
@@ -11,10 +13,13 @@ import {
   intentionButtons,
   selectedSurvey,
   SET_INTEND_TO_DRINK_ACTION,
+  type EveningDraft,
+  type FollowUpPlace,
   type Intention,
   type PromptOptions,
 } from "../../../store/surveys/evening/index";
 import {
+  create_LOAD_PBS_FROM_STORAGE,
   create_RESET_DRINK_LIMIT,
   getPbsFromState,
   HANDLE_WILL_RECONSIDER_ACTION,
@@ -30,12 +35,17 @@ import { LIFECYCLE_EVENTS } from "../../platform/navigation";
 import type { FollowUpContext } from "../follow-up/follow-up.page";
 import { DvScreen } from "../dv-screen";
 import { FOLLOW_UP_TAG, type ScreenContext } from "../screen-tags";
+import { EveningProgress } from "./evening-progress";
 import { CANT_LEAVE, EVENING_TITLE, INTENTION_HEADING, PBS_DONE_FAILED, SOMETHING_WENT_WRONG } from "./texts";
 
 const WILLINGNESS_PAGE = "pbs_willingness_page";
 
+/** The evening questionnaires, any of which may have been cut short. */
+const EVENING_TITLES: readonly string[] = ["Sv1", "Sv2", "Sv3", "Sv4"];
+
 /** What the pre-drinking screen uses, and what the follow-up screen it opens needs. */
 export type EveningContext = Pick<ScreenContext, "state" | "surveyData" | "reminders" | "alerts" | "nav"> &
+  Partial<Pick<ScreenContext, "easyStorage">> &
   FollowUpContext;
 
 /**
@@ -43,6 +53,9 @@ export type EveningContext = Pick<ScreenContext, "state" | "surveyData" | "remin
  * matching evening questionnaire, turns the willingness answers into tonight's strategy plan and,
  * after the willingness page, opens the follow-up planning or the reconsider and rejection prompts.
  * It stays until the questionnaire is complete, then schedules the plan's reminders and closes.
+ *
+ * While the questionnaire is open its draft keeps the plan beside the answers (what was drawn, the
+ * prompt or follow-up still open): an evening cut short opens again where it was, with the same plan.
  */
 export class DvEveningPage extends DvScreen {
   static override properties = {
@@ -60,12 +73,22 @@ export class DvEveningPage extends DvScreen {
   _canLeave: boolean;
   /** Whether the reset of the first showing has run. */
   alreadyResetted: boolean;
+  /** The draft the questionnaire goes on from; null for a fresh one. */
+  surveyResume: SurveyDraft | null = null;
 
   private created = false;
   private followsPageChanges = true;
   private followsComplete = true;
   private unsubscribers: Array<() => void> = [];
-  private readonly onWillEnter = (): void => this.resetOnFirstShowing();
+  /** Settles once the evening has either been put back from its draft or started afresh. */
+  private opening: Promise<void> = Promise.resolve();
+  private resumed = false;
+  private readonly progress = new EveningProgress(() => this.keepDraft());
+  private readonly onWillEnter = (): void => void this.opening.then(() => this.resetOnFirstShowing());
+  private readonly onFirstDidEnter = (): void => {
+    this.removeEventListener(LIFECYCLE_EVENTS.didEnter, this.onFirstDidEnter);
+    void this.opening.then(() => this.reopenFollowUp());
+  };
 
   constructor() {
     super();
@@ -74,6 +97,7 @@ export class DvEveningPage extends DvScreen {
     this._canLeave = false;
     this.alreadyResetted = false;
     this.addEventListener(LIFECYCLE_EVENTS.willEnter, this.onWillEnter);
+    this.addEventListener(LIFECYCLE_EVENTS.didEnter, this.onFirstDidEnter);
   }
 
   override connectedCallback(): void {
@@ -81,8 +105,19 @@ export class DvEveningPage extends DvScreen {
     if (this.created) return;
     this.created = true;
     this.listenToPlanActions();
-    this.resetPlan();
-    this.ctx.state.dispatch(create_RESET_DRINK_LIMIT());
+    const drafts = this.ctx.easyStorage?.drafts;
+    if (!drafts) {
+      this.startAfresh();
+      return;
+    }
+    this.opening = drafts
+      .resumable(EVENING_TITLES)
+      .catch(() => undefined)
+      .then((draft) => {
+        // An intention tapped before the device answered has started a fresh evening.
+        if (draft?.evening && !this.intention && this.resume(draft, draft.evening)) return;
+        this.startAfresh();
+      });
   }
 
   override disconnectedCallback(): void {
@@ -106,6 +141,9 @@ export class DvEveningPage extends DvScreen {
             ? html`<dv-survey
                 .surveyData=${this.surveyDefinition}
                 .deps=${this.ctx}
+                .resume=${this.surveyResume}
+                .draftExtras=${() => this.progress.draftPart(this.intention, this.ctx.state.pbs)}
+                @shown=${() => this.reopenPrompt()}
                 @valueChanged=${(e: CustomEvent<SurveyEventDetail<ValueChangedEvent>>) => this.onSvChange(e.detail)}
                 @pageSwitch=${(e: CustomEvent<SurveyEventDetail<CurrentPageChangedEvent>>) =>
                   this.listenForPbsAnswers(e.detail)}
@@ -174,7 +212,17 @@ export class DvEveningPage extends DvScreen {
   }
 
   onReconsiderAnswer(willReconsider: boolean): void {
+    this.progress.done("reconsider");
+    // The answer leads on to the willingness page or to the rejection reasons: kept as it stands then.
     this.ctx.state.dispatch(HANDLE_WILL_RECONSIDER_ACTION(willReconsider));
+    this.keepDraft();
+  }
+
+  showReconsiderPrompt(): void {
+    this.popUp(
+      getPleaseReconsider((willReconsider) => this.onReconsiderAnswer(willReconsider)),
+      "reconsider",
+    );
   }
 
   selectReasonForRejectionPrompt(): void {
@@ -183,14 +231,25 @@ export class DvEveningPage extends DvScreen {
         (reasons) => {
           this.setRejectionReasons(reasons);
           this.showOtherPrompt();
+          this.keepDraft();
         },
-        (reasons) => this.setRejectionReasons(reasons),
+        (reasons) => {
+          this.setRejectionReasons(reasons);
+          this.progress.done("rejection");
+        },
       ),
+      "rejection",
     );
   }
 
   showOtherPrompt(): void {
-    this.popUp(getOther((reason) => this.setRejectionReasons(reason)));
+    this.popUp(
+      getOther((reason) => {
+        this.setRejectionReasons(reason);
+        this.progress.done("other");
+      }),
+      "other",
+    );
   }
 
   setRejectionReasons(reasons: string[] | string): void {
@@ -198,10 +257,11 @@ export class DvEveningPage extends DvScreen {
   }
 
   /** Opens the follow-up planning; leaving is allowed just for that push. */
-  showFollowUp(): void {
+  showFollowUp(resumeAt?: FollowUpPlace): void {
+    this.progress.waitFor("followUp", resumeAt);
     this._canLeave = true;
     this.ctx.nav
-      .push(FOLLOW_UP_TAG, { ctx: this.ctx })
+      .push(FOLLOW_UP_TAG, { ctx: this.ctx, draftHost: this.progress.followUpHost(resumeAt) })
       .catch((error: unknown) => log("follow-up could not open", messageOf(error)));
     setTimeout(() => {
       this._canLeave = false;
@@ -241,10 +301,9 @@ export class DvEveningPage extends DvScreen {
   private listenToPlanActions(): void {
     const { events } = this.ctx.state;
     this.unsubscribers = [
-      events.subscribe(pbsActions.SHOW_PLEASE_RECONSIDER, () =>
-        this.popUp(getPleaseReconsider((willReconsider) => this.onReconsiderAnswer(willReconsider))),
-      ),
+      events.subscribe(pbsActions.SHOW_PLEASE_RECONSIDER, () => this.showReconsiderPrompt()),
       events.subscribe(pbsActions.SHOW_PBS_AGAIN, () => {
+        this.progress.clear();
         this.querySelector("dv-survey")?.prevPage();
       }),
       events.subscribe(pbsActions.SHOW_REJECTION_REASONS, () => this.selectReasonForRejectionPrompt()),
@@ -271,8 +330,73 @@ export class DvEveningPage extends DvScreen {
     this.followsComplete = false;
   }
 
-  private popUp(prompt: PromptOptions): void {
-    this.ctx.state.mainPopUp("", prompt).catch((error: unknown) => log("prompt not shown", messageOf(error)));
+  /**
+   * Shows a prompt; with `step`, that prompt is what the evening waits for until it is answered or
+   * tapped away, and a resumed evening shows it again.
+   */
+  private popUp(prompt: PromptOptions, step?: "reconsider" | "rejection" | "other"): void {
+    if (step) this.progress.waitFor(step);
+    this.ctx.state
+      .mainPopUp("", prompt)
+      .then(async (handle) => {
+        await handle.onDidDismiss();
+        // Tapped away: nothing is waited for any more. An answer has already moved on from it.
+        if (step) this.progress.done(step);
+      })
+      .catch((error: unknown) => log("prompt not shown", messageOf(error)));
+  }
+
+  /** Starts the evening with a fresh plan. */
+  private startAfresh(): void {
+    this.surveyResume = null;
+    this.resetPlan();
+    this.ctx.state.dispatch(create_RESET_DRINK_LIMIT());
+  }
+
+  /**
+   * Puts back an evening cut short: its plan as it stood (nothing is reset, nothing drawn again), its
+   * record, and the questionnaire it chose, which then opens at the page it was left on.
+   */
+  private resume(draft: SurveyDraft, evening: EveningDraft): boolean {
+    const definition = eveningSurveyOfTitle(draft.title);
+    if (!definition) return false;
+    const { state, surveyData } = this.ctx;
+    log("evening resumed", { title: draft.title, page: draft.page, pending: evening.pending });
+    this.resumed = true;
+    this.alreadyResetted = true;
+    state.dispatch(create_LOAD_PBS_FROM_STORAGE(clone(evening.plan)));
+    surveyData.evening.setProp(clone(draft.record));
+    this.intention = evening.intention;
+    this.progress.restore(evening);
+    this.surveyResume = draft;
+    this.surveyDefinition = definition;
+    return true;
+  }
+
+  /**
+   * A resumed evening that was in its follow-up planning opens it again, where it was, once its own
+   * questionnaire has put the shared evening record back (the follow-up records into it too).
+   */
+  private async reopenFollowUp(): Promise<void> {
+    if (!this.resumed || this.progress.pending !== "followUp") return;
+    await this.updateComplete;
+    await this.querySelector("dv-survey")?.ready;
+    if (this.followsPageChanges) this.showFollowUp(this.progress.followUpPlace);
+  }
+
+  /** A resumed evening that was waiting for a prompt's answer shows that prompt again. */
+  private reopenPrompt(): void {
+    if (!this.resumed || !this.followsPageChanges) return;
+    const pending = this.progress.pending;
+    // Once: the questionnaire is shown only once.
+    this.resumed = pending === "followUp";
+    if (pending === "reconsider") this.showReconsiderPrompt();
+    else if (pending === "rejection") this.selectReasonForRejectionPrompt();
+    else if (pending === "other") this.showOtherPrompt();
+  }
+
+  private keepDraft(): void {
+    this.querySelector("dv-survey")?.keepDraft();
   }
 
   private systemMessage(text: string): void {

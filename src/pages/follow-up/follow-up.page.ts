@@ -18,9 +18,10 @@ import {
   surveyKeysOf,
   type FollowupAnswer,
 } from "../../../store/surveys/followup/index";
+import type { FollowUpPlace } from "../../../store/surveys/evening/index";
 import { create_RESET_DRINK_LIMIT, pbsActions } from "../../../store/surveys/pbs/index";
 import "../../components/dv-survey/index";
-import type { SurveyEventDetail } from "../../components/dv-survey/index";
+import type { SurveyEventDetail, SurveyPlace } from "../../components/dv-survey/index";
 import { DRINK_LIMIT_CLASS, type AlertOptions } from "../../platform/alerts";
 import type { ScreenContext } from "../screen-tags";
 import { DvScreen } from "../dv-screen";
@@ -28,6 +29,14 @@ import { ADVICE_BUTTON, FOLLOW_UP_SCREEN_TITLE, MIXING_BUTTON, NO_GOAL_ALERT } f
 
 /** What the follow-up screen uses: the plan, its alerts, the way back, and the survey view's services. */
 export type FollowUpContext = Pick<ScreenContext, "state" | "surveyData" | "alerts" | "nav">;
+
+/** The evening that opened the follow-up, which keeps where it stands in its own draft. */
+export interface FollowUpDraftHost {
+  /** Where the follow-up stood when the evening was cut short; unset for a fresh one. */
+  readonly resumeAt?: FollowUpPlace;
+  followUpChanged(place: FollowUpPlace): void;
+  followUpClosed(): void;
+}
 
 const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "followup_time_to_stop"]);
 
@@ -39,10 +48,13 @@ const TIME_ELEMENTS: ReadonlySet<string> = new Set(["followup_time_to_leave", "f
 export class FollowUpPage extends DvScreen {
   static override properties = {
     ctx: { attribute: false },
+    draftHost: { attribute: false },
     questions: { state: true },
   };
 
   declare ctx: FollowUpContext;
+  /** The evening that keeps the follow-up's place in its draft, if any. */
+  declare draftHost: FollowUpDraftHost | undefined;
   /** The follow-up survey; unset until built (and never when no strategy needs one). */
   declare questions: SurveyDefinition | undefined;
   /** Read by the navigation's leave guard. */
@@ -51,6 +63,9 @@ export class FollowUpPage extends DvScreen {
   private created = false;
   private left = false;
   private unsubscribers: Array<() => void> = [];
+  private place: SurveyPlace | undefined;
+  /** Whether the advice alerts the follow-up opened with have all been closed. */
+  private adviceSeen = false;
 
   constructor() {
     super();
@@ -85,7 +100,9 @@ export class FollowUpPage extends DvScreen {
             ? html`<dv-survey
                 .surveyData=${this.questions}
                 .deps=${this.ctx}
+                .resume=${this.draftHost?.resumeAt ?? null}
                 @valueChanged=${(e: CustomEvent<SurveyEventDetail<ValueChangedEvent>>) => this.onSvChange(e.detail)}
+                @progress=${(e: CustomEvent<SurveyPlace>) => this.keepPlace(e.detail)}
                 @complete=${() => this.onSvComplete()}
               ></dv-survey>`
             : nothing
@@ -171,16 +188,25 @@ export class FollowUpPage extends DvScreen {
     if (this.left) return;
     this.left = true;
     this.removeListeners();
+    this.draftHost?.followUpClosed();
     this._canLeave = true;
     this.ctx.nav.pop().catch((error: unknown) => log("follow-up could not close", messageOf(error)));
   }
 
   private create(): void {
     const selection = this.ctx.state.pbs?.randomly_selected_pbs ?? [];
-    // Presented together; none waits for the one before.
-    for (const key of alertKeysOf(selection)) {
-      if (key === "usesJ") void this.showAlert2(strategyAlerts.usesJ);
-      else void this.showAlert(strategyAlerts[key]);
+    const resumeAt = this.draftHost?.resumeAt;
+    // A follow-up resumed after its advice was read does not show it again.
+    if (resumeAt?.adviceSeen) this.adviceSeen = true;
+    else {
+      // Presented together; none waits for the one before.
+      const closed = alertKeysOf(selection).map((key) =>
+        key === "usesJ" ? this.showAlert2(strategyAlerts.usesJ) : this.showAlert(strategyAlerts[key]),
+      );
+      void Promise.all(closed).then(() => {
+        this.adviceSeen = true;
+        if (this.place) this.keepPlace(this.place);
+      });
     }
     const surveyKeys = surveyKeysOf(selection);
     if (surveyKeys.length === 0) {
@@ -197,6 +223,13 @@ export class FollowUpPage extends DvScreen {
         }),
       );
     }
+  }
+
+  /** Tells the evening where the follow-up now stands, while it is open. */
+  private keepPlace(place: SurveyPlace): void {
+    this.place = place;
+    if (this.left) return;
+    this.draftHost?.followUpChanged({ ...place, adviceSeen: this.adviceSeen });
   }
 
   private removeListeners(): void {

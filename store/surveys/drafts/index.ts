@@ -1,16 +1,25 @@
 import { log, messageOf } from "../../../pure/index";
 import { _getSurveyWindows } from "../../app/period-of-day";
 import { surveyKindOfTitle, type SurveyKind } from "../../app/survey-titles";
+import { eveningDraftProblem, type EveningDraft } from "../evening/index";
 import type { surveyResultsType } from "../records/index";
 
 /** Where the open questionnaire's draft is kept on the device: one draft at a time. */
 export const SURVEY_DRAFT_STORAGE_KEY = "DV_SURVEY_DRAFT";
+
+/**
+ * The shape of the drafts this app keeps. Drafts without one were kept before evenings kept theirs:
+ * a morning one of them is whole, an evening one cannot be.
+ */
+export const DRAFT_SHAPE = 2;
 
 /** A draft older than this is never resumed. */
 export const DRAFT_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 
 /** An open questionnaire as it stood after the participant's last answer or page change. */
 export interface SurveyDraft {
+  /** The app's draft shape when it was kept (absent in drafts kept before there was one). */
+  shape?: number;
   title: string;
   /** When it was kept (ISO time). */
   savedAt: string;
@@ -22,6 +31,8 @@ export interface SurveyDraft {
   answers: Record<string, unknown>;
   /** The record as built so far, page stamps included. */
   record: surveyResultsType;
+  /** An evening questionnaire's plan as it stood: required for the evening, absent otherwise. */
+  evening?: EveningDraft;
 }
 
 /** What the drafts need of the device's key-value store. */
@@ -32,11 +43,11 @@ export interface DraftKeyValueStore {
 }
 
 /**
- * The kinds of questionnaire that keep a draft: those whose record holds all there is of them. The
- * evening screen also decides a plan as its questionnaire goes (random strategies, the follow-up,
- * prompts) and starts the plan afresh when it opens, so its answers alone could not rebuild it.
+ * The kinds of questionnaire that keep a draft. The evening one keeps its plan beside its answers
+ * (see `EveningDraft`): the answers alone could not rebuild what was drawn and decided. The night
+ * drinking screen keeps its own episode.
  */
-const DRAFTED_KINDS: ReadonlySet<SurveyKind> = new Set<SurveyKind>(["morning"]);
+const DRAFTED_KINDS: ReadonlySet<SurveyKind> = new Set<SurveyKind>(["morning", "evening"]);
 
 /**
  * The end of the window in which a questionnaire with this title, opened at `at`, is due; undefined
@@ -53,7 +64,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** The draft in `value`, or a reason it is none. A draft written only in part is none. */
 export function readDraft(value: unknown): SurveyDraft | string {
   if (!isObject(value)) return "not an object";
-  const { title, savedAt, dueUntil, page, answers, record } = value;
+  const { shape, title, savedAt, dueUntil, page, answers, record } = value;
+  if (shape !== undefined && shape !== DRAFT_SHAPE) return `kept in another shape (${String(shape)})`;
   if (typeof title !== "string" || title === "") return "no title";
   if (typeof savedAt !== "string" || Number.isNaN(Date.parse(savedAt))) return "no valid savedAt";
   if (typeof dueUntil !== "number" || !Number.isFinite(dueUntil)) return "no valid dueUntil";
@@ -61,6 +73,13 @@ export function readDraft(value: unknown): SurveyDraft | string {
   if (!isObject(answers)) return "no answers";
   if (!isObject(record) || !isObject(record.data) || !isObject(record.pageStamps)) return "no record";
   if (record.surveyTitle !== title) return "record of another questionnaire";
+  if (surveyKindOfTitle.get(title) === "evening") {
+    if (shape !== DRAFT_SHAPE) return "an evening kept without its plan";
+    const problem = eveningDraftProblem(title, value.evening);
+    if (problem !== undefined) return problem;
+  } else if (value.evening !== undefined) {
+    return "an evening plan in another questionnaire";
+  }
   return value as unknown as SurveyDraft;
 }
 
@@ -85,10 +104,11 @@ export class SurveyDrafts {
   ) {}
 
   /**
-   * The draft of the questionnaire `title` if it may be resumed now. A draft that is malformed, too
-   * old or no longer due is discarded; another questionnaire's live draft is left in place.
+   * The draft of the questionnaire `title` (or of one of `title`) if it may be resumed now. A draft
+   * that is malformed, too old or no longer due is discarded; another questionnaire's live draft is
+   * left in place.
    */
-  async resumable(title: string): Promise<SurveyDraft | undefined> {
+  async resumable(title: string | readonly string[]): Promise<SurveyDraft | undefined> {
     let stored: unknown;
     try {
       stored = await this.storage.get(SURVEY_DRAFT_STORAGE_KEY);
@@ -110,7 +130,8 @@ export class SurveyDrafts {
       await this.discard();
       return undefined;
     }
-    return draft.title === title ? draft : undefined;
+    const titles: readonly string[] = typeof title === "string" ? [title] : title;
+    return titles.includes(draft.title) ? draft : undefined;
   }
 
   /** Keeps `draft`, replacing any other; a failed write is logged, never thrown. */

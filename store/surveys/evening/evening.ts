@@ -69,6 +69,11 @@ export function selectedSurvey(code: SvTypeCode): SurveyDefinition {
   return surveysByCode[code];
 }
 
+/** The evening questionnaire titled `title`, if there is one. */
+export function eveningSurveyOfTitle(title: string): SurveyDefinition | undefined {
+  return Object.values(surveysByCode).find((definition) => definition.title === title);
+}
+
 /** A reason's value: its label in lower case, blanks as underscores. */
 export const reasonValue = (label: string): string => label.toLowerCase().replace(/ /g, "_");
 

@@ -8,6 +8,7 @@ export {
   SET_INTEND_TO_DRINK_ACTION,
   getSvTypeToSelect,
   selectedSurvey,
+  eveningSurveyOfTitle,
   reasonValue,
   getPleaseReconsider,
   getRejectionReasons,
@@ -28,3 +29,5 @@ export {
   PBS_DONE_FAILED,
   CANT_LEAVE,
 } from "./texts";
+export type { EveningDraft, EveningPending, FollowUpPlace } from "./evening-draft";
+export { eveningDraftProblem } from "./evening-draft";
