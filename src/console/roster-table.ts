@@ -93,10 +93,23 @@ export class DvRosterTable extends ConsoleElement {
         heading: T.subject,
         headClass: "sticky",
         rowHeader: true,
+        // Refused uploads are marked beside the number, which never scrolls out of view: the
+        // grid opens at its newest days, with the columns before the rate under the sticky ones.
         cell: (p) =>
           html`<button type="button" class="link-button" aria-label=${T.openDetail(p.subjectNumber)}>
-            ${p.subjectNumber}
-          </button>`,
+              ${p.subjectNumber}</button
+            >${
+              p.refusedUploads
+                ? html`<ion-badge
+                    color="warning"
+                    class="refused-badge"
+                    title=${T.refusedBadgeLabel(p.refusedUploads)}
+                    >${T.refusedBadge(p.refusedUploads)}<span class="visually-hidden"
+                      >: ${T.refusedBadgeLabel(p.refusedUploads)}</span
+                    ></ion-badge
+                  >`
+                : ""
+            }`,
       },
       { heading: T.site, cell: (p) => p.school },
       { heading: T.group, cell: (p) => (p.isIntervention ? T.intervention : T.assessmentOnly) },
@@ -118,19 +131,7 @@ export class DvRosterTable extends ConsoleElement {
         heading: T.lastUpload,
         note: this.studyTimeZone,
         cellClass: "nowrap",
-        cell: (p) =>
-          html`${p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never}${
-            p.refusedUploads
-              ? html` <ion-badge
-                  color="warning"
-                  class="refused-badge"
-                  title=${T.refusedBadgeLabel(p.refusedUploads)}
-                  >${T.refusedBadge(p.refusedUploads)}<span class="visually-hidden"
-                    >: ${T.refusedBadgeLabel(p.refusedUploads)}</span
-                  ></ion-badge
-                >`
-              : ""
-          }`,
+        cell: (p) => (p.lastUploadAt ? formatDateTime(p.lastUploadAt, this.studyTimeZone) : T.never),
       },
       {
         heading: T.responseRate,
