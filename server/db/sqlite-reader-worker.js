@@ -9,6 +9,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 
 const STATEMENT_CACHE_SIZE = 256;
+/**
+ * Rows per message of a statement's result: the main thread copies a message in one go, and a
+ * page of two thousand records took it 1.5 to 3 ms, which uploads waited for. The rest is kept
+ * here and asked for message by message, each one a task of its own on the main thread.
+ */
+const REPLY_ROWS = 400;
 
 /** @param {unknown} err */
 function describe(err) {
@@ -37,6 +43,9 @@ try {
 const cache = new Map();
 /** @type {Map<number, Iterator<unknown>>} */
 const streams = new Map();
+/** A result's rows not sent yet, by statement: where the next message starts. */
+/** @type {Map<number, { rows: unknown[]; at: number }>} */
+const held = new Map();
 
 /** @param {string} sql */
 function prepare(sql) {
@@ -81,16 +90,23 @@ function nextChunk(id, size) {
   return { id, rows, blobs: hasBlobs(rows), done };
 }
 
+/** The next message of a result: up to `REPLY_ROWS` rows from `at`, and whether more follow. */
+/** @param {number} id @param {unknown[]} all @param {number} at */
+function part(id, all, at) {
+  const rows = at === 0 && all.length <= REPLY_ROWS ? all : all.slice(at, at + REPLY_ROWS);
+  const more = at + REPLY_ROWS < all.length;
+  if (more) held.set(id, { rows: all, at: at + REPLY_ROWS });
+  else held.delete(id);
+  return { id, rows, blobs: hasBlobs(rows), more };
+}
+
 /** @param {any} message */
 function handle(message) {
   switch (message.type) {
     case "query": {
       const statement = prepare(message.sql);
       const params = bindable(message.params);
-      if (statement.reader) {
-        const rows = statement.all(params);
-        return { id: message.id, rows, blobs: hasBlobs(rows) };
-      }
+      if (statement.reader) return part(message.id, statement.all(params), 0);
       const { changes, lastInsertRowid } = statement.run(params);
       return { id: message.id, rows: [], changes, lastInsertRowid };
     }
@@ -101,12 +117,18 @@ function handle(message) {
     }
     case "next":
       return nextChunk(message.id, message.size);
+    case "rest": {
+      const result = held.get(message.id);
+      if (!result) throw new Error(`no rows are kept for statement ${message.id}`);
+      return part(message.id, result.rows, result.at);
+    }
     case "cancel":
       streams.get(message.id)?.return?.();
       streams.delete(message.id);
       return undefined;
     case "close":
       for (const iterator of streams.values()) iterator.return?.();
+      held.clear();
       sqlite.close();
       parentPort.close();
       return undefined;
@@ -121,6 +143,7 @@ if (sqlite) {
     try {
       reply = handle(message);
     } catch (err) {
+      held.delete(message.id);
       if (message.type === "stream" || message.type === "next") {
         streams.get(message.id)?.return?.();
         streams.delete(message.id);

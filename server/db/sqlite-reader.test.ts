@@ -126,6 +126,37 @@ describe("the SQLite read connection", () => {
     expect((await sql`select count(*) as n from probe`.execute(study.reader)).rows).toEqual([{ n: 25 }]);
   });
 
+  it("gives a large result whole and in order, as the writer's connection does, however many come at once", async () => {
+    // Large enough to come from the thread in several parts; blobs only in some of them.
+    await sql`
+      with recursive c(x) as (select 1 union all select x + 1 from c limit 2345)
+      insert into probe (i, s, b) select x, 'row ' || x, case when x > 2000 then x'00ff' end from c`.execute(
+      study.db,
+    );
+    const read = (db: Kysely<any>, from: number) =>
+      sql<Record<string, unknown>>`select i, s, b from probe where i >= ${from} order by i`.execute(db);
+    const fromWriter = await read(study.db, 1);
+    const [all, most] = await Promise.all([read(study.reader, 1), read(study.reader, 700)]);
+    expect(all.rows).toHaveLength(2345);
+    expect(all.rows).toEqual(fromWriter.rows);
+    expect(most.rows).toEqual(fromWriter.rows.slice(699));
+    expect(Buffer.isBuffer(all.rows[2344].b)).toBe(true);
+    // Two results in parts at the same time on one thread, not one after the other as Kysely's one
+    // connection asks for them.
+    const reader = new SqliteReader(join(dir, "study.sqlite"));
+    try {
+      const [up, down] = await Promise.all([
+        reader.query("select i from probe order by i", []),
+        reader.query("select i from probe order by i desc", []),
+      ]);
+      const ascending = Array.from({ length: 2345 }, (_, k) => k + 1);
+      expect(up.rows.map((r) => r.i)).toEqual(ascending);
+      expect(down.rows.map((r) => r.i)).toEqual(ascending.reverse());
+    } finally {
+      await reader.close();
+    }
+  });
+
   it("finishes the reads it has when the database is closed, and refuses later ones", async () => {
     await sql`select 1`.execute(study.reader);
     const read = longRead(study.reader, 200_000);

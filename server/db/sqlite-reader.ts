@@ -34,6 +34,8 @@ interface Reply {
   id: number;
   rows: Record<string, unknown>[];
   blobs?: boolean;
+  /** A statement's result comes in several messages: the thread keeps the rest until asked. */
+  more?: boolean;
   changes?: number;
   lastInsertRowid?: number | bigint;
   done?: boolean;
@@ -43,7 +45,8 @@ interface Reply {
 type Request =
   | { type: "query"; sql: string; params: readonly unknown[] }
   | { type: "stream"; sql: string; params: readonly unknown[]; size: number }
-  | { type: "next"; size: number };
+  | { type: "next"; size: number }
+  | { type: "rest" };
 
 interface Pending {
   resolve(reply: Reply): void;
@@ -163,14 +166,21 @@ export class SqliteReader {
   }
 
   async query(sql: string, params: readonly unknown[]): Promise<QueryResult<Record<string, unknown>>> {
-    const reply = await this.post({ type: "query", sql, params });
+    const id = this.nextId++;
+    let reply = await this.post({ type: "query", sql, params, id });
     if (reply.changes !== undefined)
       return {
         rows: [],
         numAffectedRows: BigInt(reply.changes),
         insertId: reply.lastInsertRowid === undefined ? undefined : BigInt(reply.lastInsertRowid),
       };
-    return { rows: reply.blobs ? withBuffers(reply.rows) : reply.rows };
+    const rows = reply.blobs ? withBuffers(reply.rows) : reply.rows;
+    // A large result comes a part at a time, each copied in a turn of the event loop of its own.
+    while (reply.more) {
+      reply = await this.post({ type: "rest", id });
+      for (const row of reply.blobs ? withBuffers(reply.rows) : reply.rows) rows.push(row);
+    }
+    return { rows };
   }
 
   /** The rows in chunks, each asked for when the one before has been taken. */

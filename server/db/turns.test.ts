@@ -1,11 +1,16 @@
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { exportStream } from "../export/files";
+import { WideSpool } from "../export/wide-spool";
 import { surveyTimes } from "../repo/team-data";
 import { morningRecord } from "../test-support/index";
 import { openDatabase, type StudyDatabase } from "./index";
+import { turnTaker } from "./turns";
 
 process.env.TZ = "UTC";
 
@@ -74,5 +79,64 @@ describe("long reads on the main thread", () => {
     });
     expect(read).toBe(RECORDS);
     expect(turns).toBeGreaterThan(0);
+  });
+
+  it("share one slice of work per turn of the event loop, however many run", async () => {
+    const ROWS = 50;
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    // With no time allowed, every row ends a read's slice; each row notes the turn it ran in.
+    const read = async (log: number[]) => {
+      const turn = turnTaker(0);
+      for (let row = 0; row < ROWS; row++) {
+        await turn();
+        log.push(turns);
+      }
+    };
+    const roster: number[] = [];
+    const exported: number[] = [];
+    await Promise.all([read(roster), read(exported)]).finally(() => (running = false));
+    // Each turn the loop took let one of the two reads on, never both.
+    const worked = [...roster, ...exported];
+    expect(worked).toHaveLength(2 * ROWS);
+    expect(new Set(worked).size).toBe(worked.length);
+  });
+
+  it("let the event loop turn while the wide file's rows are put together", async () => {
+    const ROWS = 200;
+    const dir = mkdtempSync(join(tmpdir(), "drovane-turns-"));
+    try {
+      const spool = new WideSpool(join(dir, "rows.spool"));
+      for (let i = 0; i < ROWS; i++)
+        spool.add({
+          head: `${i},p1,2026-12-21T08:00:00.000Z`,
+          times: "a,b,c,d",
+          rest: "x",
+          answers: "1,2",
+          top: 3,
+          data: 2,
+          participantId: "p1",
+          at: 0,
+          completedAt: undefined,
+        });
+      await spool.close();
+      // Every row takes a millisecond by this clock: each one ends its slice.
+      let clock = performance.now();
+      const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+      let lines = "";
+      const turns = await turnsDuring(async () => {
+        for await (const chunk of spool.lines(3, 2, () => "")) lines += chunk.toString("utf8");
+      }).finally(() => now.mockRestore());
+      expect(lines.split("\n")).toHaveLength(ROWS + 1);
+      expect(turns).toBeGreaterThanOrEqual(ROWS);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

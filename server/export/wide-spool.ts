@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { once } from "node:events";
+import { turnTaker } from "../db/turns";
 import { CHUNK, TextChunks } from "./text-chunks";
 
 // The wide survey file's columns are known only once every record has been read, and so is the
@@ -100,11 +101,15 @@ export class WideSpool {
    */
   async *lines(top: number, data: number, late: LateTimes): AsyncGenerator<Buffer> {
     const out = new TextChunks();
+    // A chunk of the spool is a thousand rows or so: the event loop gets its turns meanwhile.
+    const turn = turnTaker();
     let left: Buffer = Buffer.alloc(0);
     for await (const chunk of createReadStream(this.path, { highWaterMark: CHUNK })) {
       const bytes: Buffer = left.length === 0 ? (chunk as Buffer) : Buffer.concat([left, chunk as Buffer]);
       let at = 0;
       while (bytes.length - at >= HEADER) {
+        const waiting = turn();
+        if (waiting) await waiting;
         let size = HEADER;
         for (let i = 0; i < PARTS; i++) size += bytes.readUInt32LE(at + LENGTHS + 4 * i);
         if (bytes.length - at < size) break;

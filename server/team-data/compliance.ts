@@ -195,6 +195,8 @@ interface Summary {
 export class ComplianceBuilder {
   private readonly kept = new Map<string, Kept>();
   private readonly facts = new Map<string, ParticipantFacts>();
+  /** The last summing up, and what it was of. */
+  private sum: { participants: RosterParticipantRow[]; nowMs: number; zone: Zone; whole: Whole } | undefined;
 
   private keptOf(participantId: string): Kept {
     let k = this.kept.get(participantId);
@@ -275,15 +277,70 @@ export class ComplianceBuilder {
 
   /** `displayZone`: the zone in which the roster's own "today" is read. Every participant, every day. */
   finish(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone = UTC_ZONE): Roster {
-    const steps = this.summarising(participants, nowMs, displayZone);
-    let step = steps.next();
-    while (!step.done) step = steps.next();
-    const whole = step.value;
+    let whole = this.summedFor(participants, nowMs, displayZone);
+    if (!whole) {
+      const steps = this.summarising(participants, nowMs, displayZone);
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      whole = this.keep(participants, nowMs, displayZone, step.value);
+    }
     return {
       ...whole.totals,
       days: whole.allDays,
       participants: whole.summaries.map((s) => complianceOf(s, null)),
     };
+  }
+
+  /**
+   * What `finish` gives, with the event loop's turns between participants (a whole study's rows,
+   * every day of each, are tens of milliseconds of work). A `page` of the same participants at the
+   * same instant afterwards sums nothing up again.
+   */
+  async finished(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone): Promise<Roster> {
+    const turn = turnTaker();
+    const whole = await this.summed(participants, nowMs, displayZone, turn);
+    const rows: ParticipantCompliance[] = [];
+    for (const s of whole.summaries) {
+      const waiting = turn();
+      if (waiting) await waiting;
+      rows.push(complianceOf(s, null));
+    }
+    return { ...whole.totals, days: whole.allDays, participants: rows };
+  }
+
+  /** The participants summed up: once per list of participants, instant and zone. */
+  private async summed(
+    participants: RosterParticipantRow[],
+    nowMs: number,
+    displayZone: Zone,
+    turn: () => Promise<void> | undefined,
+  ): Promise<Whole> {
+    const known = this.summedFor(participants, nowMs, displayZone);
+    if (known) return known;
+    const steps = this.summarising(participants, nowMs, displayZone);
+    let step = steps.next();
+    while (!step.done) {
+      const waiting = turn();
+      if (waiting) await waiting;
+      step = steps.next();
+    }
+    return this.keep(participants, nowMs, displayZone, step.value);
+  }
+
+  private summedFor(
+    participants: RosterParticipantRow[],
+    nowMs: number,
+    displayZone: Zone,
+  ): Whole | undefined {
+    const s = this.sum;
+    return s && s.participants === participants && s.nowMs === nowMs && s.zone === displayZone
+      ? s.whole
+      : undefined;
+  }
+
+  private keep(participants: RosterParticipantRow[], nowMs: number, zone: Zone, whole: Whole): Whole {
+    this.sum = { participants, nowMs, zone, whole };
+    return whole;
   }
 
   /** The page of the roster the view asks for, with the totals of the whole study. */
@@ -295,14 +352,7 @@ export class ComplianceBuilder {
   ): Promise<RosterPage> {
     // A whole study's participants take tens of milliseconds to sum up: the event loop gets its
     // turns meanwhile, so that uploads are not held up behind the roster.
-    const turn = turnTaker();
-    const steps = this.summarising(participants, nowMs, displayZone);
-    let step = steps.next();
-    while (!step.done) {
-      await turn();
-      step = steps.next();
-    }
-    const whole = step.value;
+    const whole = await this.summed(participants, nowMs, displayZone, turnTaker());
     const lastDay = whole.allDays.at(-1) ?? whole.totals.today;
     const firstDay = whole.allDays[0] ?? null;
     const until = view.until === undefined || view.until > lastDay ? lastDay : view.until;
@@ -466,6 +516,9 @@ export class ComplianceBuilder {
     };
   }
 }
+
+/** The whole study summed up: every participant's summary, the days and the totals. */
+type Whole = ReturnType<ComplianceBuilder["summarising"]> extends Generator<unknown, infer W> ? W : never;
 
 const sumBefore = (changes: Map<number, number>, day: number): number => {
   let sum = 0;

@@ -23,7 +23,8 @@ export async function loadContactSources(
   const reader = study.reader;
   const builder = loaded?.builder ?? new ComplianceBuilder();
   const people = loaded?.people ?? (await loadRoster(study, builder));
-  const roster = builder.finish(people, nowMs, displayZone);
+  // Summed up once: the roster's page of the same participants takes this summing up as it is.
+  const roster = await builder.finished(people, nowMs, displayZone);
   const active = roster.participants.filter((p) => p.status === "active").map((p) => p.participantId);
 
   // The reports that came with a token the participant still holds: an old phone's say nothing now.
