@@ -1,5 +1,6 @@
 import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
+import { live } from "lit/directives/live.js";
 import { DvScreen } from "../dv-screen";
 import { LoginController, type LoginContext } from "./login-controller";
 import {
@@ -196,7 +197,11 @@ export class DvLoginPage extends DvScreen {
           max=${spec.max ?? nothing}
           aria-invalid=${showError ? "true" : "false"}
           aria-describedby=${showError ? `${id}-error` : nothing}
-          .value=${spec.value}
+          .value=${
+            // Written only where the field holds something else: a date field half typed reads "",
+            // and writing "" back would wipe what has been typed so far.
+            live(spec.value)
+          }
           @input=${(e: Event) => this.edit(() => spec.onInput(valueOf(e)))}
           @change=${(e: Event) => spec.onChange?.(valueOf(e))}
           @blur=${() => this.touch(spec.field)}
@@ -359,8 +364,7 @@ export class DvLoginPage extends DvScreen {
           value: this.controller.weightText,
           onInput: (value) => this.controller.onWeightInput(value),
         })}
-        <fieldset class="dv-login-sex" data-field="sex">
-          <legend>${t.SEX_LEGEND}</legend>
+        <fieldset class="dv-login-sex" data-field="sex" aria-label=${t.SEX_LEGEND}>
           ${choices.map(
             ([value, label]) =>
               html`<label class="dv-choice"
