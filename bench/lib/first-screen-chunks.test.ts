@@ -19,6 +19,8 @@ const NEVER_AT_START: readonly [string, RegExp][] = [
   ["the survey view", /[\\/]src[\\/]components[\\/]dv-survey[\\/]/],
   ["the console", /[\\/]src[\\/]console[\\/]/],
   ["the questionnaire screens", /[\\/]src[\\/]pages[\\/](dv-evening|dv-night|dv-morning|follow-up)[\\/]/],
+  // The console's routes; the app takes the participant routes' paths alone, without their schemas.
+  ["the console's contract", /[\\/]server[\\/]contract[\\/]team-[^\\/]+$/],
   // Needed from the first drink on; only which action came last is read before that.
   [
     "the strategy logic",
