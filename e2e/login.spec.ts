@@ -127,8 +127,7 @@ test.describe("enrolment and login", () => {
     enrolmentCode,
   }) => {
     const subjectId = freeSubjectId(1900);
-    const fieldError = (field: string) =>
-      login(page).locator(`[data-error="${field}"]`);
+    const fieldError = (field: string) => login(page).locator(`[data-error="${field}"]`);
     await app.open({ time: START });
     await fillRegistration(page, subjectId, enrolmentCode);
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
