@@ -227,6 +227,12 @@ describe("DvLoginPage", () => {
     expect(field(page, "password").getAttribute("type")).toBe("text");
     expect(field(page, "password").value).toBe("abcd");
     expect(toggle().getAttribute("aria-label")).toBe(t.HIDE_PASSWORD);
+    // The eye is drawn struck through, in SVG: a path made as HTML would not be drawn at all.
+    const paths = [...toggle().querySelectorAll("svg > *")];
+    expect(paths.map((el) => [el.localName, el.namespaceURI])).toEqual([
+      ["path", "http://www.w3.org/2000/svg"],
+      ["path", "http://www.w3.org/2000/svg"],
+    ]);
     toggle().click();
     await page.updateComplete;
     expect(field(page, "password").getAttribute("type")).toBe("password");

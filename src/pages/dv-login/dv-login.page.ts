@@ -1,4 +1,4 @@
-import { html, nothing } from "lit";
+import { html, nothing, svg } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { live } from "lit/directives/live.js";
 import { DvScreen } from "../dv-screen";
@@ -256,7 +256,7 @@ export class DvLoginPage extends DvScreen {
         />
         ${
           shown
-            ? html`<path d="M3 3l18 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />`
+            ? svg`<path d="M3 3l18 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />`
             : nothing
         }
       </svg>
