@@ -105,6 +105,10 @@ test.describe("axe-core on the study day", () => {
     await login.locator('[role="tab"][value="REGISTER"]').click();
 
     const field = (name: string) => login.locator(`input[data-field="${name}"]`);
+    await field("weight").fill("2000");
+    await field("weight").blur();
+    await expect(login.locator('[data-error="weight"]')).toBeVisible();
+    await audit(page, "registration form, a field left wrong", log);
     await field("firstName").fill("Ann");
     await field("subjectId").fill(String(id));
     await field("password").fill(enrolmentCode);
