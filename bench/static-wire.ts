@@ -16,7 +16,7 @@ import { notFoundHandler, serveStaticApp } from "../server/static-app";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** The login screen's introduction card heading. */
-const HEADING = { selector: "dv-login ion-card-title", text: "Drovane" };
+const HEADING = { selector: "dv-login h1", text: "Drovane" };
 
 interface Fetched {
   path: string;

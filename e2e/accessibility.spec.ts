@@ -99,18 +99,22 @@ test.describe("axe-core on the study day", () => {
     const login = page.locator("dv-login");
     await expect(login.locator('[data-form="REGISTER"]')).toBeVisible();
     await audit(page, "registration form", log);
-    await login.locator('ion-segment-button[value="LOGIN"]').click();
+    await login.locator('[role="tab"][value="LOGIN"]').click();
     await expect(login.locator('[data-form="LOGIN"]')).toBeVisible();
     await audit(page, "login form", log);
-    await login.locator('ion-segment-button[value="REGISTER"]').click();
+    await login.locator('[role="tab"][value="REGISTER"]').click();
 
-    const field = (name: string) => login.locator(`ion-input[data-field="${name}"] input`);
+    const field = (name: string) => login.locator(`input[data-field="${name}"]`);
+    await field("weight").fill("2000");
+    await field("weight").blur();
+    await expect(login.locator('[data-error="weight"]')).toBeVisible();
+    await audit(page, "registration form, a field left wrong", log);
     await field("firstName").fill("Ann");
     await field("subjectId").fill(String(id));
     await field("password").fill(enrolmentCode);
     await field("birthday").fill("2001-05-04");
     await field("weight").fill("130");
-    await login.locator('ion-radio[value="FEMALE"]').click();
+    await login.locator('input[type="radio"][value="FEMALE"]').click();
     await audit(page, "registration form, filled", log);
     await login.locator('ion-button[data-action="register"]').click();
     await expect(page.getByText("Welcome to Drovane")).toBeVisible();

@@ -161,13 +161,13 @@ test("through HTTPS on two processes: enrol, upload, push and the console, with 
     const app = new AppDriver(page, origin);
     await app.open();
     const form = page.locator("dv-login");
-    const field = (name: string) => form.locator(`ion-input[data-field="${name}"] input`);
+    const field = (name: string) => form.locator(`input[data-field="${name}"]`);
     await field("firstName").fill("Ann");
     await field("subjectId").fill(String(FIRST_SUBJECT));
     await field("password").fill(enrolmentCode);
     await field("birthday").fill("2001-05-04");
     await field("weight").fill("130");
-    await form.locator('ion-radio[value="FEMALE"]').click();
+    await form.locator('input[type="radio"][value="FEMALE"]').click();
     await form.locator('ion-button[data-action="register"]').click();
     await expect(page.locator("dv-home")).toBeVisible();
     const user = await expect

@@ -29,7 +29,7 @@ const reportsOf = (participantId: string) =>
   studyDb.all<DeviceRow>("SELECT * FROM device_reports WHERE participant_id = ?", participantId);
 
 const login = (page: Page) => page.locator("dv-login");
-const input = (page: Page, field: string) => login(page).locator(`ion-input[data-field="${field}"] input`);
+const input = (page: Page, field: string) => login(page).locator(`input[data-field="${field}"]`);
 
 /** The evening questionnaire done earlier tonight, so that the home screen offers the night screen. */
 function eveningRecord(): surveyResultsType {
@@ -61,7 +61,7 @@ test("the device reports itself once enrolled, and again after an upload with it
   await input(page, "password").fill(enrolmentCode);
   await input(page, "birthday").fill("2001-05-04");
   await input(page, "weight").fill("130");
-  await login(page).locator('ion-radio[value="FEMALE"]').click();
+  await login(page).locator('input[type="radio"][value="FEMALE"]').click();
   await login(page).locator('ion-button[data-action="register"]').click();
   await expect(page.getByText("Welcome to Drovane")).toBeVisible();
   const id = (await app.readStorage<{ _id: string }>("dv_user"))!._id;

@@ -28,7 +28,7 @@ function collectMessages(page: Page): string[] {
 
 const login = (page: Page) => page.locator("dv-login");
 const home = (page: Page) => page.locator("dv-home");
-const input = (page: Page, field: string) => login(page).locator(`ion-input[data-field="${field}"] input`);
+const input = (page: Page, field: string) => login(page).locator(`input[data-field="${field}"]`);
 const button = (page: Page, action: string) => login(page).locator(`ion-button[data-action="${action}"]`);
 
 async function fillRegistration(page: Page, subjectId: number, password: string): Promise<void> {
@@ -37,7 +37,7 @@ async function fillRegistration(page: Page, subjectId: number, password: string)
   await input(page, "password").fill(password);
   await input(page, "birthday").fill("2001-05-04");
   await input(page, "weight").fill("130");
-  await login(page).locator('ion-radio[value="FEMALE"]').click();
+  await login(page).locator('input[type="radio"][value="FEMALE"]').click();
 }
 
 async function register(app: AppDriver, subjectId: number, code: string): Promise<void> {
@@ -63,7 +63,7 @@ test.describe("enrolment and login", () => {
       .poll(() => app.readStorage<Array<{ id: number; at: string }>>("DV_BROWSER_NOTIFICATIONS"))
       .toEqual([expect.objectContaining({ id: 12121212, at: "2024-06-15T18:00:00.000Z" })]);
 
-    await login(page).locator('ion-segment-button[value="LOGIN"]').click();
+    await login(page).locator('[role="tab"][value="LOGIN"]').click();
     await expect(login(page).locator('[data-form="LOGIN"]')).toBeVisible();
     // Let the tap's ripple fade before the picture.
     await page.mouse.move(0, 0);
@@ -82,7 +82,7 @@ test.describe("enrolment and login", () => {
     await input(page, "subjectId").fill(String(subjectId));
     await input(page, "password").fill(enrolmentCode);
     await input(page, "weight").fill("130");
-    await login(page).locator('ion-radio[value="FEMALE"]').click();
+    await login(page).locator('input[type="radio"][value="FEMALE"]').click();
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
 
     // The keyboard starts in the month; en-US reads month, day, year.
@@ -113,7 +113,7 @@ test.describe("enrolment and login", () => {
     // Today is no birthday either now: the participant would be under the minimum age.
     await input(page, "birthday").fill("2024-06-14");
     await input(page, "birthday").blur();
-    await expect(login(page).locator('ion-input[data-field="birthday"] .error-text')).toHaveText(
+    await expect(login(page).locator('[data-error="birthday"]')).toHaveText(
       "You must be at least 16 years old to take part in this study.",
     );
     await expect(button(page, "register")).toHaveAttribute("disabled", "");
@@ -127,8 +127,7 @@ test.describe("enrolment and login", () => {
     enrolmentCode,
   }) => {
     const subjectId = freeSubjectId(1900);
-    const fieldError = (field: string) =>
-      login(page).locator(`ion-input[data-field="${field}"]`).locator(".error-text");
+    const fieldError = (field: string) => login(page).locator(`[data-error="${field}"]`);
     await app.open({ time: START });
     await fillRegistration(page, subjectId, enrolmentCode);
     await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
@@ -306,7 +305,7 @@ test.describe("enrolment and login", () => {
       await expect(input(page, "password")).toHaveValue(enrolmentCode);
       await expect(input(page, "birthday")).toHaveValue("2001-05-04");
       await expect(input(page, "weight")).toHaveValue("130");
-      await expect(login(page).locator('ion-radio[value="FEMALE"]')).toHaveClass(/radio-checked/);
+      await expect(login(page).locator('input[type="radio"][value="FEMALE"]')).toBeChecked();
       await expect(button(page, "register")).not.toHaveAttribute("disabled", "");
       expect(await other.readStorage("dv_user")).toBeNull();
       expect(studyDb.participants().filter((p) => p.email === String(subjectId))).toHaveLength(1);
@@ -329,7 +328,7 @@ test.describe("enrolment and login", () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await expect(login(page)).toBeVisible();
-    await login(page).locator('ion-segment-button[value="LOGIN"]').click();
+    await login(page).locator('[role="tab"][value="LOGIN"]').click();
     await input(page, "subjectId").fill(String(subjectId));
     await input(page, "password").fill("ab");
     await expect(button(page, "login")).toHaveAttribute("disabled", "");

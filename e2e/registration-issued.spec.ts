@@ -35,7 +35,7 @@ function participantsWithNumber(subjectId: number): number {
 }
 
 const login = (page: Page) => page.locator("dv-login");
-const input = (page: Page, field: string) => login(page).locator(`ion-input[data-field="${field}"] input`);
+const input = (page: Page, field: string) => login(page).locator(`input[data-field="${field}"]`);
 
 test("registering a subject number the team has not issued tells the participant to check it with the team; issued, it enrols", async ({
   page,
@@ -54,7 +54,7 @@ test("registering a subject number the team has not issued tells the participant
   await input(page, "password").fill(enrolmentCode);
   await input(page, "birthday").fill("2001-05-04");
   await input(page, "weight").fill("130");
-  await login(page).locator('ion-radio[value="FEMALE"]').click();
+  await login(page).locator('input[type="radio"][value="FEMALE"]').click();
 
   const reply = page.waitForResponse(
     (r) => r.url().endsWith("/brimsel/user/") && r.request().method() === "POST",

@@ -82,7 +82,7 @@ async function phone(
 }
 
 const login = (page: Page) => page.locator("dv-login");
-const field = (page: Page, name: string) => login(page).locator(`ion-input[data-field="${name}"] input`);
+const field = (page: Page, name: string) => login(page).locator(`input[data-field="${name}"]`);
 const action = (page: Page, name: string) => login(page).locator(`ion-button[data-action="${name}"]`);
 
 async function register(page: Page, subject: number): Promise<Response> {
@@ -92,7 +92,7 @@ async function register(page: Page, subject: number): Promise<Response> {
   await field(page, "password").fill(server.enrolmentCode);
   await field(page, "birthday").fill("2002-04-05");
   await field(page, "weight").fill("140");
-  await login(page).locator('ion-radio[value="FEMALE"]').click();
+  await login(page).locator('input[type="radio"][value="FEMALE"]').click();
   const reply = page.waitForResponse(
     (r) => r.url().endsWith("/brimsel/user/") && r.request().method() === "POST",
   );
@@ -102,7 +102,7 @@ async function register(page: Page, subject: number): Promise<Response> {
 
 async function logIn(page: Page, subject: number): Promise<Response> {
   await page.goto("/");
-  await login(page).locator("ion-segment-button[value=LOGIN]").click();
+  await login(page).locator('[role="tab"][value="LOGIN"]').click();
   await field(page, "subjectId").fill(String(subject));
   await field(page, "password").fill(server.enrolmentCode);
   const reply = page.waitForResponse((r) => /\/brimsel\/user\/login/.test(r.url()));

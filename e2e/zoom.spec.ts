@@ -147,7 +147,7 @@ test.describe("at 200 % zoom", () => {
     await expectWithinScreen(page, page.locator("dv-login .dv-login-switch"));
     await expectWithinScreen(page, form);
     await shot(page, "zoom200-registration");
-    await form.locator('ion-input[data-field="birthday"]').scrollIntoViewIfNeeded();
+    await form.locator('input[data-field="birthday"]').scrollIntoViewIfNeeded();
     await shot(page, "zoom200-registration-birthday");
   });
 });
@@ -162,10 +162,10 @@ test.describe("at 200 % text size", () => {
     await expectWithinScreen(page, login.locator('[data-form="REGISTER"]'));
     await shot(page, "text200-registration");
     // The hints under the fields, once a field has been left empty.
-    const first = login.locator('ion-input[data-field="firstName"] input');
+    const first = login.locator('input[data-field="firstName"]');
     await first.focus();
     await first.blur();
-    await login.locator('ion-input[data-field="weight"]').scrollIntoViewIfNeeded();
+    await login.locator('input[data-field="weight"]').scrollIntoViewIfNeeded();
     await expectWithinScreen(page, login.locator('[data-form="REGISTER"]'));
     await shot(page, "text200-registration-hints");
   });

@@ -19,6 +19,18 @@ const NEVER_AT_START: readonly [string, RegExp][] = [
   ["the survey view", /[\\/]src[\\/]components[\\/]dv-survey[\\/]/],
   ["the console", /[\\/]src[\\/]console[\\/]/],
   ["the questionnaire screens", /[\\/]src[\\/]pages[\\/](dv-evening|dv-night|dv-morning|follow-up)[\\/]/],
+  // The console's routes; the app takes the participant routes' paths alone, without their schemas.
+  ["the console's contract", /[\\/]server[\\/]contract[\\/]team-[^\\/]+$/],
+  // Needed from the first drink on; only which action came last is read before that.
+  [
+    "the strategy logic",
+    /[\\/]store[\\/]surveys[\\/]strategies[\\/](?!last-action\.ts$|strategies\.types\.ts$)[^\\/]+$/,
+  ],
+  // The login form's fields are the browser's own: Ionic's would weigh more than the rest together.
+  [
+    "Ionic's inputs",
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(input|input-password-toggle|segment|segment-button|radio|radio-group)\.js$/,
+  ],
 ];
 
 const SCREENS = [
@@ -32,8 +44,7 @@ const SCREENS = [
     screen: "home",
     chunk: HOME_CHUNK,
     page: path("src", "pages", "dv-home", "dv-home.page.ts"),
-    // The login form's inputs are most of the login screen's weight.
-    notOwn: [path("src", "pages", "dv-login", ""), path("components", "ion-input.js")],
+    notOwn: [path("src", "pages", "dv-login", "")],
   },
 ] as const;
 

@@ -28,11 +28,11 @@ export const BLANK_MARKER: Marker = {
   text: "Blank",
   hydrated: ["ion-title", "ion-content"],
 };
-/** The login screen's introduction card heading. */
+/** The login screen's introduction card heading, with the form's button ready to be tapped. */
 export const LOGIN_MARKER: Marker = {
-  selector: "dv-login ion-card-title",
+  selector: "dv-login h1",
   text: "Drovane",
-  hydrated: ["dv-login ion-card-title", "dv-login ion-content"],
+  hydrated: ["dv-login ion-content", "dv-login ion-title", "dv-login ion-button"],
 };
 /** The home screen's heading, with its button ready to be tapped. */
 export const HOME_MARKER: Marker = {

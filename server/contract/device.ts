@@ -121,7 +121,7 @@ const participantDeviceReply = {
   },
 } as const;
 
-export const DEVICE_REPORT_PATH = "/brimsel/user/:userId/device";
+export { DEVICE_REPORT_PATH } from "./paths";
 
 export const deviceContract = {
   report: {

@@ -40,7 +40,7 @@ const cancelledReply = {
   properties: { cancelled: { type: "integer" } },
 } as const;
 
-export const NOTIFICATIONS_PATH = "/brimsel/user/:userId/notifications";
+export { NOTIFICATIONS_PATH } from "./paths";
 
 export const notificationsContract = {
   schedule: {

@@ -88,9 +88,7 @@ const updatedReply = {
   properties: { ok: { type: "boolean", const: true } },
 } as const;
 
-export const LOGIN_PATH = "/brimsel/user/login";
-export const REGISTRATION_PATH = "/brimsel/user/";
-export const PARTICIPANT_PATH = "/brimsel/user/:userId";
+export { LOGIN_PATH, REGISTRATION_PATH, PARTICIPANT_PATH } from "./paths";
 
 export const participantsContract = {
   login: { body: loginBody, response: { 200: participantReply, ...refusals } },

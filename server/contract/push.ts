@@ -55,8 +55,7 @@ const removedReply = {
   properties: { removed: { type: "integer", enum: [0, 1] } },
 } as const;
 
-export const PUSH_PUBLIC_KEY_PATH = "/brimsel/push/public-key";
-export const PUSH_SUBSCRIPTIONS_PATH = "/brimsel/user/:userId/push-subscriptions";
+export { PUSH_PUBLIC_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH } from "./paths";
 
 export const pushContract = {
   publicKey: { response: { 200: publicKeyReply, ...refusals } },

@@ -45,7 +45,7 @@ const cancelledReply = {
   properties: { cancelled: { type: "integer" } },
 } as const;
 
-export const REMINDERS_PATH = "/brimsel/user/:userId/reminders";
+export { REMINDERS_PATH } from "./paths";
 
 export const remindersContract = {
   replace: { params: userIdParams, body: remindersBody, response: { 200: scheduledReply, ...refusals } },

@@ -50,7 +50,7 @@ const receivedReply = {
   properties: { received: { type: "integer" } },
 } as const;
 
-export const SURVEYS_PATH = "/brimsel/user/:userId/svData";
+export { SURVEYS_PATH } from "./paths";
 
 export const surveysContract = {
   upload: {

@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
 import { Capacitor } from "@capacitor/core";
-import { log } from "../../../pure/index";
+import { log, messageOf } from "../../../pure/index";
 // The platform's modules one by one: the platform barrel also brings the test doubles and the
 // common Ionic controls, which the first screen has no use for.
-import { IonicAlerts } from "../../platform/alerts.ionic";
+import { LazyAlerts } from "../../platform/alerts.lazy";
 import { CapacitorKeyValueStore } from "../../platform/kv-store.capacitor";
 import { createLocalNotifications } from "../../platform/local-notifications.platform";
 import { IonicNavigation } from "../../platform/navigation.ionic";
@@ -42,7 +42,11 @@ export function createBrowserPlatform(
   routes: readonly Route[] = ROUTES,
 ): AppPlatform {
   const storage = new CapacitorKeyValueStore();
-  const alerts = new IonicAlerts(undefined, win);
+  // Ionic's alerts follow the first screen; one raised before they have arrived waits for them.
+  const alerts = new LazyAlerts(
+    () => import("../../platform/alerts.ionic").then(({ IonicAlerts }) => new IonicAlerts(undefined, win)),
+    win,
+  );
   const screens = new ScreenModules({
     ...screenModulesOf(routes),
     onFailure: () => {
@@ -58,6 +62,7 @@ export function createBrowserPlatform(
     shown: (tag) => {
       screens.shown(tag);
       defineAlert();
+      alerts.load().catch((error: unknown) => log("alerts not available yet", messageOf(error)));
       questionnaires.shown(tag);
     },
   };

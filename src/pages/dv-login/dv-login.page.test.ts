@@ -8,7 +8,7 @@ import { definePage } from "./define";
 import type { DvLoginPage } from "./dv-login.page";
 import * as t from "./texts";
 
-// Ionic's own elements are not needed to test what the screen does with their events.
+// The fields are the browser's own; Ionic's header and buttons are not needed to test the screen.
 definePage();
 
 /** A fresh install: start-up shows the login screen. */
@@ -21,26 +21,46 @@ async function open() {
 
 const mount = async (): Promise<DvLoginPage> => (await open()).page;
 
-function field(page: DvLoginPage, name: string): HTMLElement & { value: string } {
-  const el = page.querySelector<HTMLElement & { value: string }>(`[data-field="${name}"]`);
+function field(page: DvLoginPage, name: string): HTMLInputElement {
+  const el = page.querySelector<HTMLInputElement>(`input[data-field="${name}"]`);
   if (!el) throw new Error(`no field ${name}`);
   return el;
 }
 
+/** What a browser does as a participant types into a field and, with `leave`, moves on. */
 async function type(page: DvLoginPage, name: string, value: string, leave = false): Promise<void> {
   const el = field(page, name);
-  el.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+  el.value = value;
+  el.dispatchEvent(new Event("input", { bubbles: true }));
   if (leave) {
-    el.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
-    el.dispatchEvent(new CustomEvent("ionBlur"));
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+    el.dispatchEvent(new FocusEvent("blur"));
   }
   await page.updateComplete;
 }
 
-async function switchTo(page: DvLoginPage, value: "LOGIN" | "REGISTER"): Promise<void> {
-  page.querySelector("ion-segment")?.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+async function choose(page: DvLoginPage, sex: "MALE" | "FEMALE"): Promise<void> {
+  const radio = page.querySelector<HTMLInputElement>(`[data-field="sex"] input[value="${sex}"]`);
+  if (!radio) throw new Error(`no choice ${sex}`);
+  radio.checked = true;
+  radio.dispatchEvent(new Event("change", { bubbles: true }));
   await page.updateComplete;
 }
+
+function tab(page: DvLoginPage, value: "LOGIN" | "REGISTER"): HTMLButtonElement {
+  const el = page.querySelector<HTMLButtonElement>(`.dv-login-switch [role="tab"][value="${value}"]`);
+  if (!el) throw new Error(`no tab ${value}`);
+  return el;
+}
+
+async function switchTo(page: DvLoginPage, value: "LOGIN" | "REGISTER"): Promise<void> {
+  tab(page, value).click();
+  await page.updateComplete;
+}
+
+/** The error shown under a field, "" for none. */
+const errorOf = (page: DvLoginPage, name: string): string =>
+  page.querySelector(`[data-error="${name}"]`)?.textContent?.trim() ?? "";
 
 function button(page: DvLoginPage, action: string): HTMLElement & { disabled: boolean } {
   const el = page.querySelector<HTMLElement & { disabled: boolean }>(`[data-action="${action}"]`);
@@ -104,8 +124,7 @@ describe("DvLoginPage", () => {
     await type(page, "subjectId", "6000", true);
     await type(page, "password", "1234");
     await type(page, "weight", "130");
-    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
-    await page.updateComplete;
+    await choose(page, "FEMALE");
     expect(button(page, "register").disabled).toBe(true);
     expect(field(page, "subjectId").classList.contains("ion-invalid")).toBe(true);
     await type(page, "subjectId", "5999", true);
@@ -118,7 +137,7 @@ describe("DvLoginPage", () => {
     await type(page, "subjectId", "1234", true);
     await type(page, "password", "1234");
     await type(page, "weight", "130");
-    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
+    await choose(page, "FEMALE");
     const birthday = field(page, "birthday");
     // What a date field reports while 05042001 is typed into it (en-US: month, day, year).
     const reports: Array<[string, boolean]> = [
@@ -151,8 +170,7 @@ describe("DvLoginPage", () => {
     await type(page, "subjectId", "1234", true);
     await type(page, "password", "1234");
     await type(page, "weight", "130", true);
-    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "FEMALE" } }));
-    await page.updateComplete;
+    await choose(page, "FEMALE");
     expect(button(page, "register").disabled).toBe(false);
     return page;
   }
@@ -179,10 +197,73 @@ describe("DvLoginPage", () => {
     const el = field(page, name);
     expect(el.classList.contains("ion-invalid")).toBe(error !== "");
     expect(el.classList.contains("ion-touched")).toBe(true);
-    if (error) expect(el.getAttribute("error-text")).toBe(error);
+    expect(errorOf(page, name)).toBe(error);
+    // Read with the field by a screen reader while it shows.
+    expect(el.getAttribute("aria-invalid")).toBe(String(error !== ""));
+    if (error)
+      expect(page.querySelector(`#${el.getAttribute("aria-describedby")}`)?.textContent).toContain(error);
     expect(button(page, "register").disabled).toBe(error !== "");
     // What was typed stays as typed.
     expect(el.value).toBe(typed);
+  });
+
+  it("shows a field's error only once the field has been left", async () => {
+    const page = await mount();
+    await type(page, "weight", "2000");
+    expect(field(page, "weight").classList.contains("ion-invalid")).toBe(true);
+    expect(errorOf(page, "weight")).toBe("");
+    expect(field(page, "weight").hasAttribute("aria-describedby")).toBe(false);
+    await type(page, "weight", "2000", true);
+    expect(errorOf(page, "weight")).toBe(t.WEIGHT_ERROR);
+  });
+
+  it("shows the password on request and hides it again, the toggle named for what it will do", async () => {
+    const page = await mount();
+    await type(page, "password", "abcd");
+    const toggle = (): HTMLButtonElement => page.querySelector<HTMLButtonElement>(".dv-password-toggle")!;
+    expect(toggle().getAttribute("aria-label")).toBe(t.SHOW_PASSWORD);
+    toggle().click();
+    await page.updateComplete;
+    expect(field(page, "password").getAttribute("type")).toBe("text");
+    expect(field(page, "password").value).toBe("abcd");
+    expect(toggle().getAttribute("aria-label")).toBe(t.HIDE_PASSWORD);
+    // The eye is drawn struck through, in SVG: a path made as HTML would not be drawn at all.
+    const paths = [...toggle().querySelectorAll("svg > *")];
+    expect(paths.map((el) => [el.localName, el.namespaceURI])).toEqual([
+      ["path", "http://www.w3.org/2000/svg"],
+      ["path", "http://www.w3.org/2000/svg"],
+    ]);
+    toggle().click();
+    await page.updateComplete;
+    expect(field(page, "password").getAttribute("type")).toBe("password");
+  });
+
+  it("switches forms with the arrow keys on the tabs, the chosen tab alone selected and focusable", async () => {
+    const page = await mount();
+    const state = () =>
+      (["REGISTER", "LOGIN"] as const).map((v) => [
+        tab(page, v).getAttribute("aria-selected"),
+        tab(page, v).tabIndex,
+      ]);
+    expect(state()).toEqual([
+      ["true", 0],
+      ["false", -1],
+    ]);
+    tab(page, "REGISTER").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    await page.updateComplete;
+    await page.updateComplete;
+    expect(page.querySelector("[data-form]")?.getAttribute("data-form")).toBe("LOGIN");
+    expect(state()).toEqual([
+      ["false", -1],
+      ["true", 0],
+    ]);
+    expect(document.activeElement).toBe(tab(page, "LOGIN"));
+    expect(page.querySelector('[role="tabpanel"]')?.getAttribute("aria-labelledby")).toBe(
+      tab(page, "LOGIN").id,
+    );
+    tab(page, "LOGIN").dispatchEvent(new KeyboardEvent("keydown", { key: "Home", bubbles: true }));
+    await page.updateComplete;
+    expect(page.querySelector("[data-form]")?.getAttribute("data-form")).toBe("REGISTER");
   });
 
   it("offers birthdays up to the last one of the minimum age", async () => {
@@ -199,8 +280,7 @@ describe("DvLoginPage", () => {
     await type(page, "subjectId", "1234", true);
     await type(page, "password", "1234");
     await type(page, "weight", "130");
-    field(page, "sex").dispatchEvent(new CustomEvent("ionChange", { detail: { value: "MALE" } }));
-    await page.updateComplete;
+    await choose(page, "MALE");
     button(page, "register").click();
     await page.updateComplete;
     expect(app.server.received("register")).toHaveLength(1);

@@ -1,5 +1,6 @@
-import { html, nothing } from "lit";
+import { html, nothing, svg } from "lit";
 import { classMap } from "lit/directives/class-map.js";
+import { live } from "lit/directives/live.js";
 import { DvScreen } from "../dv-screen";
 import { LoginController, type LoginContext } from "./login-controller";
 import {
@@ -21,12 +22,26 @@ import "./dv-login.css";
 
 type Field = "firstName" | "subjectId" | "password" | "birthday" | "weight" | "sex";
 
-interface IonValueEvent extends Event {
-  detail: { value?: unknown };
+/** What the participant has typed into a field, as the browser holds it. */
+function valueOf(event: Event): string {
+  return (event.target as HTMLInputElement).value;
 }
 
-function valueOf(event: Event): unknown {
-  return (event as IonValueEvent).detail?.value;
+/** What every text field has: its label, type, hint and error, and what it calls as it is typed in. */
+interface FieldSpec {
+  field: Exclude<Field, "sex">;
+  label: string;
+  type: "text" | "number" | "password" | "date";
+  valid: boolean;
+  errorText: string;
+  value: string;
+  onInput: (value: string) => void;
+  onChange?: (value: string) => void;
+  placeholder?: string;
+  inputmode?: string;
+  autocomplete?: string;
+  min?: string;
+  max?: string;
 }
 
 /**
@@ -38,12 +53,15 @@ export class DvLoginPage extends DvScreen {
     ctx: { attribute: false },
     registerOrLogin: { state: true },
     touched: { state: true },
+    passwordShown: { state: true },
   };
 
   declare ctx: LoginContext;
   declare registerOrLogin: RegisterOrLogin;
   /** Fields left at least once, whose errors may now show. */
   declare touched: ReadonlySet<Field>;
+  /** Whether the password field shows what was typed. */
+  declare passwordShown: boolean;
 
   private controllerOf: LoginController | undefined;
 
@@ -51,6 +69,7 @@ export class DvLoginPage extends DvScreen {
     super();
     this.registerOrLogin = "REGISTER";
     this.touched = new Set();
+    this.passwordShown = false;
   }
 
   /** Made on first use: `ctx` is set by the navigation before the screen is attached. */
@@ -102,47 +121,119 @@ export class DvLoginPage extends DvScreen {
   }
 
   protected override render() {
+    const form = this.registerOrLogin;
     return html`<ion-header>
         <ion-toolbar color="primary"><ion-title>${t.TOOLBAR_TITLE}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="dv-login">
-        <ion-card class="dv-login-intro">
-          <ion-card-header><ion-card-title>${t.INTRO_TITLE}</ion-card-title></ion-card-header>
-          <ion-card-content><p>${t.INTRO_TEXT}</p></ion-card-content>
-        </ion-card>
-        <ion-segment
-          class="dv-login-switch"
-          .value=${this.registerOrLogin}
-          @ionChange=${(e: Event) => this.showForm(valueOf(e) === "LOGIN" ? "LOGIN" : "REGISTER")}
-        >
-          <ion-segment-button value="REGISTER"
-            ><ion-label>${t.SWITCH_REGISTER}</ion-label></ion-segment-button
-          >
-          <ion-segment-button value="LOGIN"><ion-label>${t.SWITCH_LOGIN}</ion-label></ion-segment-button>
-        </ion-segment>
-        ${this.registerOrLogin === "LOGIN" ? this.renderLogin() : this.renderRegister()}
+        <section class="dv-card dv-login-intro">
+          <h1 class="dv-card-title">${t.INTRO_TITLE}</h1>
+          <p>${t.INTRO_TEXT}</p>
+        </section>
+        <div class="dv-login-switch" role="tablist" @keydown=${(e: KeyboardEvent) => this.onSwitchKey(e)}>
+          ${this.switchTab("REGISTER", t.SWITCH_REGISTER)} ${this.switchTab("LOGIN", t.SWITCH_LOGIN)}
+        </div>
+        ${form === "LOGIN" ? this.renderLogin() : this.renderRegister()}
       </ion-content>`;
+  }
+
+  /** One side of the switch between the two forms, drawn as tabs over the form they show. */
+  private switchTab(which: RegisterOrLogin, label: string) {
+    const selected = this.registerOrLogin === which;
+    return html`<button
+      type="button"
+      role="tab"
+      class="dv-login-tab"
+      id=${`dv-login-tab-${which}`}
+      value=${which}
+      aria-selected=${selected ? "true" : "false"}
+      aria-controls="dv-login-form"
+      tabindex=${selected ? "0" : "-1"}
+      @click=${() => this.showForm(which)}
+    >
+      ${label}
+    </button>`;
+  }
+
+  /** The arrow keys move between the two tabs, and the form follows, as on any tab list. */
+  private onSwitchKey(event: KeyboardEvent): void {
+    if (!["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) return;
+    event.preventDefault();
+    const next: RegisterOrLogin =
+      event.key === "Home"
+        ? "REGISTER"
+        : event.key === "End"
+          ? "LOGIN"
+          : this.registerOrLogin === "LOGIN"
+            ? "REGISTER"
+            : "LOGIN";
+    this.showForm(next);
+    void this.updateComplete.then(() =>
+      this.querySelector<HTMLButtonElement>(`#dv-login-tab-${next}`)?.focus(),
+    );
+  }
+
+  /**
+   * A labelled field: its error shows, and is read with it, once it has been left invalid. On a
+   * narrow screen its hint moves from inside the field to under it, where it has room to wrap.
+   */
+  private textField(spec: FieldSpec, end: unknown = nothing) {
+    const id = `dv-login-${spec.field}`;
+    const showError = this.touched.has(spec.field) && !spec.valid;
+    return html`<div class=${classMap({ "dv-field": true, "dv-field-error": showError })}>
+      <label for=${id}>${spec.label}</label>
+      <div class="dv-field-row">
+        <input
+          id=${id}
+          class=${classMap(this.fieldClass(spec.field, spec.valid))}
+          data-field=${spec.field}
+          name=${spec.field}
+          type=${spec.type}
+          required
+          inputmode=${spec.inputmode ?? nothing}
+          autocomplete=${spec.autocomplete ?? nothing}
+          placeholder=${spec.placeholder ?? nothing}
+          min=${spec.min ?? nothing}
+          max=${spec.max ?? nothing}
+          aria-invalid=${showError ? "true" : "false"}
+          aria-describedby=${showError ? `${id}-error` : nothing}
+          .value=${
+            // Written only where the field holds something else: a date field half typed reads "",
+            // and writing "" back would wipe what has been typed so far.
+            live(spec.value)
+          }
+          @input=${(e: Event) => this.edit(() => spec.onInput(valueOf(e)))}
+          @change=${(e: Event) => spec.onChange?.(valueOf(e))}
+          @blur=${() => this.touch(spec.field)}
+        />${end}
+      </div>
+      ${
+        spec.placeholder ? html`<p class="dv-field-hint" aria-hidden="true">${spec.placeholder}</p>` : nothing
+      }
+      ${
+        showError
+          ? html`<p class="error-text" id=${`${id}-error`} data-error=${spec.field}>${spec.errorText}</p>`
+          : nothing
+      }
+    </div>`;
   }
 
   private subjectIdInput(form: RegisterOrLogin, valid: boolean) {
     const ranged = form === "REGISTER";
-    return html`<ion-input
-      class=${classMap(this.fieldClass("subjectId", valid))}
-      data-field="subjectId"
-      label=${t.SUBJECT_ID_LABEL}
-      label-placement="stacked"
-      type="number"
-      inputmode="numeric"
-      required
-      min=${ranged ? String(SUBJECT_ID_MIN) : nothing}
-      max=${ranged ? String(SUBJECT_ID_MAX) : nothing}
-      placeholder=${t.SUBJECT_ID_HINT}
-      error-text=${ranged ? t.SUBJECT_ID_RANGE_ERROR : t.REQUIRED_ERROR}
-      .value=${this.controller.user.subjectId === undefined ? "" : String(this.controller.user.subjectId)}
-      @ionInput=${(e: Event) => this.edit(() => (this.controller.user.subjectId = readNumber(valueOf(e))))}
-      @ionChange=${(e: Event) => this.onSubjectId(readNumber(valueOf(e)))}
-      @ionBlur=${() => this.touch("subjectId")}
-    ></ion-input>`;
+    return this.textField({
+      field: "subjectId",
+      label: t.SUBJECT_ID_LABEL,
+      type: "number",
+      inputmode: "numeric",
+      min: ranged ? String(SUBJECT_ID_MIN) : undefined,
+      max: ranged ? String(SUBJECT_ID_MAX) : undefined,
+      placeholder: t.SUBJECT_ID_HINT,
+      valid,
+      errorText: ranged ? t.SUBJECT_ID_RANGE_ERROR : t.REQUIRED_ERROR,
+      value: this.controller.user.subjectId === undefined ? "" : String(this.controller.user.subjectId),
+      onInput: (value) => (this.controller.user.subjectId = readNumber(value)),
+      onChange: (value) => this.onSubjectId(readNumber(value)),
+    });
   }
 
   /**
@@ -150,34 +241,65 @@ export class DvLoginPage extends DvScreen {
    * toggle shows it on request.
    */
   private passwordInput(valid: boolean, errorText: string) {
-    return html`<ion-input
-      class=${classMap(this.fieldClass("password", valid))}
-      data-field="password"
-      label=${t.PASSWORD_LABEL}
-      label-placement="stacked"
-      type="password"
-      required
-      autocomplete="off"
-      placeholder=${t.PASSWORD_HINT}
-      error-text=${errorText}
-      .value=${this.controller.user.password}
-      @ionInput=${(e: Event) => this.edit(() => (this.controller.user.password = String(valueOf(e) ?? "")))}
-      @ionBlur=${() => this.touch("password")}
-      ><ion-input-password-toggle slot="end"></ion-input-password-toggle
-    ></ion-input>`;
+    const shown = this.passwordShown;
+    const toggle = html`<button
+      type="button"
+      class="dv-password-toggle"
+      aria-label=${shown ? t.HIDE_PASSWORD : t.SHOW_PASSWORD}
+      aria-pressed=${shown ? "true" : "false"}
+      @click=${() => (this.passwordShown = !shown)}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <path
+          fill="currentColor"
+          d="M12 5C6.5 5 2.7 9.1 1.5 12c1.2 2.9 5 7 10.5 7s9.3-4.1 10.5-7C21.3 9.1 17.5 5 12 5zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zm0-7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"
+        />
+        ${
+          shown
+            ? svg`<path d="M3 3l18 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />`
+            : nothing
+        }
+      </svg>
+    </button>`;
+    return this.textField(
+      {
+        field: "password",
+        label: t.PASSWORD_LABEL,
+        type: shown ? "text" : "password",
+        autocomplete: "off",
+        placeholder: t.PASSWORD_HINT,
+        valid,
+        errorText,
+        value: this.controller.user.password,
+        onInput: (value) => (this.controller.user.password = value),
+      },
+      toggle,
+    );
+  }
+
+  /** The card of the form the switch has chosen, which the switch's tab names. */
+  private formCard(form: RegisterOrLogin, title: string, body: unknown) {
+    return html`<section
+      class="dv-card dv-login-form"
+      id="dv-login-form"
+      role="tabpanel"
+      aria-labelledby=${`dv-login-tab-${form}`}
+      data-form=${form}
+    >
+      <h2 class="dv-card-title">${title}</h2>
+      <p>${t.FILL_ALL}</p>
+      ${body}
+    </section>`;
   }
 
   private renderLogin() {
     const user = this.controller.user;
     const checks = loginChecks(user);
-    return html`<ion-card class="dv-login-form" data-form="LOGIN">
-      <ion-card-header><ion-card-title>${t.LOGIN_TITLE}</ion-card-title></ion-card-header>
-      <ion-card-content>
-        <p>${t.FILL_ALL}</p>
-        <ion-list lines="none">
-          <ion-item>${this.subjectIdInput("LOGIN", checks.subjectId)}</ion-item>
-          <ion-item>${this.passwordInput(checks.password, t.PASSWORD_LENGTH_ERROR)}</ion-item>
-        </ion-list>
+    return this.formCard(
+      "LOGIN",
+      t.LOGIN_TITLE,
+      html`${this.subjectIdInput("LOGIN", checks.subjectId)}
+        ${this.passwordInput(checks.password, t.PASSWORD_LENGTH_ERROR)}
         <ion-button
           expand="block"
           size="large"
@@ -185,9 +307,8 @@ export class DvLoginPage extends DvScreen {
           .disabled=${this.controller.busy || !isLoginValid(user)}
           @click=${() => void this.onLogin()}
           >${t.LOGIN_BUTTON}</ion-button
-        >
-      </ion-card-content>
-    </ion-card>`;
+        >`,
+    );
   }
 
   private renderRegister() {
@@ -200,81 +321,63 @@ export class DvLoginPage extends DvScreen {
       firstNameProblem(user.firstName) === "tooLong" ? t.FIRST_NAME_LENGTH_ERROR : t.REQUIRED_ERROR;
     const birthdayError =
       birthdayProblem(user.birthday, now, minAge) === "tooYoung" ? t.tooYoungError(minAge) : t.BIRTHDAY_ERROR;
-    return html`<ion-card class="dv-login-form" data-form="REGISTER">
-      <ion-card-header><ion-card-title>${t.REGISTER_TITLE}</ion-card-title></ion-card-header>
-      <ion-card-content>
-        <p>${t.FILL_ALL}</p>
-        <ion-list lines="none">
-          <ion-item>
-            <ion-input
-              class=${classMap(this.fieldClass("firstName", checks.firstName))}
-              data-field="firstName"
-              label=${t.FIRST_NAME_LABEL}
-              label-placement="stacked"
-              type="text"
-              autocomplete="given-name"
-              required
-              placeholder=${t.FIRST_NAME_HINT}
-              error-text=${nameError}
-              .value=${user.firstName}
-              @ionInput=${(e: Event) => this.edit(() => (user.firstName = String(valueOf(e) ?? "")))}
-              @ionBlur=${() => this.touch("firstName")}
-            ></ion-input>
-          </ion-item>
-          <ion-item>${this.subjectIdInput("REGISTER", checks.subjectId)}</ion-item>
-          <ion-item>${this.passwordInput(checks.password, t.REQUIRED_ERROR)}</ion-item>
-          <ion-item>
-            <ion-input
-              class=${classMap(this.fieldClass("birthday", checks.birthday))}
-              data-field="birthday"
-              label=${t.BIRTHDAY_LABEL}
-              label-placement="stacked"
-              type="date"
-              required
-              min=${birthdays.min}
-              max=${birthdays.max}
-              error-text=${birthdayError}
-              .value=${this.controller.birthdayText}
-              @ionInput=${(e: Event) => this.edit(() => this.controller.onBirthdayInput(valueOf(e)))}
-              @ionBlur=${() => this.touch("birthday")}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              class=${classMap(this.fieldClass("weight", checks.weight))}
-              data-field="weight"
-              label=${t.WEIGHT_LABEL}
-              label-placement="stacked"
-              type="text"
-              inputmode="decimal"
-              autocomplete="off"
-              required
-              placeholder=${t.WEIGHT_HINT}
-              error-text=${t.WEIGHT_ERROR}
-              .value=${this.controller.weightText}
-              @ionInput=${(e: Event) => this.edit(() => this.controller.onWeightInput(valueOf(e)))}
-              @ionBlur=${() => this.touch("weight")}
-            ></ion-input>
-          </ion-item>
-        </ion-list>
-        <ion-radio-group
-          class="dv-login-sex"
-          data-field="sex"
-          aria-label=${t.SEX_LEGEND}
-          .value=${user.sex}
-          @ionChange=${(e: Event) => this.edit(() => (user.sex = valueOf(e) as Sex | undefined))}
-        >
-          <ion-item
-            ><ion-radio value="MALE" label-placement="end" justify="start"
-              >${t.MALE_LABEL}</ion-radio
-            ></ion-item
-          >
-          <ion-item
-            ><ion-radio value="FEMALE" label-placement="end" justify="start"
-              >${t.FEMALE_LABEL}</ion-radio
-            ></ion-item
-          >
-        </ion-radio-group>
+    const choices: [Sex, string][] = [
+      ["MALE", t.MALE_LABEL],
+      ["FEMALE", t.FEMALE_LABEL],
+    ];
+    return this.formCard(
+      "REGISTER",
+      t.REGISTER_TITLE,
+      html`${this.textField({
+          field: "firstName",
+          label: t.FIRST_NAME_LABEL,
+          type: "text",
+          autocomplete: "given-name",
+          placeholder: t.FIRST_NAME_HINT,
+          valid: checks.firstName,
+          errorText: nameError,
+          value: user.firstName,
+          onInput: (value) => (user.firstName = value),
+        })}
+        ${this.subjectIdInput("REGISTER", checks.subjectId)}
+        ${this.passwordInput(checks.password, t.REQUIRED_ERROR)}
+        ${this.textField({
+          field: "birthday",
+          label: t.BIRTHDAY_LABEL,
+          type: "date",
+          min: birthdays.min,
+          max: birthdays.max,
+          valid: checks.birthday,
+          errorText: birthdayError,
+          value: this.controller.birthdayText,
+          onInput: (value) => this.controller.onBirthdayInput(value),
+        })}
+        ${this.textField({
+          field: "weight",
+          label: t.WEIGHT_LABEL,
+          type: "text",
+          inputmode: "decimal",
+          autocomplete: "off",
+          placeholder: t.WEIGHT_HINT,
+          valid: checks.weight,
+          errorText: t.WEIGHT_ERROR,
+          value: this.controller.weightText,
+          onInput: (value) => this.controller.onWeightInput(value),
+        })}
+        <fieldset class="dv-login-sex" data-field="sex" aria-label=${t.SEX_LEGEND}>
+          ${choices.map(
+            ([value, label]) =>
+              html`<label class="dv-choice"
+                ><input
+                  type="radio"
+                  name="dv-login-sex"
+                  value=${value}
+                  .checked=${user.sex === value}
+                  @change=${() => this.edit(() => (user.sex = value))}
+                /><span>${label}</span></label
+              >`,
+          )}
+        </fieldset>
         <ion-button
           expand="block"
           size="large"
@@ -282,8 +385,7 @@ export class DvLoginPage extends DvScreen {
           .disabled=${this.controller.busy || !isRegistrationValid(user, now, minAge)}
           @click=${() => void this.onRegister()}
           >${t.REGISTER_BUTTON}</ion-button
-        >
-      </ion-card-content>
-    </ion-card>`;
+        >`,
+    );
   }
 }

@@ -61,3 +61,6 @@ export const BIRTHDAY_ERROR = "Enter your date of birth.";
 export const tooYoungError = (minAge: number): string =>
   `You must be at least ${minAge} years old to take part in this study.`;
 export const SEX_LEGEND = "Sex";
+/** The password field's toggle, as a screen reader names it. */
+export const SHOW_PASSWORD = "Show password";
+export const HIDE_PASSWORD = "Hide password";

@@ -1,9 +1,14 @@
-import { DEVICE_REPORT_PATH } from "../../../server/contract/device";
-import { NOTIFICATIONS_PATH } from "../../../server/contract/notifications";
-import { LOGIN_PATH, PARTICIPANT_PATH, REGISTRATION_PATH } from "../../../server/contract/participants";
-import { PUSH_PUBLIC_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH } from "../../../server/contract/push";
-import { REMINDERS_PATH } from "../../../server/contract/reminders";
-import { SURVEYS_PATH } from "../../../server/contract/surveys";
+import {
+  DEVICE_REPORT_PATH,
+  LOGIN_PATH,
+  NOTIFICATIONS_PATH,
+  PARTICIPANT_PATH,
+  PUSH_PUBLIC_KEY_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  REGISTRATION_PATH,
+  REMINDERS_PATH,
+  SURVEYS_PATH,
+} from "../../../server/contract/paths";
 
 // Identifiers are encoded so that an id holding "/", "?" or "#" cannot reach another route;
 // ordinary ids (hex, digits) come out unchanged and an empty id stays an empty segment.

@@ -5,12 +5,13 @@ import { createAppStore, type AppStore, type StoreState } from "../../../store/a
 import type { DrinkerObj } from "../../../store/drinks/index";
 import { createNotifications, notifications } from "../../../store/notifications/index";
 import { _pbsState, create_LOAD_PBS_FROM_STORAGE, type PbsState } from "../../../store/surveys/pbs/index";
+// The strategy messages' logic arrives with the first drink (or `loadStrategies`), not with the app:
+// what just happened is all that the first screen needs of it.
 import {
   isLastAddDrink,
   isLastResetDrinks,
   isLastStopDrinking,
-  strategiesListeners,
-} from "../../../store/surveys/strategies/index";
+} from "../../../store/surveys/strategies/last-action";
 import { isRegistered } from "../../../store/user/index";
 import { DRINK_LIMIT_CLASS, type AlertHandle, type AlertOptions, type Alerts } from "../../platform/alerts";
 import type { EventBus } from "../../platform/event-bus";
@@ -18,6 +19,8 @@ import type { EasyStorage } from "../easy-storage/index";
 import type { Notifications } from "../notifications/index";
 import { StateDeriver, type DerivedState, type DerivedUser } from "./derived-state";
 import { MAIN_POPUP_BUTTON, MAIN_POPUP_TITLE, STATE_STREAM_FAILED } from "./texts";
+
+type StrategiesModule = typeof import("../../../store/surveys/strategies/strategies-listeners");
 
 export interface StateContext {
   easyStorage: Pick<EasyStorage, "pbs">;
@@ -57,6 +60,8 @@ export class State {
   user!: DerivedUser;
   pbs!: PbsState;
   private current!: DerivedState;
+  private strategies: StrategiesModule | undefined;
+  private strategiesLoading: Promise<StrategiesModule> | undefined;
 
   private readonly actionSubject = new Subject<Action>();
   private mirroring = false;
@@ -239,7 +244,33 @@ export class State {
     this.pbs = state.pbs;
   }
 
+  /**
+   * Loads the strategy messages' logic, once; a failed load is forgotten, so the next drink tries
+   * again. Until it has arrived, each drink's messages wait for it, in the order of the drinks.
+   */
+  loadStrategies(): Promise<StrategiesModule> {
+    this.strategiesLoading ??= import("../../../store/surveys/strategies/strategies-listeners").then(
+      (module) => (this.strategies = module),
+      (error: unknown) => {
+        this.strategiesLoading = undefined;
+        throw error;
+      },
+    );
+    return this.strategiesLoading;
+  }
+
   private onNewDrink(state: DerivedState): void {
+    if (this.strategies) {
+      this.strategyMessages(this.strategies, state);
+      return;
+    }
+    this.loadStrategies().then(
+      (module) => this.contain("new drink listener", () => this.strategyMessages(module, state)),
+      (error: unknown) => log("strategy messages not loaded", messageOf(error)),
+    );
+  }
+
+  private strategyMessages({ strategiesListeners }: StrategiesModule, state: DerivedState): void {
     const userId = state.user._id;
     // Decided on this listener's own copy, which keeps the store's isIntervention.
     const list = strategiesListeners(state);
