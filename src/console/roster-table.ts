@@ -46,11 +46,30 @@ export class DvRosterTable extends ConsoleElement {
   /** The days the grid was last scrolled to the end for: a new window opens at its newest days. */
   private scrolledFor: string | undefined;
 
+  /** Watches the subject column, whose width changes after a render (its badges draw later). */
+  private subjectWidth: ResizeObserver | undefined;
+  private measuredSubject: Element | undefined;
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.subjectWidth?.disconnect();
+    this.measuredSubject = undefined;
+  }
+
   override updated(): void {
     const table = this.querySelector<HTMLElement>(".roster-table");
     const subject = table?.querySelector<HTMLElement>("thead th.sticky");
     // The rate stays beside the subject number while the days scroll under it.
-    if (table && subject) table.style.setProperty("--dv-subject-width", `${subject.offsetWidth}px`);
+    const measure = () => {
+      if (table && subject) table.style.setProperty("--dv-subject-width", `${subject.offsetWidth}px`);
+    };
+    measure();
+    if (subject && subject !== this.measuredSubject && typeof ResizeObserver === "function") {
+      this.subjectWidth?.disconnect();
+      this.subjectWidth = new ResizeObserver(measure);
+      this.subjectWidth.observe(subject);
+      this.measuredSubject = subject;
+    }
     const key = this.days.join(",");
     const scroller = this.querySelector<HTMLElement>(".roster-table__scroll");
     if (scroller && key !== this.scrolledFor) {
