@@ -6,8 +6,10 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
-import { subjectNumbers } from "../repo/export-reads";
-import { otherStream, participantsStream, type RowCounts } from "./files";
+import { exportParticipants, subjectNumbers } from "../repo/export-reads";
+import { ianaZone, UTC_ZONE } from "../team-data/study-day";
+import { ComplianceCollector, complianceColumns, rosterRowsOf } from "./compliance-file";
+import { counted, otherStream, participantsStream, type RowCounts } from "./files";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
 import { surveyPass } from "./survey-pass";
 
@@ -46,7 +48,7 @@ function fileWriter(path: string) {
 export async function exportCsv(
   study: StudyDatabase,
   outDir: string,
-  options: { studyTimeZone?: string; form?: ExportForm } = {},
+  options: { studyTimeZone?: string; form?: ExportForm; nowMs?: number } = {},
 ): Promise<ExportSummary> {
   const form = options.form ?? "full";
   await mkdir(outDir, { recursive: true });
@@ -56,7 +58,12 @@ export async function exportCsv(
   try {
     const answers = fileWriter(join(outDir, "answers.csv"));
     await answers.write([Buffer.from(answersHeader(form))]);
-    const pass = await surveyPass(study, subjects, form, { answers: answers.write, wide: spool });
+    const compliance = new ComplianceCollector();
+    const pass = await surveyPass(study, subjects, form, {
+      answers: answers.write,
+      wide: spool,
+      compliance,
+    });
     await answers.close();
     await spool.close();
     await pipeline(
@@ -66,6 +73,13 @@ export async function exportCsv(
     const write = async (file: string, stream: Readable) =>
       pipeline(stream, createWriteStream(join(outDir, file)));
     await write("participants.csv", await participantsStream(study, pass.firstZones, { ...options, counts }));
+    const people = rosterRowsOf(await exportParticipants(study.reader));
+    const rows = compliance.rows(
+      people,
+      options.nowMs ?? Date.now(),
+      ianaZone(options.studyTimeZone) ?? UTC_ZONE,
+    );
+    await write("compliance.csv", counted(complianceColumns(form), rows, counts, "compliance.csv"));
     for (const file of ["codebook.csv", "notifications.csv", "notification_attempts.csv"] as const)
       await write(file, await otherStream(study, file, { ...options, counts }));
     return {

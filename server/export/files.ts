@@ -5,6 +5,7 @@ import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE, type Zone } from "../team-data/study-day";
 import { CODEBOOK_COLUMNS, codebookRows } from "./codebook";
+import { complianceColumns, complianceRows } from "./compliance-file";
 import { csvStream, type Column } from "./csv";
 import { attemptColumns, attemptRows, notificationColumns, notificationRows } from "./notification-files";
 import { participantColumns, type ParticipantRow } from "./participants-file";
@@ -27,12 +28,14 @@ export interface ExportOptions {
   counts?: RowCounts;
   /** The full form unless said otherwise. */
   form?: ExportForm;
+  /** The moment the roster's counting is read at (compliance.csv); the clock's now when not given. */
+  nowMs?: number;
 }
 
 const studyZoneOf = (options: ExportOptions): Zone => ianaZone(options.studyTimeZone) ?? UTC_ZONE;
 
 /** The rows as CSV, each counted in `counts` under `file` as it is written. */
-function counted<R>(
+export function counted<R>(
   columns: readonly Column<R>[],
   rows: Iterable<R> | AsyncIterable<R>,
   counts: RowCounts,
@@ -71,11 +74,15 @@ export async function participantsStream(
 /** A file that reads neither participants' records nor survey records. */
 export async function otherStream(
   study: StudyDatabase,
-  file: "codebook.csv" | "notifications.csv" | "notification_attempts.csv",
+  file: "codebook.csv" | "compliance.csv" | "notifications.csv" | "notification_attempts.csv",
   options: ExportOptions,
 ): Promise<Readable> {
   const form = options.form ?? "full";
   const counts = options.counts ?? {};
+  if (file === "compliance.csv") {
+    const rows = await complianceRows(study, options.nowMs ?? Date.now(), studyZoneOf(options));
+    return counted(complianceColumns(form), rows, counts, file);
+  }
   if (file === "codebook.csv") return counted(CODEBOOK_COLUMNS, codebookRows(form), counts, file);
   const subjects = await subjectNumbers(study.reader);
   return file === "notifications.csv"

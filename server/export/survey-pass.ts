@@ -16,6 +16,7 @@ import { armOf } from "./arm";
 import { field, isMap } from "./csv";
 import { TextChunks } from "./text-chunks";
 import type { WideSpool } from "./wide-spool";
+import type { ComplianceCollector } from "./compliance-file";
 
 // The one pass over the survey records: each is read from the database once and parsed once, and
 // every file that needs the records takes what it needs from that reading. The answers file is
@@ -27,6 +28,8 @@ export interface SurveyPassSinks {
   /** Lines of answers.csv as UTF-8 (the header is the caller's). */
   answers?: (chunks: Buffer[]) => Promise<void>;
   wide?: WideSpool;
+  /** compliance.csv's counting and record ids. */
+  compliance?: ComplianceCollector;
 }
 
 export interface SurveyPassResult {
@@ -132,7 +135,9 @@ export async function surveyPass(
       await turn();
       records++;
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
-      const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
+      const fields = fieldsOf(stored.participant_id, stored.received_at, record);
+      const reading = readRecord(fields);
+      sinks.compliance?.addRecord(String(stored.id), fields);
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);

@@ -32,7 +32,11 @@ export function teamExportRoutes(untyped: FastifyInstance, ctx: RouteContext): v
           detail: form === "full" ? file : `${file} (de-identified)`,
         }),
       );
-      const body = await exportStream(ctx.database, file, { studyTimeZone: ctx.studyTimeZone, form });
+      const body = await exportStream(ctx.database, file, {
+        studyTimeZone: ctx.studyTimeZone,
+        form,
+        nowMs: ctx.clock.now(),
+      });
       // The file is a stream of CSV text: no schema serialises it.
       return (reply as FastifyReply)
         .header("content-type", "text/csv; charset=utf-8")

@@ -3,6 +3,7 @@ export const EXPORT_FILES = [
   "participants.csv",
   "surveys.csv",
   "answers.csv",
+  "compliance.csv",
   "codebook.csv",
   "notifications.csv",
   "notification_attempts.csv",
