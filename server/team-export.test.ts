@@ -95,7 +95,9 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
     for (const file of EXPORT_FILES) {
       const reply = await download(file);
       expect(reply.statusCode).toBe(200);
-      expect(reply.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(reply.headers["content-type"]).toBe(
+        file === "README.txt" ? "text/plain; charset=utf-8" : "text/csv; charset=utf-8",
+      );
       expect(reply.headers["content-disposition"]).toBe(`attachment; filename="drovane-${file}"`);
       expect(reply.body.split("\n")[0].length).toBeGreaterThan(0);
     }

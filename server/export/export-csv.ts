@@ -1,6 +1,6 @@
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -11,6 +11,7 @@ import { ianaZone, UTC_ZONE } from "../team-data/study-day";
 import { ComplianceCollector, complianceColumns, rosterRowsOf } from "./compliance-file";
 import { counted, otherStream, participantsStream, type RowCounts } from "./files";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
+import { readmeText } from "./readme";
 import { surveyPass } from "./survey-pass";
 
 export interface ExportSummary {
@@ -82,6 +83,7 @@ export async function exportCsv(
     await write("compliance.csv", counted(complianceColumns(form), rows, counts, "compliance.csv"));
     for (const file of ["codebook.csv", "notifications.csv", "notification_attempts.csv"] as const)
       await write(file, await otherStream(study, file, { ...options, counts }));
+    await writeFile(join(outDir, "README.txt"), readmeText(form));
     return {
       participants: counts["participants.csv"] ?? 0,
       surveys: pass.records,

@@ -10,6 +10,7 @@ import { csvStream, type Column } from "./csv";
 import { attemptColumns, attemptRows, notificationColumns, notificationRows } from "./notification-files";
 import { participantColumns, type ParticipantRow } from "./participants-file";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
+import { readmeText } from "./readme";
 import { surveyPass } from "./survey-pass";
 
 export { armOf } from "./arm";
@@ -137,6 +138,8 @@ export async function exportStream(
         counts[file] = (await surveyPass(study, subjects, form, { answers: write })).answers;
       });
     }
+    case "README.txt":
+      return Readable.from([Buffer.from(readmeText(form))]);
     default:
       return otherStream(study, file, options);
   }

@@ -258,6 +258,7 @@ export const CONSOLE_TEXTS = {
     "codebook.csv": "The questions of every survey, their types, texts and allowed values.",
     "notifications.csv": "The notifications posted to the server, with exact ids.",
     "notification_attempts.csv": "Each delivery attempt of a notification.",
+    "README.txt": "What each file and column holds, the time zones and the counting rules.",
   } as Record<string, string>,
   download: (file: string) => `Download ${file}`,
 

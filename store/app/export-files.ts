@@ -7,6 +7,7 @@ export const EXPORT_FILES = [
   "codebook.csv",
   "notifications.csv",
   "notification_attempts.csv",
+  "README.txt",
 ] as const;
 
 export type ExportFile = (typeof EXPORT_FILES)[number];
