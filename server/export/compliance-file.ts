@@ -2,10 +2,11 @@ import { sql } from "kysely";
 import type { SurveyKind } from "../../store/app/survey-titles";
 import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
-import { storedReading, zoneOfStored, type RecordFields, type StoredReading } from "../records";
+import { zoneOfStored, type StoredReading } from "../records";
 import { loadRoster } from "../repo/team-data";
 import {
   ComplianceBuilder,
+  KIND_BIT,
   type ParticipantCompliance,
   type RosterParticipantRow,
 } from "../team-data/compliance";
@@ -14,8 +15,7 @@ import { daysBetween, studyDayOf, UTC_ZONE, type Zone } from "../team-data/study
 import type { Column } from "./csv";
 
 // compliance.csv: the roster's counting written out, a row per participant, study day and kind.
-// The counts come from the roster's own builder over the survey table's kept columns; the record
-// ids are read from the same columns, so no record is read for this file.
+// The counts come from the roster's own builder, fed what the survey table keeps of each record.
 
 export interface ComplianceRow {
   subject: number | string;
@@ -48,53 +48,120 @@ export const complianceColumns = (form: ExportForm): Column<ComplianceRow>[] => 
   column("record_ids", (r) => r.recordIds),
 ];
 
+const DAY_MS = 86_400_000;
+const KIND_INDEX: Record<SurveyKind, number> = { evening: 0, night: 1, morning: 2 };
+const dayNumbers = new Map<string, number>();
+/** A study day as a count of days (cached: a study has few distinct days). */
+function dayNumberOf(day: string): number {
+  let n = dayNumbers.get(day);
+  if (n === undefined) {
+    n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+    dayNumbers.set(day, n);
+  }
+  return n;
+}
+const dayOfNumber = (n: number): string => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+/** A participant's records, compactly: a million records must not cost an object each. */
+interface Placed {
+  /** Pairs of (day number × 3 + kind index, record id), in upload order. */
+  onDays: number[];
+  /** Triples of (counted instant, kind index, record id) of records without a zone of their own. */
+  zoneless: number[];
+  /** The kept zone of their latest record that has one. */
+  latestZone: string | null;
+  latestIana: string | null;
+  lastUploadAt: string | null;
+}
+
 /**
- * What compliance.csv is made of: the roster's builder, and each participant's record ids by study
- * day and kind, placed as the roster places them. Filled from the survey pass (the whole export) or
- * from the survey table's kept columns (the file downloaded alone).
+ * What compliance.csv is made of: the roster's builder, fed as the roster feeds it (each record's
+ * kept study day and kind, the first done of each kind on a withdrawn participant's days, the
+ * records without a zone, each participant's latest zone), and the record ids placed as the roster
+ * places the records. Filled from the survey pass (the whole export) or from the survey table's
+ * kept columns (the file downloaded alone).
  */
 export class ComplianceCollector {
   readonly builder = new ComplianceBuilder();
-  private readonly ids = new Map<string, Map<string, string[]>>();
-  private readonly latestZone = new Map<string, string>();
-  private readonly zoneless: Array<{ participantId: string; id: string; kind: SurveyKind; ms: number }> = [];
+  private readonly placed = new Map<string, Placed>();
+  private fromPass = false;
 
-  /** A record as the survey table keeps it, in upload order. */
-  addKept(participantId: string, id: string, kept: StoredReading): void {
-    if (kept.zone !== null) this.latestZone.set(participantId, kept.zone);
+  /** `withdrawn`: whose first done surveys the builder needs (only a withdrawal day uses them). */
+  constructor(private readonly withdrawn: ReadonlySet<string> = new Set()) {}
+
+  private placedOf(participantId: string): Placed {
+    let p = this.placed.get(participantId);
+    if (!p)
+      this.placed.set(
+        participantId,
+        (p = { onDays: [], zoneless: [], latestZone: null, latestIana: null, lastUploadAt: null }),
+      );
+    return p;
+  }
+
+  /** A record's id where the survey table keeps its reading, in upload order. */
+  addKept(participantId: string, id: number, kept: StoredReading): void {
+    const p = this.placedOf(participantId);
+    if (kept.zone !== null) p.latestZone = kept.zone;
     if (kept.kind === null) return;
-    if (kept.studyDay === null)
-      this.zoneless.push({ participantId, id, kind: kept.kind, ms: kept.countedMs });
-    else this.addId(participantId, kept.studyDay, kept.kind, id);
+    const kind = KIND_INDEX[kept.kind];
+    if (kept.studyDay === null) p.zoneless.push(kept.countedMs, kind, id);
+    else p.onDays.push(dayNumberOf(kept.studyDay) * 3 + kind, id);
   }
 
-  /** A record read by the survey pass: counted by the roster's own builder. */
-  addRecord(id: string, fields: RecordFields): void {
-    this.builder.add(fields);
-    this.addKept(fields.participantId, id, storedReading(fields));
-  }
-
-  private addId(participantId: string, day: string, kind: SurveyKind, id: string): void {
-    let days = this.ids.get(participantId);
-    if (!days) this.ids.set(participantId, (days = new Map()));
-    const key = `${day}${kind}`;
-    const ids = days.get(key);
-    if (ids) ids.push(id);
-    else days.set(key, [id]);
+  /** A record read by the survey pass, in upload order: into the builder as the roster's read puts it. */
+  addRecord(participantId: string, id: number, receivedAt: string, kept: StoredReading): void {
+    this.fromPass = true;
+    this.addKept(participantId, id, kept);
+    const p = this.placedOf(participantId);
+    if (kept.zone !== null && !/^[+-]/.test(kept.zone)) p.latestIana = kept.zone;
+    if (p.lastUploadAt === null || receivedAt > p.lastUploadAt) p.lastUploadAt = receivedAt;
+    if (kept.kind === null) return;
+    if (kept.studyDay === null) this.builder.addZoneless(participantId, kept.kind, kept.countedMs);
+    else {
+      this.builder.addDay(participantId, kept.studyDay, KIND_BIT[kept.kind]);
+      if (this.withdrawn.has(participantId))
+        this.builder.addFirstDone(participantId, kept.studyDay, kept.kind, kept.countedMs);
+    }
   }
 
   /** The rows, participants in the roster's order, as the roster counts at `nowMs`. */
   *rows(participants: RosterParticipantRow[], nowMs: number, studyZone: Zone): Generator<ComplianceRow> {
-    // A record without a zone of its own is on the study day of its time in the participant's
-    // latest zone (that of their last record with one), else in UTC.
-    for (const z of this.zoneless.splice(0)) {
-      const zone = zoneOfStored(this.latestZone.get(z.participantId)) ?? UTC_ZONE;
-      this.addId(z.participantId, studyDayOf(z.ms, zone), z.kind, z.id);
-    }
+    if (this.fromPass)
+      for (const [id, p] of this.placed)
+        this.builder.setFacts(id, {
+          latestZone: p.latestZone,
+          latestIana: p.latestIana,
+          lastUploadAt: p.lastUploadAt,
+        });
     const roster = this.builder.finish(participants, nowMs, studyZone);
-    const none = new Map<string, string[]>();
-    for (const p of roster.participants) yield* participantRows(p, this.ids.get(p.participantId) ?? none);
+    for (const p of roster.participants) {
+      const placed = this.placed.get(p.participantId);
+      yield* participantRows(p, placed ? idsOf(placed) : new Map());
+    }
   }
+}
+
+/**
+ * A participant's record ids by study day and kind. A record without a zone of its own is on the
+ * study day of its instant in the participant's latest zone, else in UTC: as the roster places it.
+ */
+function idsOf(p: Placed): Map<string, string[]> {
+  const ids = new Map<string, string[]>();
+  const add = (day: number, kind: number, id: number) => {
+    const key = `${dayOfNumber(day)}${SURVEY_KINDS[kind]}`;
+    const list = ids.get(key);
+    if (list) list.push(String(id));
+    else ids.set(key, [String(id)]);
+  };
+  for (let i = 0; i < p.onDays.length; i += 2)
+    add(Math.floor(p.onDays[i] / 3), p.onDays[i] % 3, p.onDays[i + 1]);
+  const zone = zoneOfStored(p.latestZone) ?? UTC_ZONE;
+  for (let i = 0; i < p.zoneless.length; i += 3)
+    add(dayNumberOf(studyDayOf(p.zoneless[i], zone)), p.zoneless[i + 1], p.zoneless[i + 2]);
+  // Ids in upload order within each day and kind.
+  for (const list of ids.values()) list.sort((a, b) => Number(a) - Number(b));
+  return ids;
 }
 
 /** The kept columns of every record that has a kind, in upload order. */
@@ -110,7 +177,7 @@ async function addKeptColumns(study: StudyDatabase, collector: ComplianceCollect
     select id, participant_id, kind, zone, study_day, counted_ms
     from surveys order by id`.execute(study.reader);
   for (const r of rows)
-    collector.addKept(r.participant_id, String(r.id), {
+    collector.addKept(r.participant_id, Number(r.id), {
       kind: r.kind,
       zone: r.zone,
       studyDay: r.study_day,

@@ -59,7 +59,10 @@ export async function exportCsv(
   try {
     const answers = fileWriter(join(outDir, "answers.csv"));
     await answers.write([Buffer.from(answersHeader(form))]);
-    const compliance = new ComplianceCollector();
+    const people = rosterRowsOf(await exportParticipants(study.reader));
+    const compliance = new ComplianceCollector(
+      new Set(people.filter((p) => p.status === "withdrawn").map((p) => p.id)),
+    );
     const pass = await surveyPass(study, subjects, form, {
       answers: answers.write,
       wide: spool,
@@ -74,7 +77,6 @@ export async function exportCsv(
     const write = async (file: string, stream: Readable) =>
       pipeline(stream, createWriteStream(join(outDir, file)));
     await write("participants.csv", await participantsStream(study, pass.firstZones, { ...options, counts }));
-    const people = rosterRowsOf(await exportParticipants(study.reader));
     const rows = compliance.rows(
       people,
       options.nowMs ?? Date.now(),

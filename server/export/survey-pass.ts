@@ -4,6 +4,7 @@ import {
   fieldsOf,
   ParticipantZones,
   readRecord,
+  storedReadingOf,
   studyDayOfRecord,
   withPrimaryZoneName,
   zoneOfRecord,
@@ -135,9 +136,13 @@ export async function surveyPass(
       await turn();
       records++;
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
-      const fields = fieldsOf(stored.participant_id, stored.received_at, record);
-      const reading = readRecord(fields);
-      sinks.compliance?.addRecord(String(stored.id), fields);
+      const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
+      sinks.compliance?.addRecord(
+        stored.participant_id,
+        Number(stored.id),
+        stored.received_at,
+        storedReadingOf(reading),
+      );
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);
