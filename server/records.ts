@@ -141,11 +141,7 @@ export const zoneOfStored = (text: string | null | undefined): Zone | undefined 
 
 /** How a record is kept: the one place the survey table's reading columns are computed. */
 export function storedReading(fields: RecordFields): StoredReading {
-  return storedReadingOf(readRecord(fields));
-}
-
-/** How a record already read is kept (`storedReading`), for a reader that has the reading at hand. */
-export function storedReadingOf(r: RecordReading): StoredReading {
+  const r = readRecord(fields);
   return {
     kind: r.kind,
     zone: r.zone ? storedZone(r.zone) : null,

@@ -4,13 +4,13 @@ import {
   fieldsOf,
   ParticipantZones,
   readRecord,
-  storedReadingOf,
   studyDayOfRecord,
   withPrimaryZoneName,
   zoneOfRecord,
   type RecordReading,
 } from "../records";
-import { surveyPages } from "../repo/export-reads";
+import { surveyPages, surveyPagesWithKept } from "../repo/export-reads";
+import type { SurveyKind } from "../../store/app/survey-titles";
 import { localIso, type Zone } from "../team-data/study-day";
 import type { ExportForm } from "../contract/team-export";
 import { armOf } from "./arm";
@@ -18,6 +18,20 @@ import { field, isMap } from "./csv";
 import { TextChunks } from "./text-chunks";
 import type { WideSpool } from "./wide-spool";
 import type { ComplianceCollector } from "./compliance-file";
+
+/** A survey record as the pass reads it, with the survey table's kept reading when asked for. */
+interface StoredRow {
+  id: number;
+  participant_id: string;
+  received_at: string;
+  record: string;
+}
+interface KeptColumns {
+  kind: string | null;
+  zone: string | null;
+  study_day: string | null;
+  counted_ms: number | string;
+}
 
 // The one pass over the survey records: each is read from the database once and parsed once, and
 // every file that needs the records takes what it needs from that reading. The answers file is
@@ -131,18 +145,24 @@ export async function surveyPass(
   // Parsing and writing a page of records takes long enough to hold up uploads: the loop lets the
   // event loop turn every millisecond of it.
   const turn = turnTaker();
-  for await (const page of surveyPages(study.reader)) {
+  const { compliance } = sinks;
+  const pages: AsyncIterable<Array<StoredRow & Partial<KeptColumns>>> = compliance
+    ? surveyPagesWithKept(study.reader)
+    : surveyPages(study.reader);
+  for await (const page of pages) {
     for (const stored of page) {
       await turn();
       records++;
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
       const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
-      sinks.compliance?.addRecord(
-        stored.participant_id,
-        Number(stored.id),
-        stored.received_at,
-        storedReadingOf(reading),
-      );
+      // As the survey table keeps it: what the roster reads.
+      if (compliance)
+        compliance.addRecord(stored.participant_id, Number(stored.id), stored.received_at, {
+          kind: (stored.kind ?? null) as SurveyKind | null,
+          zone: stored.zone ?? null,
+          studyDay: stored.study_day ?? null,
+          countedMs: Number(stored.counted_ms),
+        });
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);

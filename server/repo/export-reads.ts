@@ -48,6 +48,20 @@ export const surveyPages = (reader: Db) =>
     (row) => row.id,
   );
 
+/** As `surveyPages`, with what the survey table keeps of each record's reading beside it. */
+export const surveyPagesWithKept = (reader: Db) =>
+  pagesAfter(
+    (after) =>
+      reader
+        .selectFrom("surveys")
+        .select(["id", "participant_id", "received_at", "record", "kind", "zone", "study_day", "counted_ms"])
+        .where("id", ">", after)
+        .orderBy("id")
+        .limit(PAGE)
+        .execute(),
+    (row) => row.id,
+  );
+
 export const notificationPages = (reader: Db) =>
   pagesAfter(
     (after) =>
