@@ -12,7 +12,9 @@ import {
 } from "../team-data/compliance";
 import { kindsCountedOn, SURVEY_KINDS } from "../team-data/counted-days";
 import { daysBetween, studyDayOf, UTC_ZONE, type Zone } from "../team-data/study-day";
-import type { Column } from "./csv";
+import { Readable } from "node:stream";
+import { turnTaker } from "../db/turns";
+import { field, type Column } from "./csv";
 
 // compliance.csv: the roster's counting written out, a row per participant, study day and kind.
 // The counts come from the roster's own builder, fed what the survey table keeps of each record.
@@ -249,3 +251,38 @@ export async function complianceRows(
   await addKeptColumns(study, collector);
   return collector.rows(participants, nowMs, studyZone);
 }
+
+/**
+ * compliance.csv as text: a line per row, written with `field` as the wide files are (a writer
+ * that makes an object of every cell would cost more than counting the whole study).
+ */
+export function complianceStream(
+  rows: Iterable<ComplianceRow>,
+  form: ExportForm,
+  counted?: (n: number) => void,
+): Readable {
+  const full = form === "full";
+  const header = `${complianceColumns(form)
+    .map((c) => field(c.name))
+    .join(",")}\n`;
+  async function* text() {
+    yield Buffer.from(header);
+    const turn = turnTaker();
+    let lines = "";
+    let n = 0;
+    for (const r of rows) {
+      await turn();
+      lines += `${full ? `${field(r.subject)},` : ""}${field(r.participantId)},${r.status},${field(r.zone)},${r.day},${r.index},${r.kind},${r.expected},${r.arrived},${r.recordIds}\n`;
+      n++;
+      if (lines.length >= CHUNK) {
+        yield Buffer.from(lines);
+        lines = "";
+      }
+    }
+    if (lines !== "") yield Buffer.from(lines);
+    counted?.(n);
+  }
+  return Readable.from(text());
+}
+
+const CHUNK = 1 << 20;

@@ -8,8 +8,8 @@ import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE } from "../team-data/study-day";
-import { ComplianceCollector, complianceColumns, rosterRowsOf } from "./compliance-file";
-import { counted, otherStream, participantsStream, type RowCounts } from "./files";
+import { ComplianceCollector, complianceStream, rosterRowsOf } from "./compliance-file";
+import { otherStream, participantsStream, type RowCounts } from "./files";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
 import { readmeText } from "./readme";
 import { surveyPass } from "./survey-pass";
@@ -82,7 +82,10 @@ export async function exportCsv(
       options.nowMs ?? Date.now(),
       ianaZone(options.studyTimeZone) ?? UTC_ZONE,
     );
-    await write("compliance.csv", counted(complianceColumns(form), rows, counts, "compliance.csv"));
+    await write(
+      "compliance.csv",
+      complianceStream(rows, form, (n) => (counts["compliance.csv"] = n)),
+    );
     for (const file of ["codebook.csv", "notifications.csv", "notification_attempts.csv"] as const)
       await write(file, await otherStream(study, file, { ...options, counts }));
     await writeFile(join(outDir, "README.txt"), readmeText(form));

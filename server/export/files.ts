@@ -5,7 +5,7 @@ import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE, type Zone } from "../team-data/study-day";
 import { CODEBOOK_COLUMNS, codebookRows } from "./codebook";
-import { complianceColumns, complianceRows } from "./compliance-file";
+import { complianceRows, complianceStream } from "./compliance-file";
 import { csvStream, type Column } from "./csv";
 import { attemptColumns, attemptRows, notificationColumns, notificationRows } from "./notification-files";
 import { participantColumns, type ParticipantRow } from "./participants-file";
@@ -36,7 +36,7 @@ export interface ExportOptions {
 const studyZoneOf = (options: ExportOptions): Zone => ianaZone(options.studyTimeZone) ?? UTC_ZONE;
 
 /** The rows as CSV, each counted in `counts` under `file` as it is written. */
-export function counted<R>(
+function counted<R>(
   columns: readonly Column<R>[],
   rows: Iterable<R> | AsyncIterable<R>,
   counts: RowCounts,
@@ -82,7 +82,7 @@ export async function otherStream(
   const counts = options.counts ?? {};
   if (file === "compliance.csv") {
     const rows = await complianceRows(study, options.nowMs ?? Date.now(), studyZoneOf(options));
-    return counted(complianceColumns(form), rows, counts, file);
+    return complianceStream(rows, form, (n) => (counts[file] = n));
   }
   if (file === "codebook.csv") return counted(CODEBOOK_COLUMNS, codebookRows(form), counts, file);
   const subjects = await subjectNumbers(study.reader);
