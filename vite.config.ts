@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstScreenHintScript } from "./src/app/app/first-screen-hint";
 import { fromEnvironment, versionFromEnvironment } from "./src/build-settings";
 
 const brotli = promisify(brotliCompress);
@@ -26,17 +27,40 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
 const MIN_BYTES = 512;
 
 /** The modules of the screens the app can open on: the login screen, the home screen. */
-const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]dv-(login|home)[\\/]|[\\/]@capacitor[\\/]preferences[\\/]/;
+const LOGIN_SCREEN = /[\\/]src[\\/]pages[\\/]dv-login[\\/]index\.ts$/;
+const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]dv-home[\\/]index\.ts$/;
+const APP_ENTRY = /[\\/]src[\\/]main\.ts$/;
+const CONSOLE_ENTRY = /[\\/]src[\\/]console[\\/]main\.ts$/;
+/**
+ * The device store, web implementation included: Capacitor imports that itself on the first read,
+ * and the app reads the store before it chooses its first screen.
+ */
+const DEVICE_STORE = /[\\/]@capacitor[\\/]preferences[\\/]/;
+
+/** Which chunk each first-screen module goes to; see `firstScreenChunks`. */
+export interface FirstScreenChunks {
+  plugin: Plugin;
+  /** Needed whichever screen opens first: beside the entry, asked for by the page at once. */
+  common: (id: string) => boolean;
+  /** Only the login screen's, or only the home screen's: the page asks for the one it will open. */
+  login: (id: string) => boolean;
+  home: (id: string) => boolean;
+}
 
 /**
- * What both pages of the build (the app, the team's console) load at start: Ionic's start-up, the
- * theme. It has to leave the app's entry chunk, which the console cannot import, and goes with the
- * app's first screen, which the app's page asks for at once anyway: not one more file at start.
+ * Splits what the first screen needs three ways. What both pages of the build (the app, the team's
+ * console) load at start (Ionic's start-up, the theme) has to leave the app's entry chunk, which the
+ * console cannot import; it goes into the common chunk with what the login and the home screen share
+ * and what the entry imports itself. Each screen's own modules (the login form with its many Ionic inputs,
+ * the home screen's page) get a chunk of their own, so a participant's phone downloads only
+ * the screen it opens on (the page's start-up hint asks for it at once, beside the entry).
  */
-function sharedAtStart(): { plugin: Plugin; has: (id: string) => boolean } {
-  const shared = new Set<string>();
+function firstScreenChunks(): FirstScreenChunks {
+  const common = new Set<string>();
+  const login = new Set<string>();
+  const home = new Set<string>();
   const plugin: Plugin = {
-    name: "drovane:shared-at-start",
+    name: "drovane:first-screen-chunks",
     apply: "build",
     buildEnd() {
       const ids = [...this.getModuleIds()];
@@ -51,14 +75,65 @@ function sharedAtStart(): { plugin: Plugin; has: (id: string) => boolean } {
         }
         return seen;
       };
-      const app = closure(/[\\/]src[\\/]main\.ts$/);
-      shared.clear();
-      for (const id of closure(/[\\/]src[\\/]console[\\/]main\.ts$/)) if (app.has(id)) shared.add(id);
-      // Vite's preload polyfill, which each page's HTML asks for by itself.
-      for (const id of ids) if (/modulepreload-polyfill/.test(id)) shared.add(id);
+      const app = closure(APP_ENTRY);
+      const onLogin = closure(LOGIN_SCREEN);
+      const onHome = closure(HOME_SCREEN);
+      common.clear();
+      login.clear();
+      home.clear();
+      for (const id of closure(CONSOLE_ENTRY)) if (app.has(id)) common.add(id);
+      // Vite's preload polyfill, which each page's HTML asks for by itself, and the device store.
+      for (const id of ids) if (/modulepreload-polyfill/.test(id) || DEVICE_STORE.test(id)) common.add(id);
+      for (const id of onLogin) if (onHome.has(id) || app.has(id)) common.add(id);
+      for (const id of onHome) if (app.has(id)) common.add(id);
+      for (const id of onLogin) if (!common.has(id)) login.add(id);
+      for (const id of onHome) if (!common.has(id)) home.add(id);
     },
   };
-  return { plugin, has: (id) => shared.has(id) };
+  return { plugin, common: (id) => common.has(id), login: (id) => login.has(id), home: (id) => home.has(id) };
+}
+
+/** The chunks the start-up hint chooses between, by name. */
+export const LOGIN_CHUNK = "login-screen";
+export const HOME_CHUNK = "home-screen";
+
+/**
+ * Puts the start-up hint into the app's page, with the file names of this build's two first-screen
+ * chunks: a script that runs before the entry has arrived and asks for the screen the app will open.
+ */
+function firstScreenHint(): Plugin {
+  return {
+    name: "drovane:first-screen-hint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (
+          !ctx.bundle ||
+          !/(^|[\\/])index\.html$/.test(ctx.filename) ||
+          /[\\/]team[\\/]/.test(ctx.filename)
+        ) {
+          return html;
+        }
+        const files = (name: string): string[] => {
+          const chunk = Object.values(ctx.bundle!).find((c) => c.type === "chunk" && c.name === name);
+          if (!chunk || chunk.type !== "chunk") throw new Error(`No ${name} chunk in the build`);
+          return [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])].map((f) => `/${f}`);
+        };
+        return {
+          html,
+          tags: [
+            {
+              tag: "script",
+              children: firstScreenHintScript({ login: files(LOGIN_CHUNK), home: files(HOME_CHUNK) }),
+              // First in the head: a script after a style sheet waits until the sheet has arrived.
+              injectTo: "head-prepend",
+            },
+          ],
+        };
+      },
+    },
+  };
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -115,7 +190,7 @@ export function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
-  const startShared = sharedAtStart();
+  const firstScreen = firstScreenChunks();
   // The app's build-time settings (src/build-settings.ts). Vite reads VITE_* from process.env after
   // this file has run, so the defaults land in import.meta.env.
   Object.assign(process.env, fromEnvironment(env));
@@ -137,15 +212,12 @@ export default defineConfig(({ mode }) => {
         input: { index: resolve("index.html"), team: resolve("team/index.html") },
         output: {
           codeSplitting: {
+            // Each chunk beside the entry holds whole dependency trees, so none asks for another
+            // level by level, a round trip each on a phone's network.
             groups: [
-              {
-                // Either first screen with all it draws, and the device store that decides between
-                // them, in one chunk beside the entry: the page asks for both at once instead of
-                // finding them level by level, a round trip each on a phone's network.
-                name: "first-screen",
-                test: (id) => FIRST_SCREEN.test(id) || startShared.has(id),
-                includeDependenciesRecursively: true,
-              },
+              { name: "first-screen", test: firstScreen.common, priority: 3 },
+              { name: LOGIN_CHUNK, test: firstScreen.login, priority: 2 },
+              { name: HOME_CHUNK, test: firstScreen.home, priority: 1 },
             ],
           },
         },
@@ -170,7 +242,8 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),
-      startShared.plugin,
+      firstScreen.plugin,
+      firstScreenHint(),
       precompress(),
     ],
     // `npm run dev`: the study server (default port 8100) answers the API on the dev server's origin.

@@ -36,7 +36,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CODE = "4821";
 const TEAM = { name: "bench", password: "correct-horse-battery" };
 // What the console asks for when it shows the roster.
-const ROSTER_PATH = "/team/api/roster";
+// The console's first roster request: a page of 100 participants over the last 14 study days.
+const ROSTER_PATH = "/team/api/roster?limit=100&days=14";
 const EXPORT_PATH = "/team/api/export/surveys.csv";
 // Which of the two reads run (BENCH_READS=roster or export shows each one's share).
 const READS = (process.env.BENCH_READS ?? "roster,export").split(",");
@@ -178,6 +179,8 @@ async function serve(): Promise<void> {
       staticDir: null,
       subjects: "open",
       push: "log",
+      // The bench measures reads: its team member signs in with the password alone.
+      team2fa: "optional",
       logger: { level: "info", stream: sink },
     });
     await app.listen({ port: 0, host: "127.0.0.1" });

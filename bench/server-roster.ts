@@ -148,6 +148,8 @@ async function measure(
     staticDir: null,
     push: "log",
     subjects: "open",
+    // The bench measures the roster: its team member signs in with the password alone.
+    team2fa: "optional",
     clock: new ManualClock(NOW),
     deliver: false,
   });

@@ -213,6 +213,8 @@ test("through HTTPS on two processes: enrol, upload, push and the console, with 
     const key = (await consolePage.locator("#factor-secret").textContent())!.replace(/\s/g, "");
     await consolePage.locator("#team-code input").fill(codeAt("rhea", key, Date.now()));
     await consolePage.locator("#sign-in").click();
+    await expect(consolePage.locator("#sign-out")).toBeVisible();
+    await consolePage.goto("/team/roster");
     await expect(consolePage.locator(`tr[data-subject="${FIRST_SUBJECT}"]`)).toBeVisible();
 
     // Twenty phones upload one record after another while each process is restarted in turn.

@@ -71,6 +71,7 @@ test("a guessed enrolment code: the console warns, shows the locked number and l
   const team = new ConsoleDriver(page, server.url);
   await team.open();
   await team.signIn(TEAM, password);
+  await team.section("roster");
   const warning = page.locator("#guessing-warning");
   await expect(warning).toContainText("Someone may be guessing the enrolment code");
   await expect(warning).toContainText("(1 so far); the right code still works.");

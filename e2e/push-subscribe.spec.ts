@@ -276,12 +276,13 @@ test.describe("turning on notifications", () => {
     await openHome(page, app, { dv_user: p.record, DV_API_TOKEN: p.token });
     const button = page.getByRole("button", { name: BUTTON });
     await button.click();
+    // Headless Chromium on Linux: desktop Chrome's settings. A button that cannot work is not offered.
     await expect(
       page.getByText(
-        "Notifications are blocked for this site. To get reminders, allow notifications for this site in your browser's settings (the icon next to the address), then tap the button again.",
+        "Notifications are turned off for Drovane. To turn them on in Chrome, click the icon to the left of the address, turn on Notifications, then reload Drovane.",
       ),
     ).toBeVisible();
-    await expect(button).toBeEnabled();
+    await expect(button).toHaveCount(0);
     expect(
       await page.evaluate(() => (window as unknown as { __subscribeOptions: unknown[] }).__subscribeOptions),
     ).toEqual([]);

@@ -391,6 +391,7 @@ test("every time says its zone, and Enrolled on is the participant's own first s
   const team = new ConsoleDriver(page, server.url);
   await team.open();
   await team.signIn(TEAM, password);
+  await team.section("roster");
   const row = page.locator(`tr[data-subject="${subject}"]`);
   await expect(row.locator(".enrolled")).toHaveText(firstDay);
   await expect(row.locator(".enrolled")).toHaveAttribute("title", `first study day, ${LOS_ANGELES.zone}`);
@@ -436,6 +437,7 @@ test("a participant whose number is a path or holds a ?: their own page, their o
   const team = new ConsoleDriver(page, server.url);
   await team.open();
   await team.signIn(TEAM, password);
+  await team.section("roster");
   await page.getByRole("button", { name: `Open participant ${climbing}`, exact: true }).click();
   await expect(page.getByRole("heading", { name: `Participant ${climbing}` })).toBeVisible();
   await expect(page.getByText("No records uploaded yet.")).toBeVisible();
@@ -475,7 +477,7 @@ test("a participant's page has its own address: it opens after a reload, and bac
 
   await page.goBack();
   await expect(rosterHeading).toBeVisible();
-  await expect(page).toHaveURL(`${server.url}/team/`);
+  await expect(page).toHaveURL(`${server.url}/team/roster`);
   await page.goForward();
   await expect(participantHeading).toBeVisible();
   await team.section("audit");

@@ -139,6 +139,7 @@ test("an analyst sees the participant without the actions, and the server refuse
   await enterCode(page, await codeFromScreen(page, "ana"));
   await expect(page.getByText("Signed in as ana")).toBeVisible();
   expect(await page.locator("ion-segment-button").evaluateAll((tabs) => tabs.map((t) => t.id))).toEqual([
+    "section-contact",
     "section-roster",
     "section-export",
   ]);

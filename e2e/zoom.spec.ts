@@ -35,6 +35,8 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Everything of `box` lies inside the viewport's width, and no text in it runs out of its own box. */
 async function expectWithinScreen(page: Page, box: Locator): Promise<void> {
   const width = page.viewportSize()!.width;
+  // An alert still making its entrance (or the one before it, leaving) has no box yet.
+  await expect(box).toBeVisible();
   const rect = (await box.boundingBox())!;
   expect(rect.x, "left edge").toBeGreaterThanOrEqual(0);
   expect(rect.x + rect.width, "right edge").toBeLessThanOrEqual(width + 0.5);
@@ -132,8 +134,9 @@ test.describe("at 200 % zoom", () => {
     await night.locator("#add-beer").click();
     await eachAlert(page, "zoom200-night-drink", 3);
     await night.getByRole("button", { name: "Finish Drinking 🛑" }).click();
-    await expect(page.locator("ion-alert .alert-title")).toHaveText("Are you finished drinking?");
-    await expectWithinScreen(page, page.locator("ion-alert .alert-wrapper"));
+    const confirm = page.locator("ion-alert").last();
+    await expect(confirm.locator(".alert-title")).toHaveText("Are you finished drinking?");
+    await expectWithinScreen(page, confirm.locator(".alert-wrapper"));
     await shot(page, "zoom200-night-finish-confirm");
   });
 

@@ -2,7 +2,7 @@
 // Types only, so both sides can import it without bringing anything along.
 
 /** Which kind of stored message a push carries. */
-export type PushKind = "notification" | "reminder";
+export type PushKind = "notification" | "reminder" | "message";
 
 /** The JSON body of a push message. */
 export interface PushPayload {

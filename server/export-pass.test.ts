@@ -149,6 +149,36 @@ describe.each(engines)("the export's one pass over the records on $engine", ({ e
         failure: null,
       })
       .execute();
+    // A message from the team that names its participant.
+    await db
+      .insertInto("notifications")
+      .values({
+        participant_id: "p-bo",
+        position: 0,
+        at: "2026-12-23T09:00:00.000Z",
+        due_ms: Date.parse("2026-12-23T09:00:00.000Z"),
+        record: JSON.stringify({
+          id: "message-1",
+          title: "Message from the study team",
+          text: "Hi Quintessa, please open the app",
+          at: "2026-12-23T09:00:00.000Z",
+        }),
+        state: "delivered",
+        posted_at: "2026-12-23T09:00:00.000Z",
+        delivered_at: "2026-12-23T09:00:01.000Z",
+        cancelled_at: null,
+        kind: "message",
+        reminder_id: null,
+        every_minutes: null,
+        next_ms: 0,
+        lease_owner: null,
+        started_ms: null,
+        attempts: 1,
+        tries: 1,
+        failed_at: null,
+        failure: null,
+      })
+      .execute();
     counted = counting(store.database);
     app = await teamTestServer({ ...store, database: counted.study }, new ManualClock(NOW));
     out = mkdtempSync(join(tmpdir(), "drovane-export-pass-"));

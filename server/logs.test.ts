@@ -2,7 +2,6 @@ import webpush from "web-push";
 import { describe, expect, it } from "vitest";
 import {
   addTeamAccount,
-  ENROLMENT_CODE,
   logCapture,
   morningRecord,
   openTestDatabase,
@@ -13,6 +12,8 @@ import {
 } from "./test-support/index";
 
 const PHONES = 20;
+// Longer than the usual four digits, so that no process id, port or duration in the log holds it by chance.
+const CODE = "73915284";
 
 describe("the request log of a load run", () => {
   it("has one JSON line per request with its id, route, status and duration, and nothing secret", async () => {
@@ -22,6 +23,7 @@ describe("the request log of a load run", () => {
     const app = await testServer(store.database, {
       logger: { stream: log.stream, level: "info" },
       vapidKeys,
+      enrolmentCode: CODE,
       teamSignInPerMinute: 1000,
       rateLimitPerMinute: 1000,
     });
@@ -30,7 +32,7 @@ describe("the request log of a load run", () => {
     secrets.push(member.password);
 
     for (let i = 0; i < PHONES; i++) {
-      const body = registration({ firstName: `Zephyrine${i}` });
+      const body = registration({ firstName: `Zephyrine${i}`, password: CODE });
       secrets.push(`Zephyrine${i}`);
       const made = await app.inject({ method: "POST", url: "/brimsel/user/", payload: body });
       expect(made.statusCode).toBe(201);
@@ -38,7 +40,7 @@ describe("the request log of a load run", () => {
       const login = await app.inject({
         method: "POST",
         url: "/brimsel/user/login",
-        payload: { email: body.email, password: ENROLMENT_CODE },
+        payload: { email: body.email, password: CODE },
       });
       const { token } = login.json<{ token: string }>();
       secrets.push(token);
@@ -85,7 +87,6 @@ describe("the request log of a load run", () => {
     const text = log.text();
     const found = secrets.filter((secret) => text.includes(secret));
     expect(found).toEqual([]);
-    // The enrolment code, as a number on its own (timestamps hold any four digits).
-    expect(text).not.toMatch(new RegExp(`(?<![\\d.])${ENROLMENT_CODE}(?!\\d)`));
+    expect(text).not.toContain(CODE);
   });
 });

@@ -1,11 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import BetterSqlite3 from "better-sqlite3";
 import { Migrator, NO_MIGRATIONS, sql, type Kysely } from "kysely";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase, type Engine, type StudyDatabase } from "./db/index";
 import { allMigrations, SCHEMA_STEPS } from "./db/migrations/index";
@@ -16,8 +11,8 @@ import {
   enrol,
   ManualClock,
   morningRecord,
+  openReleaseDump,
   openTestDatabase,
-  postgresUrl,
   tablesIn,
   testServer,
 } from "./test-support/index";
@@ -141,7 +136,7 @@ async function recordedSteps(database: StudyDatabase): Promise<string[]> {
 }
 
 /** Opens a copy of the previous release's database: the server upgrades it as it opens. */
-async function openPreviousRelease(
+function openPreviousRelease(
   engine: Engine,
   /** Rows as that release wrote them, put in before the upgrade; tables named `previous_release.x`. */
   rows = "",
@@ -151,40 +146,7 @@ async function openPreviousRelease(
       fileURLToPath(new URL(`./db/release-fixtures/${RELEASE_FIXTURE}.${engine}.sql`, import.meta.url)),
       "utf8",
     ) + (engine === "sqlite" ? rows.replaceAll("previous_release.", "") : rows);
-  if (engine === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "drovane-release-"));
-    const path = join(dir, "study.sqlite");
-    const file = new BetterSqlite3(path);
-    file.exec(dump);
-    file.close();
-    const database = await openDatabase({ engine, path });
-    return {
-      database,
-      async drop() {
-        await database.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const schema = `r_${randomBytes(6).toString("hex")}`;
-  const client = new pg.Client({ connectionString: postgresUrl });
-  await client.connect();
-  try {
-    await client.query(dump.replaceAll("previous_release", schema));
-  } finally {
-    await client.end();
-  }
-  const database = await openDatabase({ engine, url: postgresUrl! }, { schema });
-  return {
-    database,
-    async drop() {
-      await database.close();
-      const admin = new pg.Client({ connectionString: postgresUrl });
-      await admin.connect();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
+  return openReleaseDump(engine, dump);
 }
 
 describe.each(engines)("the schema on $engine", ({ engine }) => {

@@ -254,6 +254,13 @@ const SETTINGS = {
     }
     return text;
   }),
+  /** The study's length in days, counted from each participant's enrolment day; unset: open-ended. */
+  studyDays: fromText("STUDY_DAYS", undefined as number | undefined, (text, raw) => {
+    const days = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+    if (!(days >= 1 && days <= 3660))
+      throw new SettingsError(`STUDY_DAYS must be a whole number of days from 1 to 3660: ${raw}`);
+    return days;
+  }),
   /** Youngest age, in whole years, at which a participant may register. */
   minAge: fromText("MIN_AGE", DEFAULT_MIN_AGE, (text, raw) => {
     // The same rule as the registration form's, which the app's build reads from the same name.

@@ -66,9 +66,18 @@ describe.each(engines)("console routes refuse without a live session on $engine"
     { method: "GET", url: () => "/team/api/enrolment-guard" },
     { method: "POST", url: () => `/team/api/participants/${subject()}/lift-lock` },
     { method: "GET", url: () => "/team/api/roster" },
+    { method: "GET", url: () => "/team/api/contact" },
     { method: "GET", url: () => `/team/api/participants/${subject()}` },
     { method: "GET", url: () => `/team/api/participants/${subject()}/device` },
     { method: "GET", url: () => "/team/api/export/surveys.csv" },
+    { method: "GET", url: () => `/team/api/participants/${subject()}/messages` },
+    {
+      method: "POST",
+      url: () => `/team/api/participants/${subject()}/messages`,
+      payload: () => ({ text: "Hello" }),
+    },
+    { method: "GET", url: () => "/team/api/messages" },
+    { method: "POST", url: () => "/team/api/messages", payload: () => ({ text: "Hello" }) },
     { method: "GET", url: () => "/team/api/accounts" },
     { method: "POST", url: () => "/team/api/accounts", payload: () => ({ name: "newbie", role: "analyst" }) },
     { method: "POST", url: () => `/team/api/accounts/${account.name}/reset`, payload: () => ({}) },
@@ -298,6 +307,18 @@ describe.each(engines)("a subject number the database cannot hold is refused on 
       payload: () => ({ numbers: "7\u0000" }),
     },
     { name: "the audit page", method: "GET", url: () => "/team/api/audit?before=1%00" },
+    {
+      name: "a message, in the path",
+      method: "POST",
+      url: () => `/team/api/participants/${nul()}/messages`,
+      payload: () => ({ text: "Hello" }),
+    },
+    {
+      name: "a message to the roster's filter, in the site",
+      method: "POST",
+      url: () => "/team/api/messages?site=QEV%00",
+      payload: () => ({ text: "Hello" }),
+    },
   ])("$name: 400, nothing changes", async ({ method, url, payload }) => {
     const before = await allRows(store.database);
     const reply = await app.inject({

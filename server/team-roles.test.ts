@@ -41,6 +41,7 @@ const ADMIN: TeamRole[] = ["admin"];
 
 const ROUTES: RouteCase[] = [
   { route: "roster", method: "GET", url: () => "/team/api/roster", ok: 200, allowed: ALL },
+  { route: "contact today", method: "GET", url: () => "/team/api/contact", ok: 200, allowed: ALL },
   { route: "participant", method: "GET", url: (s) => `/team/api/participants/${s}`, ok: 200, allowed: ALL },
   {
     route: "de-identified export",
@@ -120,6 +121,36 @@ const ROUTES: RouteCase[] = [
     ok: 200,
     allowed: COORDINATION,
   },
+  {
+    route: "message",
+    method: "POST",
+    url: (s) => `/team/api/participants/${s}/messages`,
+    payload: () => ({ text: "Hello" }),
+    ok: 201,
+    allowed: COORDINATION,
+  },
+  {
+    route: "who a message reaches",
+    method: "GET",
+    url: (s) => `/team/api/participants/${s}/messages`,
+    ok: 200,
+    allowed: COORDINATION,
+  },
+  {
+    route: "message to the filter",
+    method: "POST",
+    url: () => "/team/api/messages?site=QEV",
+    payload: () => ({ text: "Hello" }),
+    ok: 201,
+    allowed: COORDINATION,
+  },
+  {
+    route: "who the filter's message reaches",
+    method: "GET",
+    url: () => "/team/api/messages?site=QEV",
+    ok: 200,
+    allowed: COORDINATION,
+  },
   { route: "audit", method: "GET", url: () => "/team/api/audit", ok: 200, allowed: COORDINATION },
   { route: "accounts", method: "GET", url: () => "/team/api/accounts", ok: 200, allowed: ADMIN },
   {
@@ -178,7 +209,12 @@ describe.each(engines)("what each role may do on $engine", ({ engine }) => {
   beforeAll(async () => {
     store = await openTestDatabase(engine);
     const clock = new ManualClock(Date.parse("2026-12-21T09:00:00Z"));
-    app = await testServer(store.database, { deliver: false, clock, teamSignInPerMinute: 10_000 });
+    app = await testServer(store.database, {
+      deliver: false,
+      clock,
+      teamSignInPerMinute: 10_000,
+      rateLimitPerMinute: 10_000,
+    });
     for (const role of ROLES) {
       await addTeamAccount(store.database, `the-${role}`, PASSWORD, role);
       cookies.set(role, await signIn(app, `the-${role}`, PASSWORD));

@@ -129,6 +129,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         arrived: 3,
         responseRate: 0.375,
         lowResponder: true,
+        missedDays: 0,
         refusedUploads: 0,
       },
       {
@@ -156,6 +157,7 @@ describe.each(engines)("team roster and participant records on $engine", ({ engi
         arrived: 2,
         responseRate: 0.667,
         lowResponder: false,
+        missedDays: 0,
         refusedUploads: 0,
       },
     ]);

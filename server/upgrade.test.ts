@@ -1,18 +1,14 @@
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import pg from "pg";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase, type Engine, type StudyDatabase } from "./db/index";
+import type { Engine } from "./db/index";
 import { SCHEMA_STEPS } from "./db/migrations/index";
 import {
   engines,
   ManualClock,
   morningRecord,
-  postgresUrl,
+  openReleaseDump,
   signIn,
   teamHeaders,
   testServer,
@@ -82,40 +78,8 @@ const recordsOf = (detail: Made["detail"]) =>
     localCompleted,
   }));
 
-async function openRelease(engine: Engine): Promise<{ database: StudyDatabase; drop(): Promise<void> }> {
-  const dump = readFileSync(join(FIXTURES, `${RELEASE}.${engine}.sql`), "utf8");
-  if (engine === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "drovane-upgrade-"));
-    const path = join(dir, "study.sqlite");
-    const file = new BetterSqlite3(path);
-    file.exec(dump);
-    file.close();
-    const database = await openDatabase({ engine, path });
-    return {
-      database,
-      async drop() {
-        await database.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const schema = `u_${randomBytes(6).toString("hex")}`;
-  const client = new pg.Client({ connectionString: postgresUrl });
-  await client.connect();
-  await client.query(dump.replaceAll("previous_release", schema));
-  await client.end();
-  const database = await openDatabase({ engine, url: postgresUrl!, schema });
-  return {
-    database,
-    async drop() {
-      await database.close();
-      const again = new pg.Client({ connectionString: postgresUrl });
-      await again.connect();
-      await again.query(`drop schema if exists ${schema} cascade`);
-      await again.end();
-    },
-  };
-}
+const openRelease = (engine: Engine) =>
+  openReleaseDump(engine, readFileSync(join(FIXTURES, `${RELEASE}.${engine}.sql`), "utf8"));
 
 describe.each(engines)(`a study database made by release ${RELEASE}, on $engine`, ({ engine }) => {
   let dropIt: (() => Promise<void>) | undefined;

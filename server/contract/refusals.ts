@@ -63,6 +63,12 @@ export const REFUSALS = {
   unknown_account: { status: 404, message: "No such account" },
   account_exists: { status: 409, message: "An account with this name already exists" },
   own_account: { status: 409, message: "You cannot disable your own account" },
+  /** At most one message to the same participant in ten minutes. */
+  message_too_soon: {
+    status: 429,
+    message: "This participant was sent a message less than 10 minutes ago: try again later",
+  },
+  withdrawn_no_message: { status: 409, message: "Participant withdrawn from the study" },
 
   // Operations.
   /** The readiness probe: shutting down, the database not answering, or its schema behind this code. */

@@ -144,8 +144,13 @@ const rosterQuery = {
     site: plainText(64),
     group: { type: "string", enum: ["all", "intervention", "assessment"] },
     status: { type: "string", enum: ["all", "active", "withdrawn"] },
-    /** By subject number, or lowest response rate first. */
-    sort: { type: "string", enum: ["subject", "rate"] },
+    /**
+     * By subject number; lowest response rate first; the longest without an upload first; or most
+     * missed days first.
+     */
+    sort: { type: "string", enum: ["subject", "rate", "last-upload", "missed"] },
+    /** "needed": only the participants "Contact today" lists, for the same reasons. */
+    contact: { type: "string", enum: ["all", "needed"] },
   },
 } as const;
 
@@ -176,6 +181,7 @@ const rosterParticipant = {
     "arrived",
     "responseRate",
     "lowResponder",
+    "missedDays",
   ],
   properties: {
     subjectNumber,
@@ -216,6 +222,8 @@ const rosterParticipant = {
     },
     ...rateFields,
     lowResponder: { type: "boolean" },
+    /** Counted days on which none of the surveys that count arrived. */
+    missedDays: { type: "integer", minimum: 0 },
     /** Uploads the server refused since the participant's last accepted one. */
     refusedUploads: { type: "integer", minimum: 0 },
   },

@@ -49,8 +49,8 @@ export interface UploadTable {
  */
 export type NotificationState = "pending" | "sending" | "delivered" | "failed" | "cancelled";
 
-/** A strategy message posted by the device, or one occurrence of a browser reminder. */
-export type NotificationKind = "notification" | "reminder";
+/** A strategy message posted by the device, one occurrence of a browser reminder, or a message from the study team. */
+export type NotificationKind = "notification" | "reminder" | "message";
 
 export interface NotificationTable {
   id: Generated<number>;

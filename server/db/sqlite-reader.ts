@@ -97,7 +97,11 @@ export class SqliteReader {
 
   private start(): Promise<Worker> {
     const { busyTimeoutMs = 5000, script = WORKER_URL } = this.options;
-    const worker = new Worker(script, { workerData: { path: this.path, busyTimeoutMs } });
+    const worker = new Worker(script, {
+      workerData: { path: this.path, busyTimeoutMs },
+      // Rows pass through it a page at a time: a small young generation keeps its garbage short-lived.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     return new Promise<Worker>((resolve, reject) => {
       let ready = false;
       let failure: Error | undefined;

@@ -1,7 +1,11 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 
-/** How long a read may shape rows before it lets the event loop answer others (uploads). */
-export const TURN_MS = 1;
+/**
+ * How long a read may shape rows before it lets the event loop answer others (uploads). An upload
+ * takes several turns, and the roster and an export can both be running: a quarter of a
+ * millisecond each keeps an upload's wait near what it is with neither.
+ */
+export const TURN_MS = 0.25;
 
 /**
  * For loops over many rows on the main thread (a long read's JSON and CSV work): `await turn()`

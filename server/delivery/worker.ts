@@ -65,7 +65,11 @@ export function outcomeOf(item: DueNotification, result: SendResult, nowMs: numb
 }
 
 const tagOf = (item: DueNotification): string =>
-  item.kind === "reminder" ? `reminder-${item.reminderId}-${item.at}` : `notification-${item.rowId}`;
+  item.kind === "reminder"
+    ? `reminder-${item.reminderId}-${item.at}`
+    : item.kind === "message"
+      ? `message-${item.rowId}`
+      : `notification-${item.rowId}`;
 
 type Claimed = Awaited<ReturnType<typeof claimDueNotifications>>;
 

@@ -22,7 +22,10 @@ export function notificationColumns(form: ExportForm): Column<NotificationRow>[]
     { name: "kind", value: (r) => r.n.kind },
     { name: "id", value: (r) => exactId(r.posted.id) },
     posted("title"),
-    posted("text"),
+    // The team's own words may name the participant: the de-identified form leaves them out.
+    form === "full"
+      ? posted("text")
+      : { name: "text", value: (r) => (r.n.kind === "message" ? "" : r.posted.text) },
     posted("data"),
     { name: "at", value: (r) => r.n.at },
     posted("firstAt"),

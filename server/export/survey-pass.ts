@@ -143,7 +143,7 @@ export async function surveyPass(
   const answerText = new TextChunks();
 
   // Parsing and writing a page of records takes long enough to hold up uploads: the loop lets the
-  // event loop turn every millisecond of it.
+  // event loop turn every quarter of a millisecond of it.
   const turn = turnTaker();
   const { compliance } = sinks;
   const pages: AsyncIterable<Array<StoredRow & Partial<KeptColumns>>> = compliance

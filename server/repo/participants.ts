@@ -95,8 +95,3 @@ export async function updateParticipantRecord(
     return true;
   });
 }
-
-/** The participant record as replies carry it: `_id` first, never a password. */
-export function participantReply(participant: Participant, token?: string): Record<string, unknown> {
-  return { _id: participant.id, ...participant.record, ...(token ? { token } : {}) };
-}

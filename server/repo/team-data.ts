@@ -23,6 +23,8 @@ export async function loadRoster(
   participantsPage = PARTICIPANTS_PAGE,
 ): Promise<RosterParticipantRow[]> {
   const reader = study.reader;
+  // Reading a study's lists of days is tens of milliseconds of work: uploads get turns meanwhile.
+  const turn = turnTaker();
   const { rows: people } = await sql<{
     id: string;
     email: string;
@@ -63,7 +65,10 @@ export async function loadRoster(
       group by participant_id
       order by participant_id
       limit ${participantsPage}`.execute(reader);
-    for (const r of rows) builder.addDayList(r.participant_id, r.days);
+    for (const r of rows) {
+      builder.addDayList(r.participant_id, r.days);
+      await turn();
+    }
     if (rows.length < participantsPage) break;
     after = rows[rows.length - 1].participant_id;
   }

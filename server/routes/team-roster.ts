@@ -9,6 +9,7 @@ import {
 } from "../repo/team-data";
 import { ComplianceBuilder, displayZoneName, displayZoneOf } from "../team-data/compliance";
 import { participantDetail } from "../team-data/participant-detail";
+import { contactFilter } from "../team-data/contact-sources";
 import { refusedSinceLastAccepted } from "../repo/device";
 import { ROSTER_DAYS, ROSTER_PAGE } from "../contract/team-roster";
 import { refuse, type RouteContext } from "./context";
@@ -26,7 +27,12 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
       const q = request.query;
       const builder = new ComplianceBuilder();
       const participants = await loadRoster(ctx.database, builder);
-      const page = builder.page(participants, ctx.clock.now(), displayZone, {
+      const nowMs = ctx.clock.now();
+      const only = await contactFilter(ctx.database, q.contact, nowMs, displayZone, ctx.studyDays, {
+        builder,
+        people: participants,
+      });
+      const page = await builder.page(participants, nowMs, displayZone, {
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit: q.limit === undefined ? ROSTER_PAGE : Number(q.limit),
         days: q.days === undefined ? ROSTER_DAYS : Number(q.days),
@@ -35,6 +41,7 @@ export function teamRosterRoutes(untyped: FastifyInstance, ctx: RouteContext): v
         group: q.group,
         status: q.status,
         sort: q.sort,
+        only,
       });
       // Who has uploads refused since their last accepted one: data stuck on the phone.
       const refused = await refusedSinceLastAccepted(

@@ -399,17 +399,22 @@ describe("exact notification ids", () => {
 });
 
 describe("the roster's order", () => {
-  it("puts text subject numbers after the numbers, across pages", () => {
+  it("puts text subject numbers after the numbers, across pages", async () => {
     const people = ["1002", "../participants/1001", "1001", "10?01"].map((email, i) =>
       participant({ id: `p${i}`, email }),
     );
     const builder = new ComplianceBuilder();
     const view = { offset: 0, limit: 2, days: 14 };
-    const subjects = (offset: number) =>
-      builder
-        .page(people, ms("2026-12-23T12:00:00.000Z"), UTC_ZONE, { ...view, offset })
-        .participants.map((p) => p.subjectNumber);
-    expect([...subjects(0), ...subjects(2)]).toEqual([1001, 1002, "../participants/1001", "10?01"]);
+    const subjects = async (offset: number) =>
+      (
+        await builder.page(people, ms("2026-12-23T12:00:00.000Z"), UTC_ZONE, { ...view, offset })
+      ).participants.map((p) => p.subjectNumber);
+    expect([...(await subjects(0)), ...(await subjects(2))]).toEqual([
+      1001,
+      1002,
+      "../participants/1001",
+      "10?01",
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { turnTaker } from "../db/turns";
 import type { SurveyKind } from "../../store/app/survey-titles";
 import { getGroup, type SiteCode } from "../../store/app/group";
 import { readRecord, storedReading, storedZone, zoneOfStored, type RecordFields } from "../records";
@@ -46,6 +47,8 @@ export interface ParticipantCompliance {
   /** null while nothing is expected yet. */
   responseRate: number | null;
   lowResponder: boolean;
+  /** Counted days on which none of the surveys that count arrived. */
+  missedDays: number;
 }
 
 export interface Totals {
@@ -68,7 +71,7 @@ export interface Roster {
 }
 
 export type GroupFilter = "all" | "intervention" | "assessment";
-export type RosterSort = "subject" | "rate";
+export type RosterSort = "subject" | "rate" | "last-upload" | "missed";
 
 /** The part of the roster the console shows: a page of participants over a window of days. */
 export interface RosterView {
@@ -82,6 +85,8 @@ export interface RosterView {
   group?: GroupFilter;
   status?: "all" | "active" | "withdrawn";
   sort?: RosterSort;
+  /** Only these participants (by id), when given: the "needs contact" filter. */
+  only?: ReadonlySet<string>;
 }
 
 export interface RosterPage extends Omit<Roster, "days"> {
@@ -176,6 +181,7 @@ interface Summary {
   arrived: number;
   responseRate: number | null;
   lowResponder: boolean;
+  missedDays: number;
   school: SiteCode;
   isIntervention: boolean;
   subjectNumber: number | string;
@@ -269,7 +275,10 @@ export class ComplianceBuilder {
 
   /** `displayZone`: the zone in which the roster's own "today" is read. Every participant, every day. */
   finish(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone = UTC_ZONE): Roster {
-    const whole = this.summarise(participants, nowMs, displayZone);
+    const steps = this.summarising(participants, nowMs, displayZone);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    const whole = step.value;
     return {
       ...whole.totals,
       days: whole.allDays,
@@ -278,8 +287,22 @@ export class ComplianceBuilder {
   }
 
   /** The page of the roster the view asks for, with the totals of the whole study. */
-  page(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone, view: RosterView): RosterPage {
-    const whole = this.summarise(participants, nowMs, displayZone);
+  async page(
+    participants: RosterParticipantRow[],
+    nowMs: number,
+    displayZone: Zone,
+    view: RosterView,
+  ): Promise<RosterPage> {
+    // A whole study's participants take tens of milliseconds to sum up: the event loop gets its
+    // turns meanwhile, so that uploads are not held up behind the roster.
+    const turn = turnTaker();
+    const steps = this.summarising(participants, nowMs, displayZone);
+    let step = steps.next();
+    while (!step.done) {
+      await turn();
+      step = steps.next();
+    }
+    const whole = step.value;
     const lastDay = whole.allDays.at(-1) ?? whole.totals.today;
     const firstDay = whole.allDays[0] ?? null;
     const until = view.until === undefined || view.until > lastDay ? lastDay : view.until;
@@ -293,9 +316,10 @@ export class ComplianceBuilder {
         (view.group === undefined ||
           view.group === "all" ||
           s.isIntervention === (view.group === "intervention")) &&
-        (view.status === undefined || view.status === "all" || s.p.status === view.status),
+        (view.status === undefined || view.status === "all" || s.p.status === view.status) &&
+        (view.only === undefined || view.only.has(s.p.id)),
     );
-    if (view.sort === "rate") matching.sort(byRate);
+    if (view.sort !== undefined && view.sort !== "subject") matching.sort(ORDERS[view.sort]);
     return {
       ...whole.totals,
       days: shown,
@@ -312,7 +336,8 @@ export class ComplianceBuilder {
     };
   }
 
-  private summarise(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone) {
+  /** Sums the participants up, one step per participant, so a caller may pause between them. */
+  private *summarising(participants: RosterParticipantRow[], nowMs: number, displayZone: Zone) {
     const today = studyDayOf(nowMs, displayZone);
     const dailyExpected = new Map<number, number>();
     const dailyArrived = new Map<number, number>();
@@ -325,6 +350,7 @@ export class ComplianceBuilder {
     const noFacts: ParticipantFacts = { latestZone: null, latestIana: null, lastUploadAt: null };
 
     for (const p of participants) {
+      yield;
       const facts = this.facts.get(p.id) ?? noFacts;
       const zone = zoneOfStored(facts.latestZone) ?? UTC_ZONE;
       const kept = this.kept.get(p.id) ?? none;
@@ -351,6 +377,7 @@ export class ComplianceBuilder {
 
       let expected = 0;
       let arrived = 0;
+      let missedDays = 0;
       if (counted.lastDay !== null) {
         const first = dayNumber(counted.firstDay);
         const last = dayNumber(counted.lastDay);
@@ -367,10 +394,13 @@ export class ComplianceBuilder {
           add(dailyExpected, n, kinds.length - SURVEY_KINDS.length);
           add(dailyExpected, n + 1, SURVEY_KINDS.length - kinds.length);
         }
+        // Days that expect something, less those on which any of it arrived.
+        missedDays = last - first + 1 - [...fewer.values()].filter((mask) => mask === 0).length;
         for (const [n, mask] of masks) {
           if (n < first || n > last) continue;
           const got = popcount(mask & (fewer.get(n) ?? ALL_KINDS_MASK));
           arrived += got;
+          if (got > 0) missedDays--;
           add(dailyArrived, n, got);
         }
       }
@@ -385,6 +415,7 @@ export class ComplianceBuilder {
         expected,
         arrived,
         responseRate,
+        missedDays,
         // A single day in progress or a first short day says nothing yet.
         lowResponder:
           expected >= SURVEY_KINDS.length && responseRate !== null && responseRate < LOW_RESPONDER_BELOW,
@@ -475,6 +506,7 @@ function complianceOf(s: Summary, shown: string[] | null): ParticipantCompliance
     arrived: s.arrived,
     responseRate: s.responseRate,
     lowResponder: s.lowResponder,
+    missedDays: s.missedDays,
   };
 }
 
@@ -491,6 +523,23 @@ function byRate(a: Summary, b: Summary): number {
   const [x, y] = [a.responseRate ?? Infinity, b.responseRate ?? Infinity];
   return x === y ? bySubjectNumber(a, b) : x - y;
 }
+
+/** Most missed days first; then by subject number. */
+function byMissed(a: Summary, b: Summary): number {
+  return b.missedDays - a.missedDays || bySubjectNumber(a, b);
+}
+
+/** The longest without an upload first, those who never uploaded before all; then by subject number. */
+function byLastUpload(a: Summary, b: Summary): number {
+  const [x, y] = [a.facts.lastUploadAt ?? "", b.facts.lastUploadAt ?? ""];
+  return x === y ? bySubjectNumber(a, b) : x < y ? -1 : 1;
+}
+
+const ORDERS: Record<Exclude<RosterSort, "subject">, (a: Summary, b: Summary) => number> = {
+  rate: byRate,
+  "last-upload": byLastUpload,
+  missed: byMissed,
+};
 
 /** The display zone setting: an IANA name, else UTC. */
 export const displayZoneOf = (name: string | undefined): Zone => ianaZone(name) ?? UTC_ZONE;

@@ -10,6 +10,7 @@ import type {
   IssueResult,
   IssuedSubject,
   Logins,
+  MessageAudience,
   ParticipantDetail,
   ParticipantDevice,
   Roster,
@@ -26,6 +27,7 @@ import type {
 } from "../../server/contract/team-participants";
 import { isRefusalCode, type RefusalCode } from "../../server/contract/refusals";
 import type { ExportForm, ExportQuery } from "../../server/contract/team-export";
+import type { ContactReply } from "../../server/contract/team-contact";
 
 export const API_BASE = TEAM_API_PREFIX;
 
@@ -99,6 +101,11 @@ export class TeamApi {
     return this.call("GET", `/roster${query}`);
   }
 
+  /** Who needs a call today, and why. */
+  contact(): Promise<ContactReply> {
+    return this.call("GET", "/contact");
+  }
+
   subjects(): Promise<{ subjects: IssuedSubject[] }> {
     return this.call("GET", "/subjects");
   }
@@ -126,6 +133,24 @@ export class TeamApi {
 
   async withdraw(subject: SubjectNumber): Promise<WithdrawnReply> {
     return this.call("POST", participantPath(subject, "withdraw"), {});
+  }
+
+  /** Who a message to the participant would reach now. */
+  messageAudience(subject: SubjectNumber): Promise<MessageAudience> {
+    return this.call("GET", participantPath(subject, "messages"));
+  }
+
+  sendMessage(subject: SubjectNumber, text: string): Promise<MessageAudience> {
+    return this.call("POST", participantPath(subject, "messages"), { text });
+  }
+
+  /** Who a message to everyone the roster's filter shows would reach; `query` as for `roster`. */
+  filterMessageAudience(query = ""): Promise<MessageAudience> {
+    return this.call("GET", `/messages${query}`);
+  }
+
+  sendFilterMessage(query: string, text: string): Promise<MessageAudience> {
+    return this.call("POST", `/messages${query}`, { text });
   }
 
   async erase(subject: SubjectNumber, confirm: string): Promise<ErasedReply> {

@@ -11,10 +11,12 @@ import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion
 import { DvAccounts } from "./dv-accounts";
 import { DvAudit } from "./dv-audit";
 import { DvConsole } from "./dv-console";
+import { DvContact } from "./dv-contact";
 import { DvEnrolmentGuard } from "./dv-enrolment-guard";
 import { DvExport } from "./dv-export";
 import { DvParticipant } from "./dv-participant";
 import { DvParticipantDevice } from "./dv-participant-device";
+import { DvMessage } from "./dv-message";
 import { DvRoster } from "./dv-roster";
 import { DvSignIn } from "./dv-sign-in";
 import { DvSubjects } from "./dv-subjects";
@@ -25,7 +27,9 @@ import { DvRosterTable } from "./roster-table";
 export const CONSOLE_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> = [
   ["dv-console", DvConsole],
   ["dv-sign-in", DvSignIn],
+  ["dv-contact", DvContact],
   ["dv-roster", DvRoster],
+  ["dv-message", DvMessage],
   ["dv-roster-table", DvRosterTable],
   ["dv-rate-chart", DvRateChart],
   ["dv-subjects", DvSubjects],

@@ -59,6 +59,7 @@ async function openAs(role: TeamRole, at: string) {
           studyTimeZone: "UTC",
         });
       if (path.startsWith("/roster?")) return Response.json(ROSTER);
+      if (path === "/contact") return Response.json({ now: "2026-12-24T12:00:00.000Z", participants: [] });
       if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
       if (path === "/accounts") return Response.json({ accounts: [] });
       if (path === "/participants/1001/logins") return Response.json({ approvals: [], events: [] });
@@ -81,15 +82,22 @@ describe("the console by role", () => {
   });
 
   it.each([
-    { role: "analyst", tabs: ["section-roster", "section-export"], guard: false },
+    { role: "analyst", tabs: ["section-contact", "section-roster", "section-export"], guard: false },
     {
       role: "coordinator",
-      tabs: ["section-roster", "section-subjects", "section-audit", "section-export"],
+      tabs: ["section-contact", "section-roster", "section-subjects", "section-audit", "section-export"],
       guard: true,
     },
     {
       role: "admin",
-      tabs: ["section-roster", "section-subjects", "section-audit", "section-export", "section-accounts"],
+      tabs: [
+        "section-contact",
+        "section-roster",
+        "section-subjects",
+        "section-audit",
+        "section-export",
+        "section-accounts",
+      ],
       guard: true,
     },
   ] as const)("offers $role the tabs $tabs", async ({ role, tabs, guard }) => {
@@ -100,8 +108,8 @@ describe("the console by role", () => {
   });
 
   it.each([
-    { role: "analyst", at: "/team/subjects", address: "/team/", heading: T.groupRates },
-    { role: "coordinator", at: "/team/accounts", address: "/team/", heading: T.groupRates },
+    { role: "analyst", at: "/team/subjects", address: "/team/", heading: T.contactToday },
+    { role: "coordinator", at: "/team/accounts", address: "/team/", heading: T.contactToday },
     { role: "admin", at: "/team/accounts", address: "/team/accounts", heading: T.accounts },
   ] as const)("opened by $role at $at shows $heading", async ({ role, at, address, heading }) => {
     const { el } = await openAs(role, at);

@@ -55,6 +55,24 @@ const ROSTER = {
   })),
 };
 
+const CONTACT = {
+  now: "2026-12-24T12:00:00.000Z",
+  participants: [
+    {
+      subjectNumber: 1002,
+      participantId: "p1002",
+      school: "NONE",
+      isIntervention: true,
+      reasons: [{ code: "no_upload", text: "No upload since enrolment (4 days ago)" }],
+      lastUploadAt: null,
+      lastUploadAge: "never",
+      studyDay: 4,
+      studyDays: null,
+      studyDayText: "day 4",
+    },
+  ],
+};
+
 /** The team routes the console's views ask for, answered as the server would; 401 once signed out. */
 function studyServer() {
   const calls: string[] = [];
@@ -70,6 +88,7 @@ function studyServer() {
     if (!signedIn) return Response.json({ error: "Signed out" }, { status: 401 });
     if (path === "/session") return Response.json(SESSION);
     if (path.startsWith("/roster?")) return Response.json(ROSTER);
+    if (path === "/contact") return Response.json(CONTACT);
     if (path === "/enrolment-guard") return Response.json({ guessing: null, locks: [] });
     if (path === "/subjects") return Response.json({ subjects: [] });
     const participant = /^\/participants\/(\d+)(\/logins)?$/.exec(path);
@@ -116,9 +135,10 @@ describe("the console's views by address", () => {
     { at: "/team/subjects", shown: T.issueHeading, section: "subjects", address: "/team/subjects" },
     { at: "/team/audit", shown: T.audit, section: "audit", address: "/team/audit" },
     { at: "/team/export", shown: T.exportHeading, section: "export", address: "/team/export" },
-    { at: "/team/", shown: T.groupRates, section: "roster", address: "/team/" },
-    // An address that names no view shows the roster, under the roster's address.
-    { at: "/team/nowhere?x=1", shown: T.groupRates, section: "roster", address: "/team/" },
+    { at: "/team/", shown: T.contactToday, section: "contact", address: "/team/" },
+    { at: "/team/roster", shown: T.groupRates, section: "roster", address: "/team/roster" },
+    // An address that names no view shows the first one, under its own address.
+    { at: "/team/nowhere?x=1", shown: T.contactToday, section: "contact", address: "/team/" },
   ])("opened (or reloaded) at $at shows $shown", async ({ at, shown, section, address }) => {
     const { el } = await openConsole(at);
     expect(heading(el)).toBe(shown);
@@ -127,7 +147,7 @@ describe("the console's views by address", () => {
   });
 
   it("opens a participant from the roster as a new address, and goes back and forward with the history", async () => {
-    const { el, calls } = await openConsole("/team/");
+    const { el, calls } = await openConsole("/team/roster");
     const entries = history.length;
     el.querySelector<HTMLElement>('tr[data-subject="1002"]')!.click();
     await settled(el);
@@ -136,7 +156,7 @@ describe("the console's views by address", () => {
     expect(heading(el)).toBe(T.participantHeading(1002));
     expect(calls).toContain("GET /participants/1002");
 
-    await travel(el, "/team/");
+    await travel(el, "/team/roster");
     expect(heading(el)).toBe(T.groupRates);
     await travel(el, "/team/participants/1001");
     expect(heading(el)).toBe(T.participantHeading(1001));
@@ -145,8 +165,19 @@ describe("the console's views by address", () => {
 
     el.querySelector<HTMLElement>("#back-to-roster")!.click();
     await settled(el);
-    expect(location.pathname).toBe("/team/");
+    expect(location.pathname).toBe("/team/roster");
     expect(heading(el)).toBe(T.groupRates);
+  });
+
+  it("opens a participant from Contact today as a new address; the page goes back to the roster", async () => {
+    const { el } = await openConsole("/team/");
+    el.querySelector<HTMLElement>('tr[data-subject="1002"] button')!.click();
+    await settled(el);
+    expect(location.pathname).toBe("/team/participants/1002");
+    expect(el.querySelector("ion-segment")?.getAttribute("value")).toBe("roster");
+    el.querySelector<HTMLElement>("#back-to-roster")!.click();
+    await settled(el);
+    expect(location.pathname).toBe("/team/roster");
   });
 
   it("gives each tab its address, and no new history entry for the view already shown", async () => {
@@ -173,7 +204,7 @@ describe("the console's views by address", () => {
       end: (el: DvConsole) => el.querySelector<HTMLElement>("#open-login")!.click(),
       notice: T.sessionEnded,
     },
-  ])("after $how on a participant's page, signing in again shows the roster", async ({ end, notice }) => {
+  ])("after $how on a participant's page, signing in again shows the first view", async ({ end, notice }) => {
     const { el, signOut } = await openConsole("/team/participants/1001");
     signOut();
     end(el);

@@ -151,6 +151,7 @@ describe("the roster's mark for refused uploads", () => {
     arrived: 0,
     responseRate: null,
     lowResponder: false,
+    missedDays: 0,
     ...(refusedUploads === undefined ? {} : { refusedUploads }),
   });
 

@@ -208,7 +208,9 @@ export class DvParticipant extends ConsoleElement {
             ></dv-participant-device>`
           : ""
       }
-      ${d ? this.renderRecords() : ""} ${d ? this.renderNotifications() : ""} ${d ? this.renderLogins() : ""}
+      ${d && this.canAct && d.status !== "withdrawn" ? this.renderMessageForm() : ""}
+      ${d ? this.renderMessages() : ""} ${d ? this.renderRecords() : ""}
+      ${d ? this.renderNotifications() : ""} ${d ? this.renderLogins() : ""}
     </div>`;
   }
 
@@ -289,8 +291,58 @@ export class DvParticipant extends ConsoleElement {
     </section>`;
   }
 
+  private renderMessageForm() {
+    return html`<section class="panel" aria-labelledby="message-heading">
+      <h2 id="message-heading">${T.messageHeading}</h2>
+      <dv-message
+        .audience=${() => this.api.messageAudience(this.subject)}
+        .send=${(text: string) => this.api.sendMessage(this.subject, text)}
+        @message-sent=${() => this.loaded.run()}
+      ></dv-message>
+    </section>`;
+  }
+
+  /** The team's messages, newest first, each with how its delivery went. */
+  private renderMessages() {
+    const list = (this.detail?.notifications ?? []).filter((n) => n.kind === "message");
+    return html`<section class="panel">
+      <h2 id="messages-heading">${T.messages}</h2>
+      ${
+        list.length === 0
+          ? html`<p class="empty">${T.noMessages}</p>`
+          : scrollRegion(
+              renderTable<ParticipantNotification>({
+                className: "data-table messages-table",
+                rows: list,
+                rowAttributes: (n) => ({ "data-id": String(n.id) }),
+                columns: [
+                  {
+                    heading: T.messageSentAt,
+                    note: this.studyTimeZone,
+                    cellClass: "nowrap",
+                    cell: (n) => formatDateTime(n.at, this.studyTimeZone),
+                  },
+                  { heading: T.messageText, cellClass: "message-text", cell: (n) => n.text },
+                  {
+                    heading: T.state,
+                    cell: (n) => {
+                      const state = T.states[n.state] ?? n.state;
+                      return html`<span class="state state--${state}">${state}</span>
+                        ${n.failure ? html`<span class="hint message-failure">${n.failure}</span>` : ""}`;
+                    },
+                  },
+                  { heading: T.attempts, headClass: "num", cell: (n) => n.attempts },
+                ],
+              }),
+              { labelledBy: "messages-heading" },
+            )
+      }
+    </section>`;
+  }
+
   private renderNotifications() {
-    const list = this.detail?.notifications ?? [];
+    // The team's messages have their own list.
+    const list = (this.detail?.notifications ?? []).filter((n) => n.kind !== "message");
     const zoneNote = this.detail?.participant.timeZone
       ? T.inZone(T.participantsTime, this.participantZone)
       : this.participantZone;

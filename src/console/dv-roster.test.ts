@@ -32,6 +32,7 @@ const participant = (subjectNumber: number, over: Partial<RosterParticipant> = {
   arrived: 6,
   responseRate: 0.75,
   lowResponder: false,
+  missedDays: 0,
   ...over,
 });
 
@@ -154,5 +155,23 @@ describe("the roster view", () => {
     status.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "withdrawn" } }));
     await settled(el);
     expect(asked()).toEqual({ limit: "100", days: "14", until: "2026-12-10", status: "withdrawn" });
+
+    click("roster-next");
+    await settled(el);
+    for (const [id, value] of [
+      ["filter-contact", "needed"],
+      ["filter-order", "missed"],
+    ]) {
+      el.querySelector(`#${id}`)!.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+      await settled(el);
+    }
+    expect(asked()).toEqual({
+      limit: "100",
+      days: "14",
+      until: "2026-12-10",
+      status: "withdrawn",
+      contact: "needed",
+      sort: "missed",
+    });
   });
 });

@@ -18,11 +18,17 @@ export class DvRoster extends ConsoleElement {
     api: { attribute: false },
     filter: { state: true },
     place: { state: true },
+    canMessage: { attribute: false },
+    messaging: { state: true },
   };
 
   declare api: TeamApi;
   declare filter: RosterFilter;
   declare place: RosterPlace;
+  /** The role may message participants (the server decides again). */
+  declare canMessage: boolean;
+  /** The message form for everyone the filter shows is open. */
+  declare messaging: boolean;
 
   readonly roster = new Task(this, {
     task: ([api, filter, place]: [TeamApi, RosterFilter, RosterPlace]): Promise<Roster> =>
@@ -34,6 +40,8 @@ export class DvRoster extends ConsoleElement {
     super();
     this.filter = NO_FILTER;
     this.place = { offset: 0 };
+    this.canMessage = false;
+    this.messaging = false;
   }
 
   /** Another filter starts at the first page, over the same days. */
@@ -97,7 +105,7 @@ export class DvRoster extends ConsoleElement {
           <h2 id="participants-heading">${T.participantsHeading}</h2>
           <span class="hint" id="roster-count">${T.participantsCount(roster.matching, roster.total)}</span>
         </div>
-        ${this.renderFilters(roster.sites)}
+        ${this.renderFilters(roster.sites)} ${this.renderMessage(roster)}
         <p class="hint">${T.complianceHint}</p>
         <p class="legend" aria-hidden="true">
           <span><span class="mark mark--arrived">●</span> ${T.legendArrived}</span>
@@ -125,6 +133,30 @@ export class DvRoster extends ConsoleElement {
         }
       </section>
     `;
+  }
+
+  /** A message to everyone the filter lets through, on every page, asked with the roster's own query. */
+  private renderMessage(roster: Roster) {
+    if (!this.canMessage || roster.matching === 0) return "";
+    const query = rosterQuery(this.filter, { offset: 0 });
+    return html`<div class="roster-message">
+      <ion-button
+        id="message-these"
+        fill="outline"
+        aria-expanded=${this.messaging ? "true" : "false"}
+        @click=${() => (this.messaging = !this.messaging)}
+        >${T.messageThese}</ion-button
+      >
+      ${
+        this.messaging
+          ? html`<p class="hint">${T.messageTheseHint(roster.matching)}</p>
+              <dv-message
+                .audience=${() => this.api.filterMessageAudience(query)}
+                .send=${(text: string) => this.api.sendFilterMessage(query, text)}
+              ></dv-message>`
+          : ""
+      }
+    </div>`;
   }
 
   /** Moves through the participants a page at a time, and through the study days a window at a time. */
@@ -240,6 +272,20 @@ export class DvRoster extends ConsoleElement {
       >
         <ion-select-option value="subject">${T.bySubject}</ion-select-option>
         <ion-select-option value="rate">${T.lowestRateFirst}</ion-select-option>
+        <ion-select-option value="last-upload">${T.longestWithoutUploadFirst}</ion-select-option>
+        <ion-select-option value="missed">${T.mostMissedDaysFirst}</ion-select-option>
+      </ion-select>
+      <ion-select
+        id="filter-contact"
+        label=${T.contactFilter}
+        label-placement="stacked"
+        fill="outline"
+        interface="alert"
+        .value=${f.contact}
+        @ionChange=${change("contact")}
+      >
+        <ion-select-option value="all">${T.all}</ion-select-option>
+        <ion-select-option value="needed">${T.needsContact}</ion-select-option>
       </ion-select>
     </div>`;
   }

@@ -22,6 +22,13 @@ describe("the roster's query", () => {
       { offset: 100 },
       { offset: "100", site: "A&B 1", group: "assessment", status: "withdrawn", sort: "rate" },
     ],
+    [
+      "those who need contact, most missed days first",
+      { contact: "needed", order: "missed" },
+      { offset: 0 },
+      { contact: "needed", sort: "missed" },
+    ],
+    ["longest without an upload first", { order: "last-upload" }, { offset: 0 }, { sort: "last-upload" }],
   ])("%s", (_case, filter, place, expected) => {
     const query = rosterQuery({ ...NO_FILTER, ...filter }, place);
     expect(query.startsWith("?")).toBe(true);

@@ -1,16 +1,24 @@
 import type { CountedDays, ParticipantStatus, SurveyKind } from "./types";
 
 export type GroupFilter = "all" | "intervention" | "assessment";
-export type RosterOrder = "subject" | "rate";
+export type RosterOrder = "subject" | "rate" | "last-upload" | "missed";
 
 export interface RosterFilter {
   site: string;
   group: GroupFilter;
   status: "all" | ParticipantStatus;
   order: RosterOrder;
+  /** "needed": only those "Contact today" lists. */
+  contact: "all" | "needed";
 }
 
-export const NO_FILTER: RosterFilter = { site: "all", group: "all", status: "all", order: "subject" };
+export const NO_FILTER: RosterFilter = {
+  site: "all",
+  group: "all",
+  status: "all",
+  order: "subject",
+  contact: "all",
+};
 
 /** Participants a page shows, and study days. */
 export const PAGE_SIZE = 100;
@@ -32,6 +40,7 @@ export function rosterQuery(filter: RosterFilter, place: RosterPlace): string {
   if (filter.group !== "all") query.set("group", filter.group);
   if (filter.status !== "all") query.set("status", filter.status);
   if (filter.order !== "subject") query.set("sort", filter.order);
+  if (filter.contact !== "all") query.set("contact", filter.contact);
   return `?${query}`;
 }
 

@@ -43,6 +43,23 @@ export class DvRosterTable extends ConsoleElement {
     this.studyTimeZone = "UTC";
   }
 
+  /** The days the grid was last scrolled to the end for: a new window opens at its newest days. */
+  private scrolledFor: string | undefined;
+
+  override updated(): void {
+    const table = this.querySelector<HTMLElement>(".roster-table");
+    const subject = table?.querySelector<HTMLElement>("thead th.sticky");
+    // The rate stays beside the subject number while the days scroll under it.
+    if (table && subject) table.style.setProperty("--dv-subject-width", `${subject.offsetWidth}px`);
+    const key = this.days.join(",");
+    const scroller = this.querySelector<HTMLElement>(".roster-table__scroll");
+    if (scroller && key !== this.scrolledFor) {
+      this.scrolledFor = key;
+      // Once the page is laid out: the table's width is known only then.
+      requestAnimationFrame(() => (scroller.scrollLeft = scroller.scrollWidth));
+    }
+  }
+
   private open(subject: SubjectNumber): void {
     this.dispatchEvent(
       new CustomEvent("open-participant", { detail: subject, bubbles: true, composed: true }),
@@ -117,8 +134,8 @@ export class DvRosterTable extends ConsoleElement {
       },
       {
         heading: T.responseRate,
-        headClass: "num",
-        cellClass: "num rate",
+        headClass: "num sticky sticky--rate",
+        cellClass: "num rate sticky sticky--rate",
         cell: (p) =>
           html`<span class="rate__line">
               ${
@@ -132,6 +149,7 @@ export class DvRosterTable extends ConsoleElement {
             </span>
             <span class="rate__count">${T.expectedArrived(p.arrived, p.expected)}</span>`,
       },
+      { heading: T.missedDays, headClass: "num", cellClass: "num missed", cell: (p) => p.missedDays },
       ...this.days.map((day) => this.dayColumn(day)),
     ];
   }

@@ -3,8 +3,9 @@ import { address, match, participantPath, tabs } from "./routes";
 
 describe("the console's addresses", () => {
   it.each([
-    { pathname: "/team/", section: "roster", params: {}, path: "/" },
-    { pathname: "/team", section: "roster", params: {}, path: "/" },
+    { pathname: "/team/", section: "contact", params: {}, path: "/" },
+    { pathname: "/team", section: "contact", params: {}, path: "/" },
+    { pathname: "/team/roster", section: "roster", params: {}, path: "/roster" },
     {
       pathname: "/team/participants/1001",
       section: "roster",
@@ -49,7 +50,8 @@ describe("the console's addresses", () => {
 
   it("has a tab for each section, in order, each at its own address", () => {
     expect(tabs().map((t) => [t.section, address(t.path)])).toEqual([
-      ["roster", "/team/"],
+      ["contact", "/team/"],
+      ["roster", "/team/roster"],
       ["subjects", "/team/subjects"],
       ["audit", "/team/audit"],
       ["export", "/team/export"],

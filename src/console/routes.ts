@@ -31,7 +31,7 @@ export interface ConsoleRoute {
   render(context: ViewContext, params: Record<string, string>): unknown;
 }
 
-export type Section = "roster" | "subjects" | "audit" | "export" | "accounts";
+export type Section = "contact" | "roster" | "subjects" | "audit" | "export" | "accounts";
 
 const RANK: Record<TeamRole, number> = { analyst: 0, coordinator: 1, admin: 2 };
 
@@ -45,15 +45,30 @@ export function routesFor(role: TeamRole, routes: readonly ConsoleRoute[] = ROUT
   return routes.filter((route) => allowed(route, role));
 }
 
+/** The roster's own address; a participant's page goes back to it. */
+export const ROSTER_PATH = "/roster";
+
 /** The console's views, in the order of their tabs. The first is also shown for unknown paths. */
 export const ROUTES: readonly ConsoleRoute[] = [
   {
-    section: "roster",
+    section: "contact",
     path: "/",
+    tab: T.contactToday,
+    render: ({ api, navigate, studyTimeZone }) =>
+      html`<dv-contact
+        .api=${api}
+        .studyTimeZone=${studyTimeZone}
+        @open-participant=${(e: CustomEvent<SubjectNumber>) => navigate(participantPath(e.detail))}
+      ></dv-contact>`,
+  },
+  {
+    section: "roster",
+    path: "/roster",
     tab: T.roster,
-    render: ({ api, navigate }) =>
+    render: ({ api, navigate, role }) =>
       html`<dv-roster
         .api=${api}
+        .canMessage=${role !== "analyst"}
         @open-participant=${(e: CustomEvent<SubjectNumber>) => navigate(participantPath(e.detail))}
       ></dv-roster>`,
   },
@@ -68,7 +83,7 @@ export const ROUTES: readonly ConsoleRoute[] = [
           .api=${api}
           .subject=${subject}
           .canAct=${role !== "analyst"}
-          @back=${() => navigate("/")}
+          @back=${() => navigate(ROSTER_PATH)}
         ></dv-participant>`,
       ),
   },

@@ -25,6 +25,7 @@ export const CONSOLE_TEXTS = {
   signedInAs: (name: string) => `Signed in as ${name}`,
   signOut: "Sign out",
   sections: "Sections",
+  contactToday: "Contact today",
   roster: "Roster",
   subjects: "Subject numbers",
   audit: "Audit log",
@@ -35,6 +36,17 @@ export const CONSOLE_TEXTS = {
     message
       ? `The study server refused this (${status}): ${message}`
       : `The study server answered ${status}.`,
+
+  // Contact today
+  contactHint:
+    "Participants who need a call today and why: yesterday's surveys in their own zone, their rate so far, uploads, the phone's outbox and notifications, refused uploads and locked registrations. Withdrawn participants are not listed.",
+  contactReload: "Read again",
+  contactNone: "No one needs a call today.",
+  contactSubject: "Subject",
+  contactReasons: "Reasons",
+  contactLastUpload: "Last upload",
+  contactNeverUploaded: "never",
+  contactStudyDay: "Study day",
 
   // Roster
   filters: "Filters",
@@ -76,6 +88,11 @@ export const CONSOLE_TEXTS = {
   order: "Order",
   bySubject: "By subject number",
   lowestRateFirst: "Lowest response rate first",
+  longestWithoutUploadFirst: "Longest without an upload first",
+  mostMissedDaysFirst: "Most missed days first",
+  missedDays: "Missed days",
+  contactFilter: "Contact",
+  needsContact: "needs contact",
   rosterPages: "Pages of participants",
   previousPage: "Previous participants",
   nextPage: "Next participants",
@@ -171,6 +188,40 @@ export const CONSOLE_TEXTS = {
   eraseMismatch: "That is not this participant's subject number.",
   erased: (subject: SubjectNumber) => `The data of participant ${subject} has been erased.`,
   notFound: "There is no participant with this subject number.",
+  messages: "Messages",
+  noMessages: "No messages sent.",
+  messageSentAt: "Sent",
+  messageText: "Text",
+  messageHeading: "Send a message",
+  messageLabel: "Message",
+  messageHint:
+    'Shown on the phone as a notification titled "Message from the study team". One message per participant in 10 minutes.',
+  messageCount: (length: number, max: number) => `${length} / ${max} characters`,
+  messageEmpty: "Write the message first.",
+  messageTooLong: (max: number) => `A message has at most ${max} characters.`,
+  messageSendEllipsis: "Send message…",
+  messageSending: "Sending…",
+  messageSend: "Send",
+  messageConfirmHeader: "Send this message?",
+  messageReaches: (recipients: number, withoutPush: number) =>
+    `${recipients === 1 ? "1 participant" : `${recipients} participants`} will get it; ${
+      withoutPush === 0
+        ? "all of them have notifications on."
+        : `${withoutPush} of them cannot: no push notifications on their phone.`
+    }`,
+  messageTooSoonLeftOut: (n: number) =>
+    `${n === 1 ? "1 participant was" : `${n} participants were`} sent a message less than 10 minutes ago and will not get this one.`,
+  messageNobody: (tooSoon: number) =>
+    tooSoon > 0
+      ? "Everyone here was sent a message less than 10 minutes ago. Try again later."
+      : "No participant here can be sent a message.",
+  messageSent: (n: number) =>
+    `Message sent to ${n === 1 ? "1 participant" : `${n} participants`}. Its delivery shows on each participant's page.`,
+  messageTooSoon: "This participant was sent a message less than 10 minutes ago. Try again later.",
+  messageWithdrawn: "The participant has withdrawn: they get no messages.",
+  messageThese: "Message these participants",
+  messageTheseHint: (n: number) =>
+    `A message to every participant the filter shows (${n === 1 ? "1 participant" : `${n} participants`}, on every page); withdrawn participants get none.`,
   notAddressable: (subject: string) => `"${subject}" is not a subject number the console can open.`,
 
   // Devices and refused uploads (participant detail)

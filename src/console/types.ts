@@ -28,6 +28,7 @@ export type TeamRole = TeamRoleName;
 export type TeamAccount = TeamAccountReply;
 
 export type { SubjectNumber } from "../../server/contract/team-roster";
+export type { MessageAudience } from "../../server/contract/team-messages";
 
 /** A live session, as the server declares it. */
 export type SessionInfo = SessionReply;

@@ -73,6 +73,11 @@ export class MemoryPush implements PushService {
     return (await this.getSubscription())!;
   }
 
+  /** The participant changed the site's permission in the browser's settings. */
+  setPermission(permission: PushPermission): void {
+    this.current = permission;
+  }
+
   /** The browser dropped the subscription (permission revoked, site data cleared). */
   dropSubscription(): void {
     this.subscription = null;

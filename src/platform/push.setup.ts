@@ -1,6 +1,6 @@
 import { log, messageOf } from "../../pure/index";
 import type { KeyValueStore } from "./kv-store";
-import { readSubscription, type PushService, type PushSubscriptionJson } from "./push";
+import { readSubscription, type PushPermission, type PushService, type PushSubscriptionJson } from "./push";
 
 /** Where the device keeps that the study server has its push subscription. */
 export const PUSH_SUBSCRIPTION_STORAGE_KEY = "DV_PUSH_SUBSCRIPTION";
@@ -55,6 +55,11 @@ export class PushSetup {
         return undefined;
       },
     );
+  }
+
+  /** The browser's answer on notifications for the site, as it stands now. */
+  permission(): PushPermission {
+    return this.ctx.push.permission();
   }
 
   /** Whether the study server holds this device's push subscription. */

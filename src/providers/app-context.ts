@@ -1,5 +1,6 @@
 import type { Alerts } from "../platform/alerts";
 import type { EventBus } from "../platform/event-bus";
+import type { InstallPrompt } from "../platform/install-prompt";
 import type { LocalNotifications } from "../platform/local-notifications";
 import type { Navigation } from "../platform/navigation";
 import type { PushSetup } from "../platform/push.setup";
@@ -37,6 +38,8 @@ export interface AppContext {
   localNotifications: LocalNotifications;
   /** Messages by Web Push while the app is closed, in a browser that can take them. */
   push: PushSetup;
+  /** The browser's install prompt, kept for the home screen's offer, and what the browser can do. */
+  install: InstallPrompt;
   /** Starts the application afresh, as on a new launch (used after a login). */
   restart(): void;
 }

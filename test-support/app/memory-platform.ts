@@ -3,6 +3,7 @@
 import type { AppPlatform } from "../../src/app/app/compose";
 import type { ScreenPropsByTag } from "../../src/pages/screen-tags";
 import { MemoryAlerts } from "../../src/platform/alerts.memory";
+import { InstallPrompt, type InstallPromptOptions } from "../../src/platform/install-prompt";
 import { MemoryKeyValueStore } from "../../src/platform/kv-store.memory";
 import { MemoryLocalNotifications } from "../../src/platform/local-notifications.memory";
 import type { ScreenLoader } from "../../src/platform/navigation";
@@ -23,6 +24,8 @@ export interface MemoryPlatformOptions {
   createElements?: boolean;
   /** How Web Push behaves (default: not supported, as on a phone or without a service worker). */
   push?: MemoryPushOptions;
+  /** The browser's install events and facts (default none: as on a phone). */
+  install?: Omit<InstallPromptOptions, "storage">;
 }
 
 export interface MemoryPlatform extends AppPlatform {
@@ -32,6 +35,7 @@ export interface MemoryPlatform extends AppPlatform {
   localNotifications: MemoryLocalNotifications;
   chrome: MemoryPhoneChrome;
   push: MemoryPush;
+  install: InstallPrompt;
   /** How often the app asked to start afresh, and to clear the debug console. */
   readonly restarts: number;
   readonly consoleClears: number;
@@ -40,8 +44,9 @@ export interface MemoryPlatform extends AppPlatform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   let restarts = 0;
   let consoleClears = 0;
+  const storage = new MemoryKeyValueStore(options.stored);
   return {
-    storage: new MemoryKeyValueStore(options.stored),
+    storage,
     nav: new MemoryNavigation<ScreenPropsByTag>({
       screens: options.screens,
       createElements: options.createElements,
@@ -50,6 +55,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     localNotifications: new MemoryLocalNotifications({ isDevice: options.isDevice }),
     chrome: new MemoryPhoneChrome({ ready: options.ready }),
     push: new MemoryPush({ supported: false, ...options.push }),
+    install: new InstallPrompt({ storage, ...options.install }),
     restart: () => void restarts++,
     clearConsole: () => void consoleClears++,
     get restarts() {

@@ -49,6 +49,8 @@ export interface TestAppOptions {
   createElements?: boolean;
   /** How Web Push behaves (default: not supported). */
   push?: MemoryPlatformOptions["push"];
+  /** The browser's install events and facts (default none). */
+  install?: MemoryPlatformOptions["install"];
   /** Prepares the platform before any service starts (a read that fails, storage that stalls). */
   before?: (platform: MemoryPlatform) => void;
   /** Set false to leave the actions unrecorded (a benchmark measures the app, not the recorder). */
@@ -86,6 +88,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     screens: options.screens,
     createElements: options.createElements,
     push: options.push,
+    install: options.install,
   });
   options.before?.(platform);
   const server = options.server ?? new StudyServerDouble();

@@ -2,6 +2,7 @@ import { registerGetGroup } from "../../../store/app/index";
 import type { Alerts } from "../../platform/alerts";
 import { EventBus } from "../../platform/event-bus";
 import type { HttpJsonClient } from "../../platform/http";
+import { InstallPrompt } from "../../platform/install-prompt";
 import type { KeyValueStore } from "../../platform/kv-store";
 import type { LocalNotifications } from "../../platform/local-notifications";
 import type { PhoneChrome } from "../../platform/phone-chrome";
@@ -30,6 +31,8 @@ export interface AppPlatform {
   chrome: PhoneChrome;
   /** Web Push; by default the browser's, none on a phone. */
   push?: PushService;
+  /** The browser's install prompt and what it can do; by default none (as on a phone). */
+  install?: InstallPrompt;
   /** Whether notifications may be shown, in the platform's words; by default the phone's or the browser's. */
   notificationPermission?: () => Promise<string | undefined>;
   /** The browser's user agent, which the device report reads the operating system from. */
@@ -158,6 +161,7 @@ export function composeApp(platform: AppPlatform, options: ComposeOptions): Comp
     alerts,
     localNotifications,
     push,
+    install: platform.install ?? new InstallPrompt({ storage }),
     restart: () => platform.restart(),
   };
 

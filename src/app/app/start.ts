@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import { Capacitor } from "@capacitor/core";
 import { log } from "../../../pure/index";
 // The platform's modules one by one: the platform barrel also brings the test doubles and the
 // common Ionic controls, which the first screen has no use for.
@@ -9,6 +10,8 @@ import { IonicNavigation } from "../../platform/navigation.ionic";
 import type { ScreenLoader } from "../../platform/navigation";
 import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
+import { readInstallFacts } from "../../platform/install-check";
+import { InstallPrompt } from "../../platform/install-prompt";
 import type { ScreenPropsByTag } from "../../pages/screen-tags";
 import type { AppSettings } from "../../providers/app-context";
 import { buildTimeSettings as readBuildSettings } from "../../build-settings";
@@ -64,6 +67,10 @@ export function createBrowserPlatform(
     alerts,
     localNotifications: createLocalNotifications(storage),
     chrome: new CapacitorPhoneChrome({ doc: win.document }),
+    // Created now, before the browser offers its install; a phone's app is installed already.
+    install: Capacitor.isNativePlatform()
+      ? new InstallPrompt({ storage })
+      : new InstallPrompt({ win, storage, facts: readInstallFacts(win) }),
     // A fresh launch: every service, stream and screen starts again from what is stored.
     restart: () => win.location.reload(),
     clearConsole: () => console.clear(),

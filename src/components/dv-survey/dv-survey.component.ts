@@ -116,12 +116,19 @@ export class DvSurveyComponent extends LitElement {
       this.delayPassed = true;
       this.draw();
     }, SURVEY_LOADING_MS);
-    this.loadRuntime().then(
-      (runtime) => {
+    const drafts = deps.easyStorage?.drafts;
+    // A draft that cannot be read is no reason not to show the questionnaire afresh.
+    const resume = drafts
+      ? drafts.resumable(definition.title ?? "").catch(() => undefined)
+      : Promise.resolve(undefined);
+    Promise.all([this.loadRuntime(), resume]).then(
+      ([runtime, draft]) => {
         this.runtime = runtime;
+        if (draft) log("survey resumed", { title: draft.title, page: draft.page });
         this.controller = new SurveyController(runtime.Model, definition, deps, this.hostEvents(), {
           progressBar: this.progressBar,
           startedAt,
+          resume: draft,
         });
         this.surveyModel = this.controller.model;
         this.currentSvData = this.controller.currentSvData;

@@ -8,6 +8,7 @@ import type {
 import { clone, log } from "../../../pure/index";
 import type { svTitleNames } from "../../../store/app/survey-titles";
 import type { SurveyDefinition } from "../../../store/surveys/definitions/index";
+import { draftDueUntil, type SurveyDraft, type SurveyDrafts } from "../../../store/surveys/drafts/index";
 import type { PbsState } from "../../../store/surveys/pbs/index";
 import {
   checkIfEvening,
@@ -44,6 +45,8 @@ export interface SurveyViewSurveyData {
 export interface SurveyViewDeps {
   state: SurveyViewState;
   surveyData: SurveyViewSurveyData;
+  /** Where the open questionnaire is kept while it is answered; without it nothing is kept. */
+  easyStorage?: { readonly drafts?: SurveyDrafts };
 }
 
 /** What hosts receive with `valueChanged`, `pageSwitch` and `pageRendered`. */
@@ -70,6 +73,8 @@ export interface SurveyControllerOptions {
   progressBar?: boolean;
   /** When the view started; defaults to now. */
   startedAt?: Date;
+  /** An interrupted run of this questionnaire to go on with: its answers, page and record. */
+  resume?: SurveyDraft;
 }
 
 export const NO_ID_ERROR = "No _id is available.";
@@ -91,16 +96,26 @@ export class SurveyController {
   /** The builder this questionnaire records into: its own, or the shared evening one. */
   readonly currentSvData: Survey;
 
+  /** The window in which this questionnaire is due ends then; undefined when it keeps no draft. */
+  private readonly dueUntil: number | undefined;
+  /** The resumed page keeps the start it had before the interruption: the time away is time on it. */
+  private resumedPage: string | undefined;
+  private finished = false;
+
   private readonly onAfterRenderPage = (sender: SurveyModel, options: AfterRenderPageEvent): void =>
     this.nextTurn(() => {
       this.notify("pageRendered", { sender, options });
-      this.currentSvData.pageStarted(options.page.name);
+      if (this.resumedPage === options.page.name) this.resumedPage = undefined;
+      else this.currentSvData.pageStarted(options.page.name);
+      this.keepDraft();
     });
 
   private readonly onCurrentPageChanged = (sender: SurveyModel, options: CurrentPageChangedEvent): void => {
+    this.resumedPage = undefined;
     this.notify("pageSwitch", { sender, options });
     if (options.newCurrentPage) this.currentSvData.pageStarted(options.newCurrentPage.name);
     if (options.oldCurrentPage) this.currentSvData.pageDone(options.oldCurrentPage.name);
+    this.keepDraft();
   };
 
   private readonly onValueChanged = (sender: SurveyModel, options: ValueChangedEvent): void => {
@@ -109,6 +124,7 @@ export class SurveyController {
     this.nextTurn(() => {
       this.keepCheckedAnswers(sender);
       this.notify("valueChanged", { sender, options });
+      this.keepDraft();
     });
   };
 
@@ -128,25 +144,67 @@ export class SurveyController {
   ) {
     const own = deps.surveyData.createSurveyRecord();
     this.model = buildSurveyModel(Model, definition, options.progressBar ?? false);
-    this.model.onAfterRenderPage.add(this.onAfterRenderPage);
-    this.model.onCurrentPageChanged.add(this.onCurrentPageChanged);
-    this.model.onValueChanged.add(this.onValueChanged);
-    this.model.onComplete.add(this.onComplete);
-
+    const startedAt = options.startedAt ?? new Date();
     this.title = this.model.title;
     const extra = checkIfEveningExtra(this.title);
     this.currentSvData = checkIfEvening(this.title) || extra ? deps.surveyData.evening : own;
     if (!extra) {
-      const startedAt = options.startedAt ?? new Date();
       this.currentSvData
         .setProp({ timeStarted: startedAt.toISOString() })
         .setTitle(this.title as svTitleNames);
     }
+    this.dueUntil = deps.easyStorage?.drafts ? draftDueUntil(this.title, startedAt) : undefined;
+    // Before the handlers are added: going back to where the participant was is none of their doing.
+    if (options.resume?.title === this.title && this.dueUntil !== undefined) this.resume(options.resume);
+
+    this.model.onAfterRenderPage.add(this.onAfterRenderPage);
+    this.model.onCurrentPageChanged.add(this.onCurrentPageChanged);
+    this.model.onValueChanged.add(this.onValueChanged);
+    this.model.onComplete.add(this.onComplete);
   }
 
   /** Goes back one page; false when already on the first page. */
   prevPage(): boolean {
     return this.model.prevPage();
+  }
+
+  /**
+   * Puts back the answers, the record (its start and page stamps) and the page of an interrupted
+   * run. A page that no longer shows (its condition unmet by the answers) leaves the run on the
+   * first page, with its answers still in place.
+   */
+  private resume(draft: SurveyDraft): void {
+    this.model.data = clone(draft.answers);
+    this.currentSvData.setProp(clone(draft.record));
+    const page = this.model.visiblePages.find((candidate) => candidate.name === draft.page);
+    if (page) {
+      this.model.currentPage = page;
+      this.resumedPage = page.name;
+    } else {
+      log("survey draft page not shown", draft.page);
+    }
+  }
+
+  /** Keeps the questionnaire as it stands, for a run cut short to go on from here. */
+  private keepDraft(): void {
+    const drafts = this.deps.easyStorage?.drafts;
+    const page = this.model.currentPage?.name;
+    if (!drafts || this.dueUntil === undefined || this.finished || !page) return;
+    if (this.model.state === "completed") return;
+    void drafts.save({
+      title: this.title,
+      savedAt: new Date().toISOString(),
+      dueUntil: this.dueUntil,
+      page,
+      answers: clone(this.model.data) as Record<string, unknown>,
+      record: this.currentSvData.getState(),
+    });
+  }
+
+  /** The questionnaire is done with: its draft goes. */
+  private dropDraft(): void {
+    this.finished = true;
+    if (this.dueUntil !== undefined) void this.deps.easyStorage?.drafts?.discard();
   }
 
   private async complete(model: SurveyModel): Promise<void> {
@@ -163,6 +221,7 @@ export class SurveyController {
       this.currentSvData.setProp({ timeCompleted });
       this.mergeFinalAnswers(model);
       if (!(await this.handOver(model))) return;
+      this.dropDraft();
     } else if (!checkIfEveningExtra(this.title)) {
       this.currentSvData.setProp({
         timeCompleted,
@@ -176,6 +235,7 @@ export class SurveyController {
       });
       this.mergeFinalAnswers(model);
       if (!(await this.handOver(model))) return;
+      this.dropDraft();
     } else {
       // Its answers already went into the shared evening record, which the evening
       // questionnaire stores; only bring them to their final state.

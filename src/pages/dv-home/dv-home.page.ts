@@ -1,18 +1,23 @@
-import { html } from "lit";
+import { html, svg } from "lit";
+import { buildVersion } from "../../build-settings";
 import { firstValueFrom } from "rxjs";
 import { log, makeGlobal, messageOf } from "../../../pure/index";
 import { _getHalfOfDay, getSvCompletionStatus, SurveyActions, whichSurvey } from "../../../store/app/index";
 import type { surveyResultsType } from "../../../store/surveys/records/index";
+import { browserFamily, pushReach, type InstallFacts } from "../../platform/install-check";
 import type { PushOutcome } from "../../platform/push.setup";
 import type { EveningContext } from "../dv-evening/dv-evening.page";
 import type { MorningContext } from "../dv-morning/dv-morning.page";
 import type { NightContext } from "../dv-night/dv-night.page";
 import { DvScreen } from "../dv-screen";
 import { DV_EVENING_TAG, DV_MORNING_TAG, DV_NIGHT_TAG, type ScreenContext } from "../screen-tags";
-import { HOME_LOG, HOME_TEXTS as T } from "./texts";
+import { HOME_LOG, PUSH_DENIED_TEXTS, HOME_TEXTS as T } from "./texts";
 
 /** What the home screen uses, and what the screens it opens need. */
-export type HomeContext = Pick<ScreenContext, "state" | "surveyData" | "alerts" | "nav" | "push"> &
+export type HomeContext = Pick<
+  ScreenContext,
+  "state" | "surveyData" | "alerts" | "nav" | "push" | "install"
+> &
   EveningContext &
   NightContext &
   MorningContext;
@@ -20,12 +25,25 @@ export type HomeContext = Pick<ScreenContext, "state" | "surveyData" | "alerts" 
 /** The screens the home screen opens. */
 type HomeOpens = typeof DV_EVENING_TAG | typeof DV_NIGHT_TAG | typeof DV_MORNING_TAG;
 
-const PUSH_MESSAGES: Record<PushOutcome, string> = {
+const PUSH_MESSAGES: Record<Exclude<PushOutcome, "blocked">, string> = {
   on: T.pushOn,
-  blocked: T.pushBlocked,
   dismissed: T.pushDismissed,
   failed: T.pushFailed,
 };
+
+/**
+ * What the screen says about reminders that reach a closed app, where the push offer goes:
+ * `offer` the button that turns notifications on; `denied` how to allow them again in this browser's
+ * settings (a button could not work); `install-first` how to add Drovane to the Home Screen, where
+ * push comes; `open-only` that reminders come only while Drovane is open.
+ */
+export type PushNotice = "offer" | "denied" | "install-first" | "open-only";
+
+const VERSION = buildVersion();
+
+/** iOS's Share symbol: a tray with an arrow up out of it. */
+const SHARE_SYMBOL = svg`<path d="M12 3v12M7.5 7.5 12 3l4.5 4.5M8 10H5v11h14V10h-3" fill="none"
+  stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />`;
 
 /**
  * The root screen of a registered participant: opens the survey that is due next, or thanks the
@@ -37,9 +55,10 @@ export class DvHomePage extends DvScreen {
     ctx: { attribute: false },
     status: { state: true },
     busy: { state: true },
-    pushOffered: { state: true },
+    pushNotice: { state: true },
     pushBusy: { state: true },
     pushOutcome: { state: true },
+    installOffered: { state: true },
   };
 
   declare ctx: HomeContext;
@@ -47,20 +66,31 @@ export class DvHomePage extends DvScreen {
   declare status: SurveyActions | undefined;
   /** A tap is being acted on; a second tap would open a second screen. */
   declare busy: boolean;
-  /** Push works here and is not on yet: the screen offers to turn notifications on. */
-  declare pushOffered: boolean;
+  /** What the screen says about push; nothing where push is on or a phone brings the reminders. */
+  declare pushNotice: PushNotice | undefined;
   declare pushBusy: boolean;
   /** What the last tap on the offer came to. */
   declare pushOutcome: PushOutcome | undefined;
+  /** The browser can install Drovane and the participant has not turned that down lately. */
+  declare installOffered: boolean;
   private pushChecked = false;
+  private stopInstallWatch: (() => void) | undefined;
+  /** Notifications allowed again in the settings: the participant comes back to the app. */
+  private readonly onVisible = (): void => {
+    if (this.ownerDocument.visibilityState === "visible" && this.pushNotice === "denied") {
+      this.pushChecked = false;
+      this.checkPushOffer();
+    }
+  };
 
   constructor() {
     super();
     this.status = undefined;
     this.busy = false;
-    this.pushOffered = false;
+    this.pushNotice = undefined;
     this.pushBusy = false;
     this.pushOutcome = undefined;
+    this.installOffered = false;
     this.addEventListener("ionViewWillEnter", () => {
       this.checkPushOffer();
       this.checkStatus().catch((error: unknown) => log("home: no decision", messageOf(error)));
@@ -72,12 +102,26 @@ export class DvHomePage extends DvScreen {
     return this.status === SurveyActions.SHOW_EVENING_PAGE;
   }
 
+  /** Offered where push works and is not yet on. */
+  get pushOffered(): boolean {
+    return this.pushNotice === "offer";
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.checkPushOffer();
+    this.watchInstall();
+    this.ownerDocument.addEventListener("visibilitychange", this.onVisible);
     makeGlobal("drovane", "popView", () =>
       this.ctx.nav.pop().catch((error: unknown) => log("popView", messageOf(error))),
     );
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopInstallWatch?.();
+    this.stopInstallWatch = undefined;
+    this.ownerDocument.removeEventListener("visibilitychange", this.onVisible);
   }
 
   /** Decides which survey is due, from the stored records and the time now. */
@@ -130,7 +174,8 @@ export class DvHomePage extends DvScreen {
     try {
       const outcome = await this.ctx.push.turnOn();
       this.pushOutcome = outcome;
-      if (outcome === "on") this.pushOffered = false;
+      if (outcome === "on") this.pushNotice = undefined;
+      if (outcome === "blocked") this.pushNotice = "denied";
     } finally {
       this.pushBusy = false;
     }
@@ -152,38 +197,104 @@ export class DvHomePage extends DvScreen {
     ]);
   }
 
-  /** Whether to offer push: decided once, without asking the participant anything. */
+  /** What to say about push: decided without asking the participant anything. */
   private checkPushOffer(): void {
     if (this.pushChecked || !this.ctx?.push) return;
     this.pushChecked = true;
+    const facts = this.ctx.install?.facts;
+    const reach = facts ? pushReach(facts) : "web-push";
+    if (reach !== "web-push") {
+      this.pushNotice = reach;
+      return;
+    }
     this.ctx.push
       .shouldOffer()
       .then((offer) => {
-        this.pushOffered = offer;
+        if (!offer) this.pushNotice = undefined;
+        else this.pushNotice = this.ctx.push.permission() === "denied" ? "denied" : "offer";
       })
       .catch((error: unknown) => log("home: push offer not checked", messageOf(error)));
   }
 
+  private watchInstall(): void {
+    const install = this.ctx?.install;
+    if (!install || this.stopInstallWatch) return;
+    const check = () =>
+      void install
+        .shouldOffer()
+        .then((offer) => {
+          this.installOffered = offer;
+        })
+        .catch((error: unknown) => log("home: install offer not checked", messageOf(error)));
+    this.stopInstallWatch = install.onChange(check);
+    check();
+  }
+
+  /** Runs the browser's install question, or remembers a "Not now". */
+  private async onInstallClick(install: boolean): Promise<void> {
+    this.installOffered = false;
+    if (install) await this.ctx.install.install();
+    else await this.ctx.install.dismiss();
+  }
+
   private renderPush(): unknown {
-    const message = this.pushOutcome && PUSH_MESSAGES[this.pushOutcome];
+    const facts: InstallFacts | undefined = this.ctx?.install?.facts;
+    const denied =
+      this.pushNotice === "denied"
+        ? PUSH_DENIED_TEXTS[facts ? browserFamily(facts.userAgent, facts.maxTouchPoints) : "other"]
+        : undefined;
+    const message =
+      denied ?? (this.pushOutcome && this.pushOutcome !== "blocked" && PUSH_MESSAGES[this.pushOutcome]);
+    let notice: unknown = "";
+    if (this.pushNotice === "offer") {
+      notice = html`<div class="dv-home__push">
+        <p>${T.pushOffer}</p>
+        <ion-button
+          id="turn-on-notifications"
+          expand="block"
+          fill="outline"
+          ?disabled=${this.pushBusy}
+          @click=${() => void this.onTurnOnNotificationsClick()}
+          >${T.turnOnNotifications}</ion-button
+        >
+      </div>`;
+    } else if (this.pushNotice === "install-first") {
+      notice = html`<div class="dv-home__push dv-home__guide" id="home-screen-guide">
+        <svg
+          class="dv-home__share"
+          viewBox="0 0 24 24"
+          role="img"
+          aria-label=${T.shareSymbol}
+          focusable="false"
+        >
+          ${SHARE_SYMBOL}
+        </svg>
+        <p>${T.installFirst}</p>
+      </div>`;
+    } else if (this.pushNotice === "open-only") {
+      notice = html`<p class="dv-home__push dv-home__open-only" id="push-open-only">${T.openOnly}</p>`;
+    }
     return html`
-      ${
-        this.pushOffered
-          ? html`<div class="dv-home__push">
-              <p>${T.pushOffer}</p>
-              <ion-button
-                id="turn-on-notifications"
-                expand="block"
-                fill="outline"
-                ?disabled=${this.pushBusy}
-                @click=${() => void this.onTurnOnNotificationsClick()}
-                >${T.turnOnNotifications}</ion-button
-              >
-            </div>`
-          : ""
-      }
-      <p id="push-status" class="dv-home__push-status" role="status">${message ?? ""}</p>
+      ${notice}
+      <p id="push-status" class="dv-home__push-status" role="status">${message || ""}</p>
     `;
+  }
+
+  private renderInstall(): unknown {
+    if (!this.installOffered) return "";
+    return html`<div class="dv-home__install" id="install-offer">
+      <p>${T.installOffer}</p>
+      <ion-button id="install-drovane" expand="block" @click=${() => void this.onInstallClick(true)}
+        >${T.installDrovane}</ion-button
+      >
+      <ion-button
+        id="install-not-now"
+        expand="block"
+        fill="clear"
+        @click=${() => void this.onInstallClick(false)}
+        >${T.installNotNow}</ion-button
+      >
+    </div>`;
   }
 
   /**
@@ -215,7 +326,8 @@ export class DvHomePage extends DvScreen {
           @click=${() => void this.onStartSurveyClick()}
           >${T.startNextSurvey}</ion-button
         >
-        ${this.renderPush()}
+        ${this.renderPush()} ${this.renderInstall()}
+        <p class="dv-home__version" id="app-version">${T.version(VERSION.appVersion, VERSION.commit)}</p>
       </ion-content>
     `;
   }

@@ -8,7 +8,7 @@ import { StatusReply, TEST_PUSH_PUBLIC_KEY } from "../../../test-support/app/stu
 import { homeApp } from "../../../test-support/screens/home";
 import { fakeClock } from "../../../test-support/clock";
 import { settle } from "../../../test-support/settle";
-import { HOME_TEXTS as T } from "./texts";
+import { HOME_TEXTS as T, PUSH_DENIED_TEXTS } from "./texts";
 
 const AFTERNOON = new Date(2017, 9, 23, 14, 0, 0);
 
@@ -100,18 +100,31 @@ describe("turning on notifications from the home screen", () => {
     ]);
   });
 
-  it.each([
-    ["refused", { answer: "denied" } as MemoryPushOptions, T.pushBlocked],
-    ["blocked before", { permission: "denied" } as MemoryPushOptions, T.pushBlocked],
-    ["dismissed", { answer: "default" } as MemoryPushOptions, T.pushDismissed],
-  ])("permission %s: says so, subscribes nothing and keeps the offer", async (_name, options, text) => {
-    const h = await pushHome({ supported: true, ...options });
+  it("permission dismissed: says so, subscribes nothing and keeps the offer", async () => {
+    const h = await pushHome({ supported: true, answer: "default" });
     await h.tapTurnOn();
-    expect(h.status()).toBe(text);
+    expect(h.status()).toBe(T.pushDismissed);
     expect(h.push.subscribeKeys).toEqual([]);
     expect(h.server.received("postPushSubscription")).toEqual([]);
     expect(h.button()).not.toBeNull();
     expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it("permission refused at the tap: the button goes, and the screen says how to allow notifications again", async () => {
+    const h = await pushHome({ supported: true, answer: "denied" });
+    await h.tapTurnOn();
+    expect(h.status()).toBe(PUSH_DENIED_TEXTS.other);
+    expect(h.button()).toBeNull();
+    expect(h.push.subscribeKeys).toEqual([]);
+    expect(h.server.received("postPushSubscription")).toEqual([]);
+    expect(h.storedValue(PUSH_SUBSCRIPTION_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it("permission blocked before: no button that cannot work, the guidance instead, and nothing asked", async () => {
+    const h = await pushHome({ supported: true, permission: "denied" });
+    expect(h.button()).toBeNull();
+    expect(h.status()).toBe(PUSH_DENIED_TEXTS.other);
+    expect(h.push.permissionRequests).toEqual([]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { SurveyDrafts } from "../../../store/surveys/drafts/index";
 import { _pbsState, type PbsState } from "../../../store/surveys/pbs/index";
 import { log } from "../../../pure/index";
 import type { KeyValueStore } from "../../platform/kv-store";
@@ -28,6 +29,8 @@ export class EasyStorage {
   readonly notifications: StoredRecord<NotificationsRecord>;
   /** Settles once the "APP_LOADED" event is stored (or could not be); never fails. */
   readonly appLoaded: Promise<void>;
+  /** The open questionnaire, kept as it is answered so that an interrupted run can go on. */
+  readonly drafts: SurveyDrafts;
 
   constructor(storage: KeyValueStore, now: () => Date = () => new Date()) {
     // Created in this order so that their loads are requested in this order.
@@ -39,6 +42,8 @@ export class EasyStorage {
       NOTIFICATIONS_STORAGE_KEY,
       storage,
     );
+
+    this.drafts = new SurveyDrafts(storage, now);
 
     this.events.asObservable().subscribe(log("events updated"));
     this.notifications.asObservable().subscribe(log("notifications updated"));
