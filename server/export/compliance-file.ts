@@ -1,225 +1,326 @@
-import { sql } from "kysely";
+import { open, mkdtemp, rm, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
 import type { SurveyKind } from "../../store/app/survey-titles";
 import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
-import { zoneOfStored, type StoredReading } from "../records";
-import { loadRoster } from "../repo/team-data";
+import { turnTaker } from "../db/turns";
+import { zoneOfStored } from "../records";
+import { exportParticipants, surveyKeptPages } from "../repo/export-reads";
 import {
+  bySubjectNumber,
   ComplianceBuilder,
   KIND_BIT,
+  subjectNumberOf,
   type ParticipantCompliance,
   type RosterParticipantRow,
 } from "../team-data/compliance";
 import { kindsCountedOn, SURVEY_KINDS } from "../team-data/counted-days";
-import { daysBetween, studyDayOf, UTC_ZONE, type Zone } from "../team-data/study-day";
-import { Readable } from "node:stream";
-import { turnTaker } from "../db/turns";
-import { field, type Column } from "./csv";
+import { studyDayOf, UTC_ZONE, type Zone } from "../team-data/study-day";
+import { field } from "./csv";
+import { TextChunks } from "./text-chunks";
+import { SPOOL_PREFIX } from "./survey-files";
 
 // compliance.csv: the roster's counting written out, a row per participant, study day and kind.
 // The counts come from the roster's own builder, fed what the survey table keeps of each record.
+// The records come in upload order, every participant's mixed with everyone's; the file goes
+// participant by participant. So what each record adds is spilled to a file, kept apart by group
+// of participants, and each group is read back and counted on its own: memory holds one group's
+// records, never the study's.
 
-export interface ComplianceRow {
-  subject: number | string;
-  participantId: string;
-  status: "active" | "withdrawn";
-  zone: string;
-  day: string;
-  index: number;
-  kind: SurveyKind;
-  expected: 0 | 1;
-  arrived: 0 | 1;
-  recordIds: string;
-}
-
-const column = (name: string, value: (r: ComplianceRow) => unknown): Column<ComplianceRow> => ({
-  name,
-  value,
-});
-
-export const complianceColumns = (form: ExportForm): Column<ComplianceRow>[] => [
-  ...(form === "full" ? [column("subject_number", (r) => r.subject)] : []),
-  column("participant_id", (r) => r.participantId),
-  column("status", (r) => r.status),
-  column("study_day_zone", (r) => r.zone),
-  column("study_day", (r) => r.day),
-  column("study_day_index", (r) => r.index),
-  column("kind", (r) => r.kind),
-  column("expected", (r) => r.expected),
-  column("arrived", (r) => r.arrived),
-  column("record_ids", (r) => r.recordIds),
+/** The file's columns; the de-identified form has no subject numbers. */
+export const complianceColumns = (form: ExportForm): string[] => [
+  ...(form === "full" ? ["subject_number"] : []),
+  "participant_id",
+  "status",
+  "study_day_zone",
+  "study_day",
+  "study_day_index",
+  "kind",
+  "expected",
+  "arrived",
+  "record_ids",
 ];
 
 const DAY_MS = 86_400_000;
 const KIND_INDEX: Record<SurveyKind, number> = { evening: 0, night: 1, morning: 2 };
+// A study has few distinct days: both ways cached.
 const dayNumbers = new Map<string, number>();
-/** A study day as a count of days (cached: a study has few distinct days). */
+const dayTexts = new Map<number, string>();
 function dayNumberOf(day: string): number {
   let n = dayNumbers.get(day);
   if (n === undefined) {
     n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+    if (dayNumbers.size > 100_000) dayNumbers.clear();
     dayNumbers.set(day, n);
   }
   return n;
 }
-const dayOfNumber = (n: number): string => new Date(n * DAY_MS).toISOString().slice(0, 10);
+function dayOfNumber(n: number): string {
+  let day = dayTexts.get(n);
+  if (day === undefined) {
+    day = new Date(n * DAY_MS).toISOString().slice(0, 10);
+    if (dayTexts.size > 100_000) dayTexts.clear();
+    dayTexts.set(n, day);
+  }
+  return day;
+}
 
-/** A participant's records, compactly: a million records must not cost an object each. */
-interface Placed {
-  /** Pairs of (day number × 3 + kind index, record id), in upload order. */
-  onDays: number[];
-  /** Triples of (counted instant, kind index, record id) of records without a zone of their own. */
-  zoneless: number[];
-  /** The kept zone of their latest record that has one. */
-  latestZone: string | null;
-  latestIana: string | null;
-  lastUploadAt: string | null;
+// A spilled record, three 8-byte slots: the participant's place in the file's order and where the
+// record is counted (two 32-bit numbers: study day number × 3 + kind; for a record without a zone
+// of its own -1 - kind, as its day waits for the participant's latest zone), its id, and the
+// instant it counts at.
+const SLOTS = 3;
+const ENTRY = SLOTS * 8;
+/** Participants per group: a group's records are what memory holds while the file is written. */
+const GROUP = 64;
+/** Records gathered per group before they go to the spill file. */
+const GROUP_ENTRIES = 512;
+
+/** A group's gathered records: one buffer seen as 32-bit and as 64-bit numbers. */
+class Entries {
+  readonly bytes: Buffer;
+  readonly ints: Int32Array;
+  readonly floats: Float64Array;
+  constructor(count: number) {
+    this.floats = new Float64Array(count * SLOTS);
+    this.ints = new Int32Array(this.floats.buffer);
+    this.bytes = Buffer.from(this.floats.buffer);
+  }
 }
 
 /**
- * What compliance.csv is made of: the roster's builder, fed as the roster feeds it (each record's
- * kept study day and kind, the first done of each kind on a withdrawn participant's days, the
- * records without a zone, each participant's latest zone), and the record ids placed as the roster
- * places the records. Filled from the survey pass (the whole export) or from the survey table's
- * kept columns (the file downloaded alone).
+ * What compliance.csv is made of, gathered record by record in upload order (from the export's
+ * pass over the records, or from the survey table's kept columns when the file is downloaded
+ * alone) and then counted participant by participant, by the roster's builder fed as the roster
+ * feeds it: each record's kept study day and kind, the first done of each kind on a withdrawn
+ * participant's days, the records without a zone, each participant's latest zone.
  */
-export class ComplianceCollector {
-  readonly builder = new ComplianceBuilder();
-  private readonly placed = new Map<string, Placed>();
-  private fromPass = false;
+export class ComplianceSpill {
+  /** The participants in the roster's order: the file's order. */
+  private readonly order: RosterParticipantRow[];
+  private readonly rank = new Map<string, number>();
+  private readonly withdrawn: boolean[];
+  /** Each participant's latest kept zone, by rank. */
+  private readonly latestZone: Array<string | null>;
+  private readonly gathered: Array<Entries | undefined>;
+  private readonly used: number[];
+  /** Per group, the (offset, length) of each of its pieces in the file, in the order written. */
+  private readonly pieces: number[][];
+  private size = 0;
+  private writing: Array<Promise<void>> = [];
+  private failed: unknown;
 
-  /** `withdrawn`: whose first done surveys the builder needs (only a withdrawal day uses them). */
-  constructor(private readonly withdrawn: ReadonlySet<string> = new Set()) {}
-
-  private placedOf(participantId: string): Placed {
-    let p = this.placed.get(participantId);
-    if (!p)
-      this.placed.set(
-        participantId,
-        (p = { onDays: [], zoneless: [], latestZone: null, latestIana: null, lastUploadAt: null }),
-      );
-    return p;
+  private constructor(
+    private readonly file: FileHandle,
+    participants: readonly RosterParticipantRow[],
+  ) {
+    // The builder's own order: by subject number, ties as given.
+    this.order = [...participants].sort((a, b) =>
+      bySubjectNumber(
+        { subjectNumber: subjectNumberOf(a.email) },
+        { subjectNumber: subjectNumberOf(b.email) },
+      ),
+    );
+    this.order.forEach((p, at) => this.rank.set(p.id, at));
+    this.withdrawn = this.order.map((p) => p.status === "withdrawn");
+    this.latestZone = this.order.map(() => null);
+    const groups = Math.ceil(this.order.length / GROUP);
+    this.gathered = Array.from({ length: groups }, () => undefined);
+    this.used = Array.from({ length: groups }, () => 0);
+    this.pieces = Array.from({ length: groups }, () => []);
   }
 
-  /** A record's id where the survey table keeps its reading, in upload order. */
-  addKept(participantId: string, id: number, kept: StoredReading): void {
-    const p = this.placedOf(participantId);
-    if (kept.zone !== null) p.latestZone = kept.zone;
-    if (kept.kind === null) return;
-    const kind = KIND_INDEX[kept.kind];
-    if (kept.studyDay === null) p.zoneless.push(kept.countedMs, kind, id);
-    else p.onDays.push(dayNumberOf(kept.studyDay) * 3 + kind, id);
+  /** A spill in a file of its own in `dir`. */
+  static async create(dir: string, participants: readonly RosterParticipantRow[]): Promise<ComplianceSpill> {
+    return new ComplianceSpill(await open(join(dir, "compliance.spill"), "w+"), participants);
   }
 
-  /** A record read by the survey pass, in upload order: into the builder as the roster's read puts it. */
-  addRecord(participantId: string, id: number, receivedAt: string, kept: StoredReading): void {
-    this.fromPass = true;
-    this.addKept(participantId, id, kept);
-    const p = this.placedOf(participantId);
-    if (kept.zone !== null && !/^[+-]/.test(kept.zone)) p.latestIana = kept.zone;
-    if (p.lastUploadAt === null || receivedAt > p.lastUploadAt) p.lastUploadAt = receivedAt;
-    if (kept.kind === null) return;
-    if (kept.studyDay === null) this.builder.addZoneless(participantId, kept.kind, kept.countedMs);
-    else {
-      this.builder.addDay(participantId, kept.studyDay, KIND_BIT[kept.kind]);
-      if (this.withdrawn.has(participantId))
-        this.builder.addFirstDone(participantId, kept.studyDay, kept.kind, kept.countedMs);
-    }
+  /** A record as the survey table keeps its reading (kind, zone, study day, counted instant), in upload order. */
+  add(
+    participantId: string,
+    id: number,
+    kind: SurveyKind | null,
+    zone: string | null,
+    studyDay: string | null,
+    countedMs: number,
+  ): void {
+    const rank = this.rank.get(participantId);
+    // Not a participant of the roster's (none such is kept): not counted.
+    if (rank === undefined) return;
+    if (zone !== null) this.latestZone[rank] = zone;
+    if (kind === null) return;
+    const k = KIND_INDEX[kind];
+    const group = Math.floor(rank / GROUP);
+    let entries = this.gathered[group];
+    if (entries === undefined) entries = this.gathered[group] = new Entries(GROUP_ENTRIES);
+    const e = this.used[group]++;
+    entries.ints[e * 2 * SLOTS] = rank;
+    entries.ints[e * 2 * SLOTS + 1] = studyDay === null ? -1 - k : dayNumberOf(studyDay) * 3 + k;
+    entries.floats[e * SLOTS + 1] = id;
+    entries.floats[e * SLOTS + 2] = countedMs;
+    if (e + 1 === GROUP_ENTRIES) this.put(group);
   }
 
-  /** The rows, participants in the roster's order, as the roster counts at `nowMs`. */
-  *rows(participants: RosterParticipantRow[], nowMs: number, studyZone: Zone): Generator<ComplianceRow> {
-    if (this.fromPass)
-      for (const [id, p] of this.placed)
-        this.builder.setFacts(id, {
-          latestZone: p.latestZone,
-          latestIana: p.latestIana,
-          lastUploadAt: p.lastUploadAt,
+  /** The group's gathered records to the file. */
+  private put(group: number): void {
+    const entries = this.gathered[group];
+    const length = this.used[group] * ENTRY;
+    if (entries === undefined || length === 0) return;
+    this.pieces[group].push(this.size, length);
+    const position = this.size;
+    this.size += length;
+    this.gathered[group] = undefined;
+    this.used[group] = 0;
+    this.writing.push(
+      this.file.write(entries.bytes, 0, length, position).then(
+        () => undefined,
+        (err: unknown) => void (this.failed ??= err),
+      ),
+    );
+  }
+
+  /** Resolves once what was handed to the file is in it (so memory stays bounded). */
+  async drain(): Promise<void> {
+    const writing = this.writing;
+    this.writing = [];
+    await Promise.all(writing);
+    if (this.failed !== undefined) throw this.failed;
+  }
+
+  /**
+   * compliance.csv's text after its header, participants in the roster's order, as the roster
+   * counts at `nowMs`; `counted` is told the rows. Read once, after the last record.
+   */
+  async *text(
+    form: ExportForm,
+    nowMs: number,
+    studyZone: Zone,
+    counted?: (rows: number) => void,
+  ): AsyncGenerator<Buffer> {
+    for (let group = 0; group < this.gathered.length; group++) this.put(group);
+    await this.drain();
+    const out = new TextChunks();
+    const turn = turnTaker();
+    let rows = 0;
+    for (let group = 0; group < this.pieces.length; group++) {
+      const base = group * GROUP;
+      const members = this.order.slice(base, base + GROUP);
+      const entries = await this.read(group);
+      const count = entries.floats.length / SLOTS;
+      const { ints, floats } = entries;
+      const builder = new ComplianceBuilder();
+      for (let j = 0; j < members.length; j++)
+        builder.setFacts(members[j].id, {
+          latestZone: this.latestZone[base + j],
+          latestIana: null,
+          lastUploadAt: null,
         });
-    const roster = this.builder.finish(participants, nowMs, studyZone);
-    for (const p of roster.participants) {
-      const placed = this.placed.get(p.participantId);
-      yield* participantRows(p, placed ? idsOf(placed) : new Map());
+      // Each member's records in upload order: their places among the entries, member after member.
+      const starts = new Int32Array(members.length + 1);
+      for (let e = 0; e < count; e++) starts[ints[e * 2 * SLOTS] - base + 1]++;
+      for (let j = 0; j < members.length; j++) starts[j + 1] += starts[j];
+      const next = starts.slice(0, members.length);
+      const placed = new Int32Array(count);
+      for (let e = 0; e < count; e++) {
+        const j = ints[e * 2 * SLOTS] - base;
+        placed[next[j]++] = e;
+        const id = members[j].id;
+        const code = ints[e * 2 * SLOTS + 1];
+        const countedMs = floats[e * SLOTS + 2];
+        if (code < 0) builder.addZoneless(id, SURVEY_KINDS[-1 - code], countedMs);
+        else {
+          const day = dayOfNumber(Math.floor(code / 3));
+          const kind = SURVEY_KINDS[code % 3];
+          builder.addDay(id, day, KIND_BIT[kind]);
+          if (this.withdrawn[base + j]) builder.addFirstDone(id, day, kind, countedMs);
+        }
+        await turn();
+      }
+      const roster = builder.finish(members, nowMs, studyZone);
+      for (let j = 0; j < roster.participants.length; j++) {
+        const p = roster.participants[j];
+        // The builder keeps the order it was given.
+        if (p.participantId !== members[j].id) throw new Error("compliance.csv's participants out of order");
+        // A record without a zone of its own is on the study day of its instant in the
+        // participant's latest zone, else in UTC: as the roster places it.
+        const zone = zoneOfStored(this.latestZone[base + j]) ?? UTC_ZONE;
+        const ids = new Map<number, number[]>();
+        for (let at = starts[j]; at < starts[j + 1]; at++) {
+          const e = placed[at];
+          let code = ints[e * 2 * SLOTS + 1];
+          if (code < 0) code = dayNumberOf(studyDayOf(floats[e * SLOTS + 2], zone)) * 3 + (-1 - code);
+          const list = ids.get(code);
+          if (list) list.push(floats[e * SLOTS + 1]);
+          else ids.set(code, [floats[e * SLOTS + 1]]);
+        }
+        rows += participantText(p, ids, form, out);
+        await turn();
+        if (out.full) yield* out.take();
+      }
     }
+    yield* out.take(true);
+    counted?.(rows);
+  }
+
+  /** A group's records, in the order they were added. */
+  private async read(group: number): Promise<Entries> {
+    const pieces = this.pieces[group];
+    let total = 0;
+    for (let i = 1; i < pieces.length; i += 2) total += pieces[i];
+    const entries = new Entries(total / ENTRY);
+    for (let i = 0, at = 0; i < pieces.length; i += 2) {
+      await this.file.read(entries.bytes, at, pieces[i + 1], pieces[i]);
+      at += pieces[i + 1];
+    }
+    return entries;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.writing);
+    await this.file.close();
   }
 }
 
 /**
- * A participant's record ids by study day and kind. A record without a zone of its own is on the
- * study day of its instant in the participant's latest zone, else in UTC: as the roster places it.
+ * One participant's lines: their counted days, then any later or earlier day with a record;
+ * `ids` are record ids in upload order by study day number × 3 + kind. Returns the lines written.
  */
-function idsOf(p: Placed): Map<string, string[]> {
-  const ids = new Map<string, string[]>();
-  const add = (day: number, kind: number, id: number) => {
-    const key = `${dayOfNumber(day)}${SURVEY_KINDS[kind]}`;
-    const list = ids.get(key);
-    if (list) list.push(String(id));
-    else ids.set(key, [String(id)]);
-  };
-  for (let i = 0; i < p.onDays.length; i += 2)
-    add(Math.floor(p.onDays[i] / 3), p.onDays[i] % 3, p.onDays[i + 1]);
-  const zone = zoneOfStored(p.latestZone) ?? UTC_ZONE;
-  for (let i = 0; i < p.zoneless.length; i += 3)
-    add(dayNumberOf(studyDayOf(p.zoneless[i], zone)), p.zoneless[i + 1], p.zoneless[i + 2]);
-  // Ids in upload order within each day and kind.
-  for (const list of ids.values()) list.sort((a, b) => Number(a) - Number(b));
-  return ids;
-}
-
-/** The kept columns of every record that has a kind, in upload order. */
-async function addKeptColumns(study: StudyDatabase, collector: ComplianceCollector): Promise<void> {
-  const { rows } = await sql<{
-    id: string | number;
-    participant_id: string;
-    kind: SurveyKind | null;
-    zone: string | null;
-    study_day: string | null;
-    counted_ms: string | number;
-  }>`
-    select id, participant_id, kind, zone, study_day, counted_ms
-    from surveys order by id`.execute(study.reader);
-  for (const r of rows)
-    collector.addKept(r.participant_id, Number(r.id), {
-      kind: r.kind,
-      zone: r.zone,
-      studyDay: r.study_day,
-      countedMs: Number(r.counted_ms),
-    });
-}
-
-/** One participant's rows: their counted days, then any later or earlier day with a record. */
-function* participantRows(p: ParticipantCompliance, ids: Map<string, string[]>): Generator<ComplianceRow> {
+function participantText(
+  p: ParticipantCompliance,
+  ids: Map<number, number[]>,
+  form: ExportForm,
+  out: TextChunks,
+): number {
   const { counted } = p;
-  let first = counted.firstDay;
-  let last = counted.lastDay ?? first;
+  const firstCounted = dayNumberOf(counted.firstDay);
+  let first = firstCounted;
+  let last = counted.lastDay === null ? first : dayNumberOf(counted.lastDay);
   let any = counted.lastDay !== null;
   for (const key of ids.keys()) {
-    const day = key.slice(0, 10);
+    const n = Math.floor(key / 3);
     any = true;
-    if (day < first) first = day;
-    if (day > last) last = day;
+    if (n < first) first = n;
+    if (n > last) last = n;
   }
-  if (!any) return;
-  const firstIndex = Date.parse(`${counted.firstDay}T00:00:00Z`);
-  for (const day of daysBetween(first, last)) {
+  if (!any) return 0;
+  // The cells that are the same on every line of the participant's, written once.
+  const lead = `${form === "full" ? `${field(p.subjectNumber)},` : ""}${field(p.participantId)},${field(p.status)},${field(p.studyDayZone)},`;
+  for (let n = first; n <= last; n++) {
+    const day = dayOfNumber(n);
     const counts = kindsCountedOn(counted, day);
-    const index = Math.round((Date.parse(`${day}T00:00:00Z`) - firstIndex) / 86_400_000) + 1;
-    for (const kind of SURVEY_KINDS) {
+    const arrivedOn = p.days[day];
+    let lines = "";
+    for (let k = 0; k < SURVEY_KINDS.length; k++) {
+      const kind = SURVEY_KINDS[k];
       const expected = counts.includes(kind);
-      yield {
-        subject: p.subjectNumber,
-        participantId: p.participantId,
-        status: p.status,
-        zone: p.studyDayZone,
-        day,
-        index,
-        kind,
-        expected: expected ? 1 : 0,
-        arrived: expected && p.days[day]?.[kind] ? 1 : 0,
-        recordIds: (ids.get(`${day}${kind}`) ?? []).join(" "),
-      };
+      const arrived = expected && arrivedOn?.[kind] === true;
+      lines += `${lead}${day},${n - firstCounted + 1},${kind},${expected ? 1 : 0},${arrived ? 1 : 0},${ids.get(n * 3 + k)?.join(" ") ?? ""}\n`;
     }
+    out.add(lines);
   }
+  return (last - first + 1) * SURVEY_KINDS.length;
 }
 
 /** The participants as the roster reads them, from the export's read of them. */
@@ -240,49 +341,81 @@ export const rosterRowsOf = (
     withdrawnAt: p.withdrawn_at,
   }));
 
-/** compliance.csv on its own: the roster's reading of the kept columns; no record is read. */
-export async function complianceRows(
-  study: StudyDatabase,
-  nowMs: number,
-  studyZone: Zone,
-): Promise<Iterable<ComplianceRow>> {
-  const collector = new ComplianceCollector();
-  const participants = await loadRoster(study, collector.builder);
-  await addKeptColumns(study, collector);
-  return collector.rows(participants, nowMs, studyZone);
+/** A spill in a directory of its own under the system's temporary one; `remove` deletes both. */
+export async function temporaryComplianceSpill(
+  participants: readonly RosterParticipantRow[],
+): Promise<{ spill: ComplianceSpill; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), SPOOL_PREFIX));
+  let spill: ComplianceSpill;
+  try {
+    spill = await ComplianceSpill.create(dir, participants);
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  let removing: Promise<void> | undefined;
+  return {
+    spill,
+    remove: () =>
+      (removing ??= spill
+        .close()
+        .catch(() => undefined)
+        .then(() => rm(dir, { recursive: true, force: true }))),
+  };
 }
 
 /**
- * compliance.csv as text: a line per row, written with `field` as the wide files are (a writer
- * that makes an object of every cell would cost more than counting the whole study).
+ * compliance.csv on its own: the survey table's kept columns read in upload order (no record is
+ * read), then the file's text, which removes its spill once written or abandoned.
  */
-export function complianceStream(
-  rows: Iterable<ComplianceRow>,
+export async function complianceDownload(
+  study: StudyDatabase,
   form: ExportForm,
+  nowMs: number,
+  studyZone: Zone,
   counted?: (n: number) => void,
-): Readable {
-  const full = form === "full";
-  const header = `${complianceColumns(form)
-    .map((c) => field(c.name))
-    .join(",")}\n`;
-  async function* text() {
-    yield Buffer.from(header);
-    const turn = turnTaker();
-    let lines = "";
-    let n = 0;
-    for (const r of rows) {
-      await turn();
-      lines += `${full ? `${field(r.subject)},` : ""}${field(r.participantId)},${r.status},${field(r.zone)},${r.day},${r.index},${r.kind},${r.expected},${r.arrived},${r.recordIds}\n`;
-      n++;
-      if (lines.length >= CHUNK) {
-        yield Buffer.from(lines);
-        lines = "";
-      }
+): Promise<Readable> {
+  const { spill, remove } = await temporaryComplianceSpill(
+    rosterRowsOf(await exportParticipants(study.reader)),
+  );
+  try {
+    for await (const page of surveyKeptPages(study.reader)) {
+      for (const r of page)
+        spill.add(
+          r.participant_id,
+          Number(r.id),
+          r.kind as SurveyKind | null,
+          r.zone,
+          r.study_day,
+          Number(r.counted_ms),
+        );
+      await spill.drain();
     }
-    if (lines !== "") yield Buffer.from(lines);
-    counted?.(n);
+  } catch (err) {
+    await remove();
+    throw err;
   }
-  return Readable.from(text());
+  async function* text() {
+    try {
+      yield* complianceText(spill, form, nowMs, studyZone, counted);
+    } finally {
+      await remove();
+    }
+  }
+  const stream = Readable.from(text());
+  // A download cancelled part-way ends the text where it was, or before it began.
+  stream.once("close", () => void remove());
+  return stream;
 }
 
-const CHUNK = 1 << 20;
+/** compliance.csv: its header, then the spill's rows. */
+export async function* complianceText(
+  spill: ComplianceSpill,
+  form: ExportForm,
+  nowMs: number,
+  studyZone: Zone,
+  counted?: (n: number) => void,
+): AsyncGenerator<Buffer> {
+  yield Buffer.from(`${complianceColumns(form).map(field).join(",")}\n`);
+  yield* spill.text(form, nowMs, studyZone, counted);
+}

@@ -8,7 +8,7 @@ import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE } from "../team-data/study-day";
-import { ComplianceCollector, complianceStream, rosterRowsOf } from "./compliance-file";
+import { complianceText, rosterRowsOf, temporaryComplianceSpill } from "./compliance-file";
 import { otherStream, participantsStream, type RowCounts } from "./files";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
 import { readmeText } from "./readme";
@@ -56,17 +56,15 @@ export async function exportCsv(
   const counts: RowCounts = {};
   const subjects = await subjectNumbers(study.reader);
   const { spool, remove } = await temporarySpool();
+  let compliance: Awaited<ReturnType<typeof temporaryComplianceSpill>> | undefined;
   try {
+    compliance = await temporaryComplianceSpill(rosterRowsOf(await exportParticipants(study.reader)));
     const answers = fileWriter(join(outDir, "answers.csv"));
     await answers.write([Buffer.from(answersHeader(form))]);
-    const people = rosterRowsOf(await exportParticipants(study.reader));
-    const compliance = new ComplianceCollector(
-      new Set(people.filter((p) => p.status === "withdrawn").map((p) => p.id)),
-    );
     const pass = await surveyPass(study, subjects, form, {
       answers: answers.write,
       wide: spool,
-      compliance,
+      compliance: compliance.spill,
     });
     await answers.close();
     await spool.close();
@@ -77,14 +75,17 @@ export async function exportCsv(
     const write = async (file: string, stream: Readable) =>
       pipeline(stream, createWriteStream(join(outDir, file)));
     await write("participants.csv", await participantsStream(study, pass.firstZones, { ...options, counts }));
-    const rows = compliance.rows(
-      people,
-      options.nowMs ?? Date.now(),
-      ianaZone(options.studyTimeZone) ?? UTC_ZONE,
-    );
     await write(
       "compliance.csv",
-      complianceStream(rows, form, (n) => (counts["compliance.csv"] = n)),
+      Readable.from(
+        complianceText(
+          compliance.spill,
+          form,
+          options.nowMs ?? Date.now(),
+          ianaZone(options.studyTimeZone) ?? UTC_ZONE,
+          (n) => (counts["compliance.csv"] = n),
+        ),
+      ),
     );
     for (const file of ["codebook.csv", "notifications.csv", "notification_attempts.csv"] as const)
       await write(file, await otherStream(study, file, { ...options, counts }));
@@ -97,5 +98,6 @@ export async function exportCsv(
     };
   } finally {
     await remove();
+    await compliance?.remove();
   }
 }

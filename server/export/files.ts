@@ -5,7 +5,7 @@ import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE, type Zone } from "../team-data/study-day";
 import { CODEBOOK_COLUMNS, codebookRows } from "./codebook";
-import { complianceRows, complianceStream } from "./compliance-file";
+import { complianceDownload } from "./compliance-file";
 import { csvStream, type Column } from "./csv";
 import { attemptColumns, attemptRows, notificationColumns, notificationRows } from "./notification-files";
 import { participantColumns, type ParticipantRow } from "./participants-file";
@@ -81,8 +81,13 @@ export async function otherStream(
   const form = options.form ?? "full";
   const counts = options.counts ?? {};
   if (file === "compliance.csv") {
-    const rows = await complianceRows(study, options.nowMs ?? Date.now(), studyZoneOf(options));
-    return complianceStream(rows, form, (n) => (counts[file] = n));
+    return complianceDownload(
+      study,
+      form,
+      options.nowMs ?? Date.now(),
+      studyZoneOf(options),
+      (n) => (counts[file] = n),
+    );
   }
   if (file === "codebook.csv") return counted(CODEBOOK_COLUMNS, codebookRows(form), counts, file);
   const subjects = await subjectNumbers(study.reader);

@@ -17,7 +17,7 @@ import { armOf } from "./arm";
 import { field, isMap } from "./csv";
 import { TextChunks } from "./text-chunks";
 import type { WideSpool } from "./wide-spool";
-import type { ComplianceCollector } from "./compliance-file";
+import type { ComplianceSpill } from "./compliance-file";
 
 /** A survey record as the pass reads it, with the survey table's kept reading when asked for. */
 interface StoredRow {
@@ -44,7 +44,7 @@ export interface SurveyPassSinks {
   answers?: (chunks: Buffer[]) => Promise<void>;
   wide?: WideSpool;
   /** compliance.csv's counting and record ids. */
-  compliance?: ComplianceCollector;
+  compliance?: ComplianceSpill;
 }
 
 export interface SurveyPassResult {
@@ -157,12 +157,14 @@ export async function surveyPass(
       const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
       // As the survey table keeps it: what the roster reads.
       if (compliance)
-        compliance.addRecord(stored.participant_id, Number(stored.id), stored.received_at, {
-          kind: (stored.kind ?? null) as SurveyKind | null,
-          zone: stored.zone ?? null,
-          studyDay: stored.study_day ?? null,
-          countedMs: Number(stored.counted_ms),
-        });
+        compliance.add(
+          stored.participant_id,
+          Number(stored.id),
+          (stored.kind ?? null) as SurveyKind | null,
+          stored.zone ?? null,
+          stored.study_day ?? null,
+          Number(stored.counted_ms),
+        );
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);
@@ -235,6 +237,7 @@ export async function surveyPass(
     }
     if (sinks.answers && answerText.full) await sinks.answers(answerText.take());
     await sinks.wide?.drain();
+    await compliance?.drain();
   }
   if (sinks.answers) await sinks.answers(answerText.take(true));
   return { records, answers, firstZones, zones, topColumns: top, dataColumns: data };

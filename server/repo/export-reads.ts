@@ -62,6 +62,20 @@ export const surveyPagesWithKept = (reader: Db) =>
     (row) => row.id,
   );
 
+/** What the survey table keeps of each record's reading, in upload order; no record is read. */
+export const surveyKeptPages = (reader: Db) =>
+  pagesAfter(
+    (after) =>
+      reader
+        .selectFrom("surveys")
+        .select(["id", "participant_id", "kind", "zone", "study_day", "counted_ms"])
+        .where("id", ">", after)
+        .orderBy("id")
+        .limit(PAGE)
+        .execute(),
+    (row) => row.id,
+  );
+
 export const notificationPages = (reader: Db) =>
   pagesAfter(
     (after) =>
