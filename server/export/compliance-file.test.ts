@@ -81,6 +81,9 @@ describe.each(engines)("compliance.csv of a study whose records are all mixed on
           rows.push(surveyRow(people[n].id, received, record));
           if (n === 0 && k === 0) rows.push(surveyRow(people[n].id, received, record));
           if (d === 0 && k === 0 && n % 10 === 1) late.push(surveyRow(people[n].id, received, record));
+          // A survey of no kind the roster counts: in no row.
+          if (d === 1 && k === 1 && n % 10 === 2)
+            rows.push(surveyRow(people[n].id, received, { ...record, surveyTitle: "Consent" }));
         }
     rows.push(...late);
     for (let i = 0; i < rows.length; i += 500)
@@ -150,6 +153,7 @@ describe.each(engines)("compliance.csv of a study whose records are all mixed on
         }),
     );
     expect(kept.some((r) => r.study_day === null)).toBe(true);
+    expect(kept.some((r) => r.kind === null && r.zone !== null)).toBe(true);
     expect(placed.size).toBe(expected.size);
     expect(new Map([...placed].sort(([a], [b]) => a - b))).toEqual(expected);
     // Two records of one kind on a day, in upload order, also when one came long after the other.

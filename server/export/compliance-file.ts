@@ -7,7 +7,7 @@ import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
 import { turnTaker } from "../db/turns";
 import { zoneOfStored } from "../records";
-import { exportParticipants, surveyKeptPages } from "../repo/export-reads";
+import { exportParticipants, keptReading, surveyKeptPages } from "../repo/export-reads";
 import {
   bySubjectNumber,
   ComplianceBuilder,
@@ -380,15 +380,10 @@ export async function complianceDownload(
   );
   try {
     for await (const page of surveyKeptPages(study.reader)) {
-      for (const r of page)
-        spill.add(
-          r.participant_id,
-          Number(r.id),
-          r.kind as SurveyKind | null,
-          r.zone,
-          r.study_day,
-          Number(r.counted_ms),
-        );
+      for (const r of page) {
+        const kept = keptReading(r.kept);
+        spill.add(r.participant_id, Number(r.id), kept.kind, kept.zone, kept.studyDay, kept.countedMs);
+      }
       await spill.drain();
     }
   } catch (err) {

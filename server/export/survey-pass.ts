@@ -9,8 +9,7 @@ import {
   zoneOfRecord,
   type RecordReading,
 } from "../records";
-import { surveyPages, surveyPagesWithKept } from "../repo/export-reads";
-import type { SurveyKind } from "../../store/app/survey-titles";
+import { keptReading, surveyPages, surveyPagesWithKept } from "../repo/export-reads";
 import { localIso, type Zone } from "../team-data/study-day";
 import type { ExportForm } from "../contract/team-export";
 import { armOf } from "./arm";
@@ -25,12 +24,6 @@ interface StoredRow {
   participant_id: string;
   received_at: string;
   record: string;
-}
-interface KeptColumns {
-  kind: string | null;
-  zone: string | null;
-  study_day: string | null;
-  counted_ms: number | string;
 }
 
 // The one pass over the survey records: each is read from the database once and parsed once, and
@@ -146,7 +139,7 @@ export async function surveyPass(
   // event loop turn every quarter of a millisecond of it.
   const turn = turnTaker();
   const { compliance } = sinks;
-  const pages: AsyncIterable<Array<StoredRow & Partial<KeptColumns>>> = compliance
+  const pages: AsyncIterable<Array<StoredRow & { kept?: string }>> = compliance
     ? surveyPagesWithKept(study.reader)
     : surveyPages(study.reader);
   for await (const page of pages) {
@@ -156,15 +149,17 @@ export async function surveyPass(
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
       const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
       // As the survey table keeps it: what the roster reads.
-      if (compliance)
+      if (compliance && stored.kept !== undefined) {
+        const kept = keptReading(stored.kept);
         compliance.add(
           stored.participant_id,
           Number(stored.id),
-          (stored.kind ?? null) as SurveyKind | null,
-          stored.zone ?? null,
-          stored.study_day ?? null,
-          Number(stored.counted_ms),
+          kept.kind,
+          kept.zone,
+          kept.studyDay,
+          kept.countedMs,
         );
+      }
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);
