@@ -379,8 +379,10 @@ export async function complianceDownload(
     rosterRowsOf(await exportParticipants(study.reader)),
   );
   try {
+    const turn = turnTaker();
     for await (const page of surveyKeptPages(study.reader)) {
       for (const r of page) {
+        await turn();
         const kept = keptReading(r.kept);
         spill.add(r.participant_id, Number(r.id), kept.kind, kept.zone, kept.studyDay, kept.countedMs);
       }
