@@ -3,7 +3,8 @@
 // database in the same run, each in a process of its own so that its peak memory is its own.
 //
 // Fixture: 5,000 participants × 200 records (about 67 study days of evening, night and morning
-// records; one in ten carries no zone of its own) = 1,000,000 survey records. BENCH_EXPORT_RECORDS
+// records; one in ten carries no zone of its own) = 1,000,000 survey records, stored as the server
+// stores them (with the kept kind, zone and study day that the roster and compliance.csv count). BENCH_EXPORT_RECORDS
 // scales it (the participants stay 5,000). SQLite, and PostgreSQL when DATABASE_URL is set.
 //
 // Prints one JSON line: { "figures": { "server-export.<engine>.ratio": export / dump,
@@ -23,6 +24,7 @@ import { csvField } from "../server/export/csv";
 import { exportCsv } from "../server/export/export-csv";
 import { TextChunks } from "../server/export/text-chunks";
 import { surveyPages } from "../server/repo/export-reads";
+import { surveyRow, type SurveyRow } from "../server/repo/surveys";
 
 const RECORDS = Number(process.env.BENCH_EXPORT_RECORDS ?? 1_000_000);
 const PARTICIPANTS = 5_000;
@@ -54,7 +56,7 @@ function participantRecord(n: number): string {
 }
 
 /** The record's-th record of participant p: evening, night and morning in turn, day after day. */
-function surveyRecord(p: number, r: number): string {
+function surveyRecord(p: number, r: number): Record<string, unknown> {
   const day = Math.floor(r / 3);
   const kind = r % 3;
   const [timeZone, utcOffset] = ZONES[p % ZONES.length];
@@ -73,7 +75,7 @@ function surveyRecord(p: number, r: number): string {
     data.free_text = "Went home at 1, walked with friends";
   }
   const zoned = r % 10 !== 9;
-  return JSON.stringify({
+  return {
     data,
     surveyTitle: ["Sv2", "Sv6", "Sv7"][kind],
     timeStarted: at(0),
@@ -88,30 +90,39 @@ function surveyRecord(p: number, r: number): string {
     followup_limit_drink_hours_intended: "",
     followup_time_to_leave: "",
     followup_time_to_stop: "",
-  });
+  };
 }
 
 const participantId = (p: number) => `p${String(p).padStart(6, "0")}`;
 
-/** Where the fixture's survey rows go: each batch in turn, waiting only when too many are in flight. */
-type Sink = (rows: Array<[string, string, string]>) => Promise<void>;
+/**
+ * Where the fixture's survey rows go, as the server stores them (with their kept reading): each
+ * batch in turn, waiting only when too many are in flight.
+ */
+type Sink = (rows: SurveyRow[]) => Promise<void>;
 
 function sinkFor(study: StudyDatabase, sqlitePath: string | undefined): { put: Sink; done(): Promise<void> } {
   if (study.engine === "sqlite") {
     // One plain prepared statement on a connection of its own: the study's is idle meanwhile.
     const db = new Database(sqlitePath!);
-    const insert = db.prepare("insert into surveys (participant_id, received_at, record) values (?, ?, ?)");
-    const many = db.transaction((rows: Array<[string, string, string]>) => {
-      for (const row of rows) insert.run(...row);
+    const insert = db.prepare(
+      `insert into surveys (participant_id, received_at, record, kind, zone, study_day, counted_ms)
+        values (@participant_id, @received_at, @record, @kind, @zone, @study_day, @counted_ms)`,
+    );
+    const many = db.transaction((rows: SurveyRow[]) => {
+      for (const row of rows) insert.run(row);
     });
     return { put: async (rows) => void many(rows), done: async () => void db.close() };
   }
   const inFlight = new Set<Promise<unknown>>();
   return {
     put: async (rows) => {
-      const insert = sql`insert into surveys (participant_id, received_at, record)
-        select * from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::text[],
-          ${rows.map((r) => r[2])}::text[])`.execute(study.db);
+      const column = (name: keyof SurveyRow) => rows.map((r) => r[name]);
+      const insert =
+        sql`insert into surveys (participant_id, received_at, record, kind, zone, study_day, counted_ms)
+        select * from unnest(${column("participant_id")}::text[], ${column("received_at")}::text[],
+          ${column("record")}::text[], ${column("kind")}::text[], ${column("zone")}::text[],
+          ${column("study_day")}::text[], ${column("counted_ms")}::bigint[])`.execute(study.db);
       inFlight.add(insert);
       void insert.finally(() => inFlight.delete(insert)).catch(() => undefined);
       if (inFlight.size >= 4) await Promise.race(inFlight);
@@ -140,7 +151,7 @@ async function makeFixture(studies: Array<{ study: StudyDatabase; sqlitePath?: s
   // Records arrive day by day, every participant's in turn: upload order interleaves them.
   const perParticipant = Math.ceil(RECORDS / PARTICIPANTS);
   let made = 0;
-  let batch: Array<[string, string, string]> = [];
+  let batch: SurveyRow[] = [];
   const flush = async () => {
     for (const sink of sinks) await sink.put(batch);
     batch = [];
@@ -148,7 +159,7 @@ async function makeFixture(studies: Array<{ study: StudyDatabase; sqlitePath?: s
   for (let r = 0; r < perParticipant && made < RECORDS; r++) {
     for (let p = 0; p < PARTICIPANTS && made < RECORDS; p++, made++) {
       const received = new Date(START + Math.floor(r / 3) * DAY + 40 * 3_600_000).toISOString();
-      batch.push([participantId(p), received, surveyRecord(p, r)]);
+      batch.push(surveyRow(participantId(p), received, surveyRecord(p, r)));
       if (batch.length === BATCH) await flush();
     }
   }

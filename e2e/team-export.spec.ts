@@ -107,6 +107,16 @@ test("the export view offers the full and the de-identified form, and each link 
     expect(text).not.toContain("Marisol");
     expect(text).not.toMatch(new RegExp(`(^|,)${SUBJECT}(,|$)`, "m"));
   }
+  const compliance = await download(page, "compliance.csv", "drovane-deidentified-compliance.csv");
+  expect(compliance.split("\n")[0]).toBe(
+    "participant_id,status,study_day_zone,study_day,study_day_index,kind,expected,arrived,record_ids",
+  );
+  expect(compliance).toContain(`${_id},active,Asia/Kolkata,`);
+  const readme = await download(page, "README.txt", "drovane-deidentified-README.txt");
+  expect(readme).toMatch(/^Drovane study export \(de-identified\)/);
+  for (const file of ["participants.csv", "surveys.csv", "answers.csv", "compliance.csv", "codebook.csv"])
+    expect(readme).toContain(`\n${file}\n`);
+  for (const text of [compliance, readme]) expect(text).not.toContain(String(SUBJECT));
   expect(answers.split("\n")[1]).toMatch(new RegExp(`^\\d+,${_id},Sv7,twelvePacMood_happy,very$`));
 
   await team.section("audit");

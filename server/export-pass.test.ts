@@ -183,8 +183,8 @@ describe.each(engines)("the export's one pass over the records on $engine", ({ e
     app = await teamTestServer({ ...store, database: counted.study }, new ManualClock(NOW));
     out = mkdtempSync(join(tmpdir(), "drovane-export-pass-"));
     counted.counter.rows = 0;
-    await exportCsv(counted.study, join(out, "full"));
-    await exportCsv(counted.study, join(out, "deidentified"), { form: "deidentified" });
+    await exportCsv(counted.study, join(out, "full"), { nowMs: NOW });
+    await exportCsv(counted.study, join(out, "deidentified"), { form: "deidentified", nowMs: NOW });
   });
   afterAll(async () => {
     await app.close();

@@ -240,7 +240,7 @@ describe("researcher export opened in a spreadsheet", () => {
       );
       // No cell of any file, nor any column name, starts as a formula: only numbers and bare offsets may
       // start with a sign.
-      for (const file of EXPORT_FILES) {
+      for (const file of EXPORT_FILES.filter((f) => f.endsWith(".csv"))) {
         const text = readFileSync(join(out, file), "utf8");
         const cells = [...Object.keys(parseCsv(text)[0] ?? {}), ...parseCsv(text).flatMap(Object.values)];
         const running = cells.filter(

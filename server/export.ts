@@ -42,7 +42,7 @@ async function main(): Promise<number> {
   try {
     const summary = await exportCsv(database, out, { studyTimeZone, form });
     console.log(
-      `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts) to ${resolve(out)}${form === "full" ? "" : ", de-identified"}`,
+      `Wrote ${summary.participants} participants, ${summary.surveys} survey records (with their answers, the compliance by study day and the codebook) and ${summary.notifications} notifications (${summary.attempts} delivery attempts), with a README.txt, to ${resolve(out)}${form === "full" ? "" : ", de-identified"}`,
     );
     return 0;
   } finally {

@@ -14,6 +14,7 @@ import {
   timeToLeaveStrategy,
   timeToStopStrategy,
 } from "../store/surveys/definitions/index";
+import { APP_RECORDED_PAGE } from "./export/codebook";
 import { EXPORT_FILES } from "./export/files";
 import { parseCsv, signedIn, teamTestServer } from "./team-data/team-routes.test-support";
 import {
@@ -94,7 +95,9 @@ describe.each(engines)("export downloads on $engine", ({ engine }) => {
     for (const file of EXPORT_FILES) {
       const reply = await download(file);
       expect(reply.statusCode).toBe(200);
-      expect(reply.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(reply.headers["content-type"]).toBe(
+        file === "README.txt" ? "text/plain; charset=utf-8" : "text/csv; charset=utf-8",
+      );
       expect(reply.headers["content-disposition"]).toBe(`attachment; filename="drovane-${file}"`);
       expect(reply.body.split("\n")[0].length).toBeGreaterThan(0);
     }
@@ -236,12 +239,13 @@ describe("codebook.csv", () => {
           .map((e) => `${s.title} ${page.name} ${e.name}`),
       ),
     );
-    const listed = rows
+    const questionnaires = rows.filter((r) => r.page !== APP_RECORDED_PAGE);
+    const listed = questionnaires
       .filter((r) => r.type !== "other text" && !r.survey.endsWith(".csv"))
       .map((r) => `${r.survey} ${r.page} ${r.question}`);
     expect(listed).toEqual(expected);
     // 10 willingness ratings in each evening survey; Sv7's consequences checklist has 45.
-    expect(rows.filter((r) => r.survey === "Sv3")).toHaveLength(10);
+    expect(questionnaires.filter((r) => r.survey === "Sv3")).toHaveLength(10);
     expect(rows.filter((r) => r.page === "yaacq_s7_page")).toHaveLength(45);
   });
 
@@ -290,6 +294,66 @@ describe("codebook.csv", () => {
   it("question texts are plain: no markup or entities", () => {
     for (const row of rows) expect(row.text).not.toMatch(/<[a-z/]|&[a-z]+;/i);
     expect(rows.every((r) => r.text.length > 0)).toBe(true);
+  });
+
+  it("covers what the app records itself and the plan, each tied to the records that hold it", () => {
+    const of = (survey: string, question: string) =>
+      rows.filter((r) => r.survey === survey && r.question === question);
+    const tied = (question: string) =>
+      rows.filter((r) => r.question === question && r.page === APP_RECORDED_PAGE).map((r) => r.recorded_in);
+    expect(tied("intentions")).toEqual(["Sv1", "Sv2", "Sv3", "Sv4"]);
+    expect(of("Sv1", "intentions")[0].values).toBe(
+      "definitely_not=Definitely Not | probably_not=Probably Not | maybe=Maybe | probably=Probably | definitely=Definitely",
+    );
+    expect(tied("drinks")).toEqual(["Sv5", "Sv6"]);
+    // The format, with an example an analyst can split on.
+    expect(of("Sv5", "drinks")[0].text).toMatch(/TYPE at TIME separated by single spaces.*BEER at 20\d\d-/);
+    for (const plan of [
+      "randomly_selected_pbs",
+      "rejection_reasons",
+      "drink_limit",
+      "time_to_leave",
+      "time_to_stop",
+    ])
+      expect([plan, tied(plan)]).toEqual([plan, ["Sv1", "Sv2"]]);
+    for (const column of [
+      "randomly_selected_pbs",
+      "rejection_reasons",
+      "drinking_rate",
+      "followup_limit_has_drink_goal",
+      "followup_limit_drink_num_intended",
+      "followup_limit_drink_hours_intended",
+      "followup_time_to_leave",
+      "followup_time_to_stop",
+    ])
+      expect([column, of("surveys.csv", column).length]).toEqual([column, 1]);
+    // The follow-up pages' answers land in the evening record of an evening with drinking planned.
+    const followUp = rows.filter((r) => r.survey === "follow_up_survey");
+    expect(new Set(followUp.map((r) => r.page))).toEqual(
+      new Set(
+        [
+          drinkLimitStrategy,
+          timeToLeaveStrategy,
+          timeToStopStrategy,
+          designatedDriverStrategy,
+          drinkSlowlyStrategy,
+        ]
+          .filter((p) => pageElements(p).some((e) => e.type !== "html"))
+          .map((p) => p.name),
+      ),
+    );
+    expect(new Set(followUp.map((r) => r.recorded_in))).toEqual(new Set(["Sv1 | Sv2"]));
+    expect(of("Sv7", "twelvePacMood_happy")[0].recorded_in).toBe("Sv7");
+  });
+
+  it("states compliance.csv's counting rules beside its columns", () => {
+    const compliance = new Map(
+      rows.filter((r) => r.survey === "compliance.csv").map((r) => [r.question, r.text]),
+    );
+    expect(compliance.get("expected")).toMatch(/enrolment day \(evening and night only/);
+    expect(compliance.get("expected")).toMatch(/withdrawal day \(only the surveys done by the withdrawal/);
+    expect(compliance.get("arrived")).toMatch(/two records of one kind on a day are one arrival/);
+    expect(compliance.get("study_day_zone")).toMatch(/without a zone of its own/);
   });
 });
 

@@ -16,6 +16,8 @@ import {
 } from "../../store/surveys/definitions/index";
 import type { ExportForm } from "../contract/team-export";
 import type { Column } from "./csv";
+import { intentionButtons } from "../../store/surveys/evening/index";
+import { COMPLIANCE_NOTES } from "./compliance-notes";
 
 /** One row of the codebook: an answer the questionnaires record, or a column of another file. */
 export interface CodebookEntry {
@@ -27,6 +29,8 @@ export interface CodebookEntry {
   values: string;
   required: "yes" | "no";
   shown_if: string;
+  /** The surveyTitle of the records that hold the value; empty for a column of another file. */
+  recorded_in: string;
 }
 
 const entryField = (name: keyof CodebookEntry): Column<CodebookEntry> => ({ name, value: (e) => e[name] });
@@ -40,6 +44,7 @@ export const CODEBOOK_COLUMNS: readonly Column<CodebookEntry>[] = [
   entryField("values"),
   entryField("required"),
   entryField("shown_if"),
+  entryField("recorded_in"),
 ];
 
 // The follow-up questionnaire is put together on the phone from the pages of the strategies that
@@ -55,6 +60,9 @@ const followUp: Pick<SurveyDefinition, "title" | "pages"> = {
   ],
 };
 
+/** The evening records that the follow-up answers and the evening plan land in. */
+const PLANNING_RECORDS = "Sv1 | Sv2";
+
 const SURVEYS: Pick<SurveyDefinition, "title" | "pages">[] = [
   s1Json,
   s2Json,
@@ -68,7 +76,7 @@ const SURVEYS: Pick<SurveyDefinition, "title" | "pages">[] = [
 const ARM_VALUES = "intervention=Intervention | assessment only=Assessment only";
 const ARM_TEXT = "The arm of the study's group table that the subject number falls in";
 
-interface ColumnNote {
+export interface ColumnNote {
   /** Only in this form of the export (both when not said). */
   form?: ExportForm;
   file: string;
@@ -167,7 +175,129 @@ const COLUMN_NOTES: readonly ColumnNote[] = [
     values: "",
     required: "yes",
   },
+  ...(
+    [
+      [
+        "randomly_selected_pbs",
+        'list of strategy keys joined with "; "',
+        "The strategies drawn for the evening (usesA … usesJ); in evening and night records",
+      ],
+      [
+        "rejection_reasons",
+        'list of texts joined with "; "',
+        "The reasons given for using no strategy; in evening and night records",
+      ],
+      [
+        "drinking_rate",
+        "number",
+        "The planned pace in minutes per drink, copied from the plan into a night record; absent when the plan has none",
+      ],
+      [
+        "followup_limit_has_drink_goal",
+        "boolean",
+        "Whether the participant set a drink limit on the follow-up page (evening records)",
+      ],
+      [
+        "followup_limit_drink_num_intended",
+        "number",
+        "The number of drinks intended on the follow-up page (evening records)",
+      ],
+      [
+        "followup_limit_drink_hours_intended",
+        "number",
+        "The hours of drinking intended on the follow-up page (evening records)",
+      ],
+      [
+        "followup_time_to_leave",
+        "instant (ISO-8601 UTC)",
+        "The time to leave planned on the follow-up page (evening records)",
+      ],
+      [
+        "followup_time_to_stop",
+        "instant (ISO-8601 UTC)",
+        "The time to stop drinking planned on the follow-up page (evening records)",
+      ],
+    ] as const
+  ).map(([column, type, text]): ColumnNote => ({
+    file: "surveys.csv",
+    column,
+    type,
+    text: `${text}; empty when not planned`,
+    values: "",
+    required: "no",
+  })),
+  ...COMPLIANCE_NOTES,
 ];
+
+const recordedIn = (title: string): string => (title === followUp.title ? PLANNING_RECORDS : title);
+
+/** Where the app's own answers (not a questionnaire's) are listed: no page shows them as questions. */
+export const APP_RECORDED_PAGE = "(recorded by the app)";
+
+/**
+ * Values the app writes into a record's answers itself: the evening's intention, the plan it
+ * builds, the night's drinks. One row per survey whose records carry the value.
+ */
+const APP_RECORDED: ReadonlyArray<
+  Omit<CodebookEntry, "survey" | "page" | "shown_if" | "recorded_in"> & {
+    surveys: readonly string[];
+  }
+> = [
+  {
+    surveys: ["Sv1", "Sv2", "Sv3", "Sv4"],
+    question: "intentions",
+    type: "radiogroup",
+    text: "Do you intend to drink tonight? (the button tapped before the evening questionnaire, which it chooses)",
+    values: intentionButtons.map((b) => `${b.intention}=${b.label.trim()}`).join(" | "),
+    required: "yes",
+  },
+  {
+    surveys: ["Sv5", "Sv6"],
+    question: "drinks",
+    type: "drink list (text)",
+    text: 'Every drink logged in the drinking episode, in logging order, as TYPE at TIME separated by single spaces ("BEER at 2026-12-20T21:05:00.000Z WINE at 2026-12-20T21:40:00.000Z"); TIME is ISO-8601 UTC; an episode without drinks is empty',
+    values: "MIXED | BEER | WINE | any other text the participant chose",
+    required: "yes",
+  },
+  {
+    surveys: ["Sv1", "Sv2"],
+    question: "randomly_selected_pbs",
+    type: "list of strategy keys",
+    text: "The two strategies drawn from those the participant was willing to use (willingness answers usesA to usesJ); their follow-up pages were shown",
+    values: "usesA … usesJ (as in the willingness questions)",
+    required: "no",
+  },
+  {
+    surveys: ["Sv1", "Sv2"],
+    question: "rejection_reasons",
+    type: "list of texts",
+    text: "The reasons given for using no strategy, as chosen in the reasons prompt or typed",
+    values: "",
+    required: "no",
+  },
+  ...(
+    [
+      ["drink_limit", "number", "The drink limit planned on the follow-up page (number of drinks)"],
+      ["time_to_leave", "instant (ISO-8601 UTC)", "The time to leave planned on the follow-up page"],
+      ["time_to_stop", "instant (ISO-8601 UTC)", "The time to stop drinking planned on the follow-up page"],
+      ["time_to_reset", "instant (ISO-8601 UTC)", "When the app resets the evening's plan"],
+      ["drinking_rate", "number", "The planned pace: minutes per drink"],
+    ] as const
+  ).map(([question, type, text]) => ({
+    surveys: ["Sv1", "Sv2"],
+    question,
+    type,
+    text: `${text}; part of the evening plan the app keeps in the record`,
+    values: "",
+    required: "no" as const,
+  })),
+];
+
+function* appRecordedRows(): Generator<CodebookEntry> {
+  for (const { surveys, ...entry } of APP_RECORDED)
+    for (const survey of surveys)
+      yield { survey, page: APP_RECORDED_PAGE, ...entry, shown_if: "", recorded_in: survey };
+}
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
 
@@ -226,6 +356,7 @@ export function* codebookRows(form: ExportForm = "full"): Generator<CodebookEntr
           values,
           required,
           shown_if: shownIf,
+          recorded_in: recordedIn(survey.title),
         };
         if (element.type === "checkbox" && element.hasOther) {
           yield {
@@ -237,14 +368,16 @@ export function* codebookRows(form: ExportForm = "full"): Generator<CodebookEntr
             values: "",
             required: "no",
             shown_if: `{${element.name}} contains 'other'`,
+            recorded_in: recordedIn(survey.title),
           };
         }
       }
     }
   }
+  yield* appRecordedRows();
   for (const note of COLUMN_NOTES) {
     const { form: only, file, column, ...described } = note;
     if (only !== undefined && only !== form) continue;
-    yield { survey: file, page: "", question: column, ...described, shown_if: "" };
+    yield { survey: file, page: "", question: column, ...described, shown_if: "", recorded_in: "" };
   }
 }

@@ -1,14 +1,17 @@
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ExportForm } from "../contract/team-export";
 import type { StudyDatabase } from "../db/index";
-import { subjectNumbers } from "../repo/export-reads";
+import { exportParticipants, subjectNumbers } from "../repo/export-reads";
+import { ianaZone, UTC_ZONE } from "../team-data/study-day";
+import { complianceText, rosterRowsOf, temporaryComplianceSpill } from "./compliance-file";
 import { otherStream, participantsStream, type RowCounts } from "./files";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
+import { readmeText } from "./readme";
 import { surveyPass } from "./survey-pass";
 
 export interface ExportSummary {
@@ -46,17 +49,23 @@ function fileWriter(path: string) {
 export async function exportCsv(
   study: StudyDatabase,
   outDir: string,
-  options: { studyTimeZone?: string; form?: ExportForm } = {},
+  options: { studyTimeZone?: string; form?: ExportForm; nowMs?: number } = {},
 ): Promise<ExportSummary> {
   const form = options.form ?? "full";
   await mkdir(outDir, { recursive: true });
   const counts: RowCounts = {};
   const subjects = await subjectNumbers(study.reader);
   const { spool, remove } = await temporarySpool();
+  let compliance: Awaited<ReturnType<typeof temporaryComplianceSpill>> | undefined;
   try {
+    compliance = await temporaryComplianceSpill(rosterRowsOf(await exportParticipants(study.reader)));
     const answers = fileWriter(join(outDir, "answers.csv"));
     await answers.write([Buffer.from(answersHeader(form))]);
-    const pass = await surveyPass(study, subjects, form, { answers: answers.write, wide: spool });
+    const pass = await surveyPass(study, subjects, form, {
+      answers: answers.write,
+      wide: spool,
+      compliance: compliance.spill,
+    });
     await answers.close();
     await spool.close();
     await pipeline(
@@ -66,8 +75,21 @@ export async function exportCsv(
     const write = async (file: string, stream: Readable) =>
       pipeline(stream, createWriteStream(join(outDir, file)));
     await write("participants.csv", await participantsStream(study, pass.firstZones, { ...options, counts }));
+    await write(
+      "compliance.csv",
+      Readable.from(
+        complianceText(
+          compliance.spill,
+          form,
+          options.nowMs ?? Date.now(),
+          ianaZone(options.studyTimeZone) ?? UTC_ZONE,
+          (n) => (counts["compliance.csv"] = n),
+        ),
+      ),
+    );
     for (const file of ["codebook.csv", "notifications.csv", "notification_attempts.csv"] as const)
       await write(file, await otherStream(study, file, { ...options, counts }));
+    await writeFile(join(outDir, "README.txt"), readmeText(form));
     return {
       participants: counts["participants.csv"] ?? 0,
       surveys: pass.records,
@@ -76,5 +98,6 @@ export async function exportCsv(
     };
   } finally {
     await remove();
+    await compliance?.remove();
   }
 }

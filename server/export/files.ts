@@ -5,10 +5,12 @@ import type { StudyDatabase } from "../db/index";
 import { exportParticipants, subjectNumbers } from "../repo/export-reads";
 import { ianaZone, UTC_ZONE, type Zone } from "../team-data/study-day";
 import { CODEBOOK_COLUMNS, codebookRows } from "./codebook";
+import { complianceDownload } from "./compliance-file";
 import { csvStream, type Column } from "./csv";
 import { attemptColumns, attemptRows, notificationColumns, notificationRows } from "./notification-files";
 import { participantColumns, type ParticipantRow } from "./participants-file";
 import { answersHeader, temporarySpool, wideText } from "./survey-files";
+import { readmeText } from "./readme";
 import { surveyPass } from "./survey-pass";
 
 export { armOf } from "./arm";
@@ -27,6 +29,8 @@ export interface ExportOptions {
   counts?: RowCounts;
   /** The full form unless said otherwise. */
   form?: ExportForm;
+  /** The moment the roster's counting is read at (compliance.csv); the clock's now when not given. */
+  nowMs?: number;
 }
 
 const studyZoneOf = (options: ExportOptions): Zone => ianaZone(options.studyTimeZone) ?? UTC_ZONE;
@@ -71,11 +75,20 @@ export async function participantsStream(
 /** A file that reads neither participants' records nor survey records. */
 export async function otherStream(
   study: StudyDatabase,
-  file: "codebook.csv" | "notifications.csv" | "notification_attempts.csv",
+  file: "codebook.csv" | "compliance.csv" | "notifications.csv" | "notification_attempts.csv",
   options: ExportOptions,
 ): Promise<Readable> {
   const form = options.form ?? "full";
   const counts = options.counts ?? {};
+  if (file === "compliance.csv") {
+    return complianceDownload(
+      study,
+      form,
+      options.nowMs ?? Date.now(),
+      studyZoneOf(options),
+      (n) => (counts[file] = n),
+    );
+  }
   if (file === "codebook.csv") return counted(CODEBOOK_COLUMNS, codebookRows(form), counts, file);
   const subjects = await subjectNumbers(study.reader);
   return file === "notifications.csv"
@@ -130,6 +143,8 @@ export async function exportStream(
         counts[file] = (await surveyPass(study, subjects, form, { answers: write })).answers;
       });
     }
+    case "README.txt":
+      return Readable.from([Buffer.from(readmeText(form))]);
     default:
       return otherStream(study, file, options);
   }

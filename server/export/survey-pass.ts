@@ -9,13 +9,22 @@ import {
   zoneOfRecord,
   type RecordReading,
 } from "../records";
-import { surveyPages } from "../repo/export-reads";
+import { keptReading, surveyPages, surveyPagesWithKept } from "../repo/export-reads";
 import { localIso, type Zone } from "../team-data/study-day";
 import type { ExportForm } from "../contract/team-export";
 import { armOf } from "./arm";
 import { field, isMap } from "./csv";
 import { TextChunks } from "./text-chunks";
 import type { WideSpool } from "./wide-spool";
+import type { ComplianceSpill } from "./compliance-file";
+
+/** A survey record as the pass reads it, with the survey table's kept reading when asked for. */
+interface StoredRow {
+  id: number;
+  participant_id: string;
+  received_at: string;
+  record: string;
+}
 
 // The one pass over the survey records: each is read from the database once and parsed once, and
 // every file that needs the records takes what it needs from that reading. The answers file is
@@ -27,6 +36,8 @@ export interface SurveyPassSinks {
   /** Lines of answers.csv as UTF-8 (the header is the caller's). */
   answers?: (chunks: Buffer[]) => Promise<void>;
   wide?: WideSpool;
+  /** compliance.csv's counting and record ids. */
+  compliance?: ComplianceSpill;
 }
 
 export interface SurveyPassResult {
@@ -127,12 +138,28 @@ export async function surveyPass(
   // Parsing and writing a page of records takes long enough to hold up uploads: the loop lets the
   // event loop turn every quarter of a millisecond of it.
   const turn = turnTaker();
-  for await (const page of surveyPages(study.reader)) {
+  const { compliance } = sinks;
+  const pages: AsyncIterable<Array<StoredRow & { kept?: string }>> = compliance
+    ? surveyPagesWithKept(study.reader)
+    : surveyPages(study.reader);
+  for await (const page of pages) {
     for (const stored of page) {
       await turn();
       records++;
       const record = withPrimaryZoneName(JSON.parse(stored.record) as Record<string, unknown>);
       const reading = readRecord(fieldsOf(stored.participant_id, stored.received_at, record));
+      // As the survey table keeps it: what the roster reads.
+      if (compliance && stored.kept !== undefined) {
+        const kept = keptReading(stored.kept);
+        compliance.add(
+          stored.participant_id,
+          Number(stored.id),
+          kept.kind,
+          kept.zone,
+          kept.studyDay,
+          kept.countedMs,
+        );
+      }
       zones.see(reading);
       if (reading.zone && !firstZones.has(stored.participant_id))
         firstZones.set(stored.participant_id, reading.zone);
@@ -205,6 +232,7 @@ export async function surveyPass(
     }
     if (sinks.answers && answerText.full) await sinks.answers(answerText.take());
     await sinks.wide?.drain();
+    await compliance?.drain();
   }
   if (sinks.answers) await sinks.answers(answerText.take(true));
   return { records, answers, firstZones, zones, topColumns: top, dataColumns: data };

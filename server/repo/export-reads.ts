@@ -1,4 +1,7 @@
+import { sql } from "kysely";
 import type { Db } from "../db/index";
+import type { StoredReading } from "../records";
+import type { SurveyKind } from "../../store/app/survey-titles";
 
 // The export's reads: each table in id order, page by page, so that memory stays bounded however
 // large the study; through the database's reader, so that the long reads do not hold up the writes.
@@ -41,6 +44,56 @@ export const surveyPages = (reader: Db) =>
       reader
         .selectFrom("surveys")
         .select(["id", "participant_id", "received_at", "record"])
+        .where("id", ">", after)
+        .orderBy("id")
+        .limit(PAGE)
+        .execute(),
+    (row) => row.id,
+  );
+
+// What the survey table keeps of a record's reading, as one text: "evening 2026-12-21 1766336400000
+// Europe/Berlin" (kind, study day, counted instant, zone; an empty part for none). The reader
+// hands each column of each row across on its own, and four more columns cost about as much as
+// the record; zones and kinds never hold a space.
+const KEPT_TEXT = sql<string>`coalesce(kind, '') || ' ' || coalesce(study_day, '') || ' ' ||
+  cast(counted_ms as text) || ' ' || coalesce(zone, '')`;
+
+/** A record's kept reading from its text (`KEPT_TEXT`). */
+export function keptReading(text: string): StoredReading {
+  const a = text.indexOf(" ");
+  const b = text.indexOf(" ", a + 1);
+  const c = text.indexOf(" ", b + 1);
+  if (a < 0 || b < 0 || c < 0) throw new Error(`Unreadable kept reading: ${text.slice(0, 40)}`);
+  const kind = text.slice(0, a);
+  return {
+    kind: kind === "" ? null : (kind as SurveyKind),
+    studyDay: b === a + 1 ? null : text.slice(a + 1, b),
+    countedMs: Number(text.slice(b + 1, c)),
+    zone: c === text.length - 1 ? null : text.slice(c + 1),
+  };
+}
+
+/** As `surveyPages`, with what the survey table keeps of each record's reading beside it (`keptReading`). */
+export const surveyPagesWithKept = (reader: Db) =>
+  pagesAfter(
+    (after) =>
+      reader
+        .selectFrom("surveys")
+        .select(["id", "participant_id", "received_at", "record", KEPT_TEXT.as("kept")])
+        .where("id", ">", after)
+        .orderBy("id")
+        .limit(PAGE)
+        .execute(),
+    (row) => row.id,
+  );
+
+/** What the survey table keeps of each record's reading (`keptReading`), in upload order; no record is read. */
+export const surveyKeptPages = (reader: Db) =>
+  pagesAfter(
+    (after) =>
+      reader
+        .selectFrom("surveys")
+        .select(["id", "participant_id", KEPT_TEXT.as("kept")])
         .where("id", ">", after)
         .orderBy("id")
         .limit(PAGE)

@@ -32,10 +32,17 @@ export function teamExportRoutes(untyped: FastifyInstance, ctx: RouteContext): v
           detail: form === "full" ? file : `${file} (de-identified)`,
         }),
       );
-      const body = await exportStream(ctx.database, file, { studyTimeZone: ctx.studyTimeZone, form });
-      // The file is a stream of CSV text: no schema serialises it.
+      const body = await exportStream(ctx.database, file, {
+        studyTimeZone: ctx.studyTimeZone,
+        form,
+        nowMs: ctx.clock.now(),
+      });
+      // The file is a stream of text (CSV, or the README): no schema serialises it.
       return (reply as FastifyReply)
-        .header("content-type", "text/csv; charset=utf-8")
+        .header(
+          "content-type",
+          file.endsWith(".txt") ? "text/plain; charset=utf-8" : "text/csv; charset=utf-8",
+        )
         .header(
           "content-disposition",
           `attachment; filename="drovane-${form === "full" ? "" : "deidentified-"}${file}"`,

@@ -563,7 +563,11 @@ function complianceOf(s: Summary, shown: string[] | null): ParticipantCompliance
   };
 }
 
-function bySubjectNumber(a: Pick<Summary, "subjectNumber">, b: Pick<Summary, "subjectNumber">): number {
+/** The roster's order: by subject number, numbers before texts. */
+export function bySubjectNumber(
+  a: Pick<Summary, "subjectNumber">,
+  b: Pick<Summary, "subjectNumber">,
+): number {
   const [x, y] = [a.subjectNumber, b.subjectNumber];
   if (typeof x === "number" && typeof y === "number") return x - y;
   if (typeof x === "number") return -1;

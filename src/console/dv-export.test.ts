@@ -17,6 +17,25 @@ describe("the export view", () => {
     );
   });
 
+  it("offers the compliance file and the README, each said what it holds", async () => {
+    const el = await mount<DvExport>("dv-export", { api: new TeamApi() });
+    const items = [...el.querySelectorAll(".export-item")].map((item) => [
+      item.querySelector(".export-item__name")?.textContent,
+      item.querySelector(".export-item__what")?.textContent,
+      item.querySelector("a.download")?.getAttribute("aria-label"),
+    ]);
+    expect(items).toContainEqual([
+      "compliance.csv",
+      "One row per participant, study day and survey kind: expected, arrived and the record ids, counted as the roster counts.",
+      "Download compliance.csv",
+    ]);
+    expect(items).toContainEqual([
+      "README.txt",
+      "What each file and column holds, the time zones and the counting rules.",
+      "Download README.txt",
+    ]);
+  });
+
   it("the de-identified form, once chosen, is what every link downloads; the full form is chosen first", async () => {
     const el = await mount<DvExport>("dv-export", { api: new TeamApi() });
     const choice = (value: string) =>

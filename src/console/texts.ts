@@ -304,9 +304,12 @@ export const CONSOLE_TEXTS = {
     "participants.csv": "One row per participant, with status, site and group.",
     "surveys.csv": "One row per survey record, with time zone, local completion time and study day.",
     "answers.csv": "One row per record and question: the long table.",
+    "compliance.csv":
+      "One row per participant, study day and survey kind: expected, arrived and the record ids, counted as the roster counts.",
     "codebook.csv": "The questions of every survey, their types, texts and allowed values.",
     "notifications.csv": "The notifications posted to the server, with exact ids.",
     "notification_attempts.csv": "Each delivery attempt of a notification.",
+    "README.txt": "What each file and column holds, the time zones and the counting rules.",
   } as Record<string, string>,
   download: (file: string) => `Download ${file}`,
 

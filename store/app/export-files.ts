@@ -3,9 +3,11 @@ export const EXPORT_FILES = [
   "participants.csv",
   "surveys.csv",
   "answers.csv",
+  "compliance.csv",
   "codebook.csv",
   "notifications.csv",
   "notification_attempts.csv",
+  "README.txt",
 ] as const;
 
 export type ExportFile = (typeof EXPORT_FILES)[number];
