@@ -11,6 +11,7 @@ import { exportParticipants, keptReading, surveyKeptPages } from "../repo/export
 import {
   bySubjectNumber,
   ComplianceBuilder,
+  dayNumber,
   KIND_BIT,
   subjectNumberOf,
   type ParticipantCompliance,
@@ -45,18 +46,8 @@ export const complianceColumns = (form: ExportForm): string[] => [
 
 const DAY_MS = 86_400_000;
 const KIND_INDEX: Record<SurveyKind, number> = { evening: 0, night: 1, morning: 2 };
-// A study has few distinct days: both ways cached.
-const dayNumbers = new Map<string, number>();
+// A study has few distinct days: cached (the other way in the roster's `dayNumber`).
 const dayTexts = new Map<number, string>();
-function dayNumberOf(day: string): number {
-  let n = dayNumbers.get(day);
-  if (n === undefined) {
-    n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
-    if (dayNumbers.size > 100_000) dayNumbers.clear();
-    dayNumbers.set(day, n);
-  }
-  return n;
-}
 function dayOfNumber(n: number): string {
   let day = dayTexts.get(n);
   if (day === undefined) {
@@ -157,7 +148,7 @@ export class ComplianceSpill {
     if (entries === undefined) entries = this.gathered[group] = new Entries(GROUP_ENTRIES);
     const e = this.used[group]++;
     entries.ints[e * 2 * SLOTS] = rank;
-    entries.ints[e * 2 * SLOTS + 1] = studyDay === null ? -1 - k : dayNumberOf(studyDay) * 3 + k;
+    entries.ints[e * 2 * SLOTS + 1] = studyDay === null ? -1 - k : dayNumber(studyDay) * 3 + k;
     entries.floats[e * SLOTS + 1] = id;
     entries.floats[e * SLOTS + 2] = countedMs;
     if (e + 1 === GROUP_ENTRIES) this.put(group);
@@ -250,7 +241,7 @@ export class ComplianceSpill {
         for (let at = starts[j]; at < starts[j + 1]; at++) {
           const e = placed[at];
           let code = ints[e * 2 * SLOTS + 1];
-          if (code < 0) code = dayNumberOf(studyDayOf(floats[e * SLOTS + 2], zone)) * 3 + (-1 - code);
+          if (code < 0) code = dayNumber(studyDayOf(floats[e * SLOTS + 2], zone)) * 3 + (-1 - code);
           const list = ids.get(code);
           if (list) list.push(floats[e * SLOTS + 1]);
           else ids.set(code, [floats[e * SLOTS + 1]]);
@@ -294,9 +285,9 @@ function participantText(
   out: TextChunks,
 ): number {
   const { counted } = p;
-  const firstCounted = dayNumberOf(counted.firstDay);
+  const firstCounted = dayNumber(counted.firstDay);
   let first = firstCounted;
-  let last = counted.lastDay === null ? first : dayNumberOf(counted.lastDay);
+  let last = counted.lastDay === null ? first : dayNumber(counted.lastDay);
   let any = counted.lastDay !== null;
   for (const key of ids.keys()) {
     const n = Math.floor(key / 3);

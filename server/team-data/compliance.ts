@@ -122,7 +122,7 @@ const popcount = (mask: number): number => (mask & 1) + ((mask >> 1) & 1) + ((ma
 const DAY_MS = 86_400_000;
 const dayNumbers = new Map<string, number>();
 /** A study day as a count of days, for arithmetic (cached: a roster has few distinct days). */
-function dayNumber(day: string): number {
+export function dayNumber(day: string): number {
   let n = dayNumbers.get(day);
   if (n === undefined) {
     n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
