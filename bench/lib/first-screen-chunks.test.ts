@@ -31,7 +31,39 @@ const NEVER_AT_START: readonly [string, RegExp][] = [
     "Ionic's inputs",
     /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(input|input-password-toggle|segment|segment-button|radio|radio-group)\.js$/,
   ],
+  // The two first screens draw their bar, page and buttons with the browser's own elements.
+  [
+    "Ionic's toolbar, content and buttons",
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|content|button|ripple-effect)\.js$/,
+  ],
+  // A stored evening draft is checked at start with the intention answers alone.
+  [
+    "the questionnaires' definitions",
+    /[\\/]store[\\/]surveys[\\/](definitions[\\/](?!definition\.types\.ts$)[^\\/]+|evening[\\/](evening|index|texts)\.ts)$/,
+  ],
+  ...ionicBarrelModules(),
 ];
+
+/**
+ * The modules behind Ionic's barrel exports that no first screen uses: the page transitions (Ionic
+ * imports them itself on the first animated push), the menu and the overlay controllers (the alerts
+ * follow the first screen). Found by what the barrel exports, as the shared modules' names change
+ * with each Ionic release.
+ */
+function ionicBarrelModules(): [string, RegExp][] {
+  const barrel = readFileSync(join(ROOT, "node_modules", "@ionic", "core", "components", "index.js"), "utf8");
+  const exported = [
+    ["Ionic's iOS page transition", "iosTransitionAnimation"],
+    ["Ionic's Material page transition", "mdTransitionAnimation"],
+    ["Ionic's menu controller", "menuController"],
+    ["Ionic's overlay controllers", "alertController"],
+  ] as const;
+  return exported.map(([what, name]) => {
+    const found = new RegExp(`export\\{[^}]*\\b${name}\\b[^}]*\\}from"\\./(p-[\\w-]+)\\.js"`).exec(barrel);
+    if (!found) throw new Error(`Ionic's barrel no longer exports ${name}`);
+    return [what, new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]${found[1]}\\.js$`)];
+  });
+}
 
 const SCREENS = [
   {
