@@ -41,6 +41,8 @@ const NEVER_AT_START: readonly [string, RegExp][] = [
     "the questionnaires' definitions",
     /[\\/]store[\\/]surveys[\\/](definitions[\\/](?!definition\.types\.ts$)[^\\/]+|evening[\\/](evening|index|texts)\.ts)$/,
   ],
+  // Its back button, focus rings and tap feedback are for a screen already drawn.
+  ["Ionic's app element", /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/],
   ...ionicBarrelModules(),
 ];
 
