@@ -159,6 +159,24 @@ describe("the first screen's chunks", () => {
     },
   );
 
+  it("the first screens' styles leave out Ionic's utility classes, which come with the screens using them", () => {
+    const sheets = (files: string[]): string =>
+      files.map((f) => readFileSync(join(dir, "app", f.replace(/^\//, "")), "utf8")).join("\n");
+    const linked = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const cssOf = (chunk: OutputChunk): string[] =>
+      staticClosure(chunk).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+    const utilities = /\.ion-(padding|text-center|text-uppercase|justify-content-center|hide)\b/;
+    for (const { chunk } of SCREENS) {
+      const css = sheets([...linked, ...cssOf(appEntry()), ...cssOf(byName(chunk))]);
+      // The start's own styles are there, so the look is at the right sheets.
+      expect(css).toContain(".dv-bar");
+      expect(css).not.toMatch(utilities);
+    }
+    const evening = [...chunks.values()].find((c) => c.name === "dv-evening");
+    expect(evening, "the evening screen's chunk").toBeDefined();
+    expect(sheets(cssOf(evening!))).toMatch(/\.ion-padding\b/);
+  });
+
   it("the page's start-up hint names this build's two screen chunks and their styles", () => {
     const named = /var f=(\{.*?\}),u=/.exec(html);
     expect(named, "the hint script in index.html").not.toBeNull();
