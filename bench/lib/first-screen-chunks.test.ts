@@ -150,7 +150,10 @@ describe("the first screen's chunks", () => {
           what,
         ).toEqual([]);
       }
-      for (const part of notOwn) expect(modules.filter((id) => id.includes(part))).toEqual([]);
+      // The other screen's small style sheet is shared on purpose (one request fewer at start); its code is not.
+      for (const part of notOwn) {
+        expect(modules.filter((id) => id.includes(part) && !id.endsWith(".css"))).toEqual([]);
+      }
       // The device store is read before the screen is chosen; its web implementation, which
       // Capacitor imports on the first read, must not be a round trip of its own.
       expect(
@@ -175,6 +178,19 @@ describe("the first screen's chunks", () => {
     const evening = [...chunks.values()].find((c) => c.name === "dv-evening");
     expect(evening, "the evening screen's chunk").toBeDefined();
     expect(sheets(cssOf(evening!))).toMatch(/\.ion-padding\b/);
+  });
+
+  it("the page asks at start for no more files than the browser opens connections to a host", () => {
+    // The entry with its chunks and style sheets, and the screen's chunk the start-up hint asks for.
+    const linked = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)];
+    for (const { chunk } of SCREENS) {
+      const built = byName(chunk);
+      const files = new Set([
+        ...linked.map((m) => m[1]),
+        ...staticClosure(built).flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]),
+      ]);
+      expect([...files].length, [...files].join(", ")).toBeLessThanOrEqual(6);
+    }
   });
 
   it("the page's start-up hint names this build's two screen chunks and their styles", () => {
