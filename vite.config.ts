@@ -37,6 +37,19 @@ const CONSOLE_ENTRY = /[\\/]src[\\/]console[\\/]main\.ts$/;
  */
 const DEVICE_STORE = /[\\/]@capacitor[\\/]preferences[\\/]/;
 
+/**
+ * Ionic's barrel and the shared modules behind its components do nothing when merely evaluated, so
+ * the bundler may leave out what nothing uses. Without this, `initialize` taken from the barrel brings
+ * every module the barrel names, each with a top-level statement the bundler cannot prove harmless:
+ * the page transitions (which Ionic itself imports only when a screen is pushed with animation), the
+ * overlay and menu controllers.
+ */
+export const IONIC_WITHOUT_SIDE_EFFECTS = [
+  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](index|p-[^\\/]+)\.js$/, sideEffects: false },
+];
+
+const IONIC_BARREL = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+
 /** Which chunk each first-screen module goes to; see `firstScreenChunks`. */
 export interface FirstScreenChunks {
   plugin: Plugin;
@@ -71,6 +84,9 @@ function firstScreenChunks(): FirstScreenChunks {
           const id = todo.pop()!;
           if (seen.has(id)) continue;
           seen.add(id);
+          // What the barrel names is bundled only where it is used (see IONIC_WITHOUT_SIDE_EFFECTS):
+          // following all of it would put Ionic's page transitions into the start.
+          if (IONIC_BARREL.test(id)) continue;
           todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
         }
         return seen;
@@ -210,6 +226,7 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         // The app, and the team's console at /team/.
         input: { index: resolve("index.html"), team: resolve("team/index.html") },
+        treeshake: { moduleSideEffects: IONIC_WITHOUT_SIDE_EFFECTS },
         output: {
           codeSplitting: {
             // Each chunk beside the entry holds whole dependency trees, so none asks for another

@@ -116,7 +116,7 @@ test.describe("axe-core on the study day", () => {
     await field("weight").fill("130");
     await login.locator('input[type="radio"][value="FEMALE"]').click();
     await audit(page, "registration form, filled", log);
-    await login.locator('ion-button[data-action="register"]').click();
+    await login.locator('button[data-action="register"]').click();
     await expect(page.getByText("Welcome to Drovane")).toBeVisible();
     // Focus follows the participant to the new screen, so a screen reader starts at its heading.
     await expect.soft(page.getByRole("heading", { name: "Welcome to Drovane" })).toBeFocused();

@@ -168,7 +168,7 @@ test("through HTTPS on two processes: enrol, upload, push and the console, with 
     await field("birthday").fill("2001-05-04");
     await field("weight").fill("130");
     await form.locator('input[type="radio"][value="FEMALE"]').click();
-    await form.locator('ion-button[data-action="register"]').click();
+    await form.locator('button[data-action="register"]').click();
     await expect(page.locator("dv-home")).toBeVisible();
     const user = await expect
       .poll(() => app.readStorage<{ _id?: string }>("dv_user").then((u) => u?._id ?? ""))

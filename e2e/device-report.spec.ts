@@ -62,7 +62,7 @@ test("the device reports itself once enrolled, and again after an upload with it
   await input(page, "birthday").fill("2001-05-04");
   await input(page, "weight").fill("130");
   await login(page).locator('input[type="radio"][value="FEMALE"]').click();
-  await login(page).locator('ion-button[data-action="register"]').click();
+  await login(page).locator('button[data-action="register"]').click();
   await expect(page.getByText("Welcome to Drovane")).toBeVisible();
   const id = (await app.readStorage<{ _id: string }>("dv_user"))!._id;
 

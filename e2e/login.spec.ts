@@ -29,7 +29,7 @@ function collectMessages(page: Page): string[] {
 const login = (page: Page) => page.locator("dv-login");
 const home = (page: Page) => page.locator("dv-home");
 const input = (page: Page, field: string) => login(page).locator(`input[data-field="${field}"]`);
-const button = (page: Page, action: string) => login(page).locator(`ion-button[data-action="${action}"]`);
+const button = (page: Page, action: string) => login(page).locator(`button[data-action="${action}"]`);
 
 async function fillRegistration(page: Page, subjectId: number, password: string): Promise<void> {
   await input(page, "firstName").fill("Ann");

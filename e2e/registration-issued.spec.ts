@@ -59,7 +59,7 @@ test("registering a subject number the team has not issued tells the participant
   const reply = page.waitForResponse(
     (r) => r.url().endsWith("/brimsel/user/") && r.request().method() === "POST",
   );
-  await login(page).locator('ion-button[data-action="register"]').click();
+  await login(page).locator('button[data-action="register"]').click();
   expect((await reply).status()).toBe(403);
   expect(await (await reply).json()).toEqual({
     error: "Subject number not issued",
@@ -81,7 +81,7 @@ test("registering a subject number the team has not issued tells the participant
 
   // Once the team has issued the number, the same form enrols.
   expect(await server.team("issue", String(subjectId))).toContain("Issued 1");
-  await login(page).locator('ion-button[data-action="register"]').click();
+  await login(page).locator('button[data-action="register"]').click();
   await expect(page.locator("dv-home")).toBeVisible();
   expect(participantsWithNumber(subjectId)).toBe(1);
   expect(messages).toEqual([NOT_ISSUED]);

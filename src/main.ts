@@ -1,5 +1,9 @@
 /// <reference types="vite/client" />
 import "./theme/global.css";
+// The two first screens' own styles, small, go with the global ones: a sheet of their own would be
+// one request more at start than the browser opens connections to a host.
+import "./pages/dv-login/dv-login.css";
+import "./pages/dv-home/dv-home.css";
 import { startDrovane } from "./app/app/index";
 import { mountShell, setupIonicShell } from "./platform/navigation.shell";
 import { registerServiceWorker } from "./platform/service-worker";

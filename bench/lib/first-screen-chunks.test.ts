@@ -31,7 +31,41 @@ const NEVER_AT_START: readonly [string, RegExp][] = [
     "Ionic's inputs",
     /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(input|input-password-toggle|segment|segment-button|radio|radio-group)\.js$/,
   ],
+  // The two first screens draw their bar, page and buttons with the browser's own elements.
+  [
+    "Ionic's toolbar, content and buttons",
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|content|button|ripple-effect)\.js$/,
+  ],
+  // A stored evening draft is checked at start with the intention answers alone.
+  [
+    "the questionnaires' definitions",
+    /[\\/]store[\\/]surveys[\\/](definitions[\\/](?!definition\.types\.ts$)[^\\/]+|evening[\\/](evening|index|texts)\.ts)$/,
+  ],
+  // Its back button, focus rings and tap feedback are for a screen already drawn.
+  ["Ionic's app element", /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/],
+  ...ionicBarrelModules(),
 ];
+
+/**
+ * The modules behind Ionic's barrel exports that no first screen uses: the page transitions (Ionic
+ * imports them itself on the first animated push), the menu and the overlay controllers (the alerts
+ * follow the first screen). Found by what the barrel exports, as the shared modules' names change
+ * with each Ionic release.
+ */
+function ionicBarrelModules(): [string, RegExp][] {
+  const barrel = readFileSync(join(ROOT, "node_modules", "@ionic", "core", "components", "index.js"), "utf8");
+  const exported = [
+    ["Ionic's iOS page transition", "iosTransitionAnimation"],
+    ["Ionic's Material page transition", "mdTransitionAnimation"],
+    ["Ionic's menu controller", "menuController"],
+    ["Ionic's overlay controllers", "alertController"],
+  ] as const;
+  return exported.map(([what, name]) => {
+    const found = new RegExp(`export\\{[^}]*\\b${name}\\b[^}]*\\}from"\\./(p-[\\w-]+)\\.js"`).exec(barrel);
+    if (!found) throw new Error(`Ionic's barrel no longer exports ${name}`);
+    return [what, new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]${found[1]}\\.js$`)];
+  });
+}
 
 const SCREENS = [
   {
@@ -116,7 +150,10 @@ describe("the first screen's chunks", () => {
           what,
         ).toEqual([]);
       }
-      for (const part of notOwn) expect(modules.filter((id) => id.includes(part))).toEqual([]);
+      // The other screen's small style sheet is shared on purpose (one request fewer at start); its code is not.
+      for (const part of notOwn) {
+        expect(modules.filter((id) => id.includes(part) && !id.endsWith(".css"))).toEqual([]);
+      }
       // The device store is read before the screen is chosen; its web implementation, which
       // Capacitor imports on the first read, must not be a round trip of its own.
       expect(
@@ -124,6 +161,37 @@ describe("the first screen's chunks", () => {
       ).toBe(true);
     },
   );
+
+  it("the first screens' styles leave out Ionic's utility classes, which come with the screens using them", () => {
+    const sheets = (files: string[]): string =>
+      files.map((f) => readFileSync(join(dir, "app", f.replace(/^\//, "")), "utf8")).join("\n");
+    const linked = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const cssOf = (chunk: OutputChunk): string[] =>
+      staticClosure(chunk).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+    const utilities = /\.ion-(padding|text-center|text-uppercase|justify-content-center|hide)\b/;
+    for (const { chunk } of SCREENS) {
+      const css = sheets([...linked, ...cssOf(appEntry()), ...cssOf(byName(chunk))]);
+      // The start's own styles are there, so the look is at the right sheets.
+      expect(css).toContain(".dv-bar");
+      expect(css).not.toMatch(utilities);
+    }
+    const evening = [...chunks.values()].find((c) => c.name === "dv-evening");
+    expect(evening, "the evening screen's chunk").toBeDefined();
+    expect(sheets(cssOf(evening!))).toMatch(/\.ion-padding\b/);
+  });
+
+  it("the page asks at start for no more files than the browser opens connections to a host", () => {
+    // The entry with its chunks and style sheets, and the screen's chunk the start-up hint asks for.
+    const linked = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)];
+    for (const { chunk } of SCREENS) {
+      const built = byName(chunk);
+      const files = new Set([
+        ...linked.map((m) => m[1]),
+        ...staticClosure(built).flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]),
+      ]);
+      expect([...files].length, [...files].join(", ")).toBeLessThanOrEqual(6);
+    }
+  });
 
   it("the page's start-up hint names this build's two screen chunks and their styles", () => {
     const named = /var f=(\{.*?\}),u=/.exec(html);

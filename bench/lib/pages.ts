@@ -28,17 +28,21 @@ export const BLANK_MARKER: Marker = {
   text: "Blank",
   hydrated: ["ion-title", "ion-content"],
 };
-/** The login screen's introduction card heading, with the form's button ready to be tapped. */
+/**
+ * The login screen's introduction card heading, drawn (with the form's button, the browser's own, in the
+ * same render) and shown by Ionic's navigation, which keeps a screen invisible until it has entered.
+ * `ion-app` is not waited for: the app defines it once the first screen is shown.
+ */
 export const LOGIN_MARKER: Marker = {
   selector: "dv-login h1",
   text: "Drovane",
-  hydrated: ["dv-login ion-content", "dv-login ion-title", "dv-login ion-button"],
+  hydrated: ["ion-nav"],
 };
-/** The home screen's heading, with its button ready to be tapped. */
+/** The home screen's heading, with its button, shown as the login screen is. */
 export const HOME_MARKER: Marker = {
   selector: "dv-home h1",
   text: "Welcome to Drovane",
-  hydrated: ["dv-home ion-content", "dv-home ion-title", "dv-home ion-button"],
+  hydrated: ["ion-nav"],
 };
 
 /** Strings that survive minification and occur only in the questionnaire libraries. */

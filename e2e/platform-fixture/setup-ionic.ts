@@ -1,6 +1,6 @@
 // The platform test page's Ionic: the app itself starts with `setupIonicShell` and each screen's
 // define() registers the controls it uses, while the test screens here need a common set at once.
-import { defineIonicAlert, setupIonicShell } from "../../src/platform/navigation.shell";
+import { defineIonicAlert, defineIonicApp, setupIonicShell } from "../../src/platform/navigation.shell";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -30,6 +30,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 export function setupIonic(): void {
   setupIonicShell();
   defineIonicAlert().catch(() => undefined);
+  defineIonicApp().catch(() => undefined);
   for (const define of [
     defineHeader,
     defineToolbar,

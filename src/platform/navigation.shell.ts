@@ -1,15 +1,15 @@
 import { initialize } from "@ionic/core/components";
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 
 let initialized = false;
 let alertDefined: Promise<void> | undefined;
+let appDefined: Promise<void> | undefined;
 
 /**
- * Starts Ionic once and defines the shell's elements. Everything else a screen draws it defines
- * itself, so the first screen pays only for its own; the alert comes with `defineIonicAlert`.
- * HTML messages in alerts go through Ionic's sanitiser; swiping back is off because it would skip
- * the screens' leave guard.
+ * Starts Ionic once and defines the navigation. Everything else a screen draws it defines itself,
+ * so the first screen pays only for its own; `ion-app` comes with `defineIonicApp`, the alert with
+ * `defineIonicAlert`. HTML messages in alerts go through Ionic's sanitiser; swiping back is off
+ * because it would skip the screens' leave guard.
  */
 export function setupIonicShell(): void {
   if (initialized) return;
@@ -19,7 +19,23 @@ export function setupIonicShell(): void {
     swipeBackEnabled: false,
     hardwareBackButton: true,
   });
-  for (const define of [defineApp, defineNav]) define();
+  defineNav();
+}
+
+/**
+ * Defines `ion-app`, loading it first. What it brings (the hardware back button, keyboard focus
+ * rings, tap feedback, the keyboard's resizing) is for a screen already drawn, and it loads more of
+ * its own when it starts; until then the element is a plain box, laid out as Ionic's page (see
+ * `mountShell`). A failed load is forgotten, so the next call tries again.
+ */
+export function defineIonicApp(): Promise<void> {
+  appDefined ??= import("@ionic/core/components/ion-app.js")
+    .then((m) => m.defineCustomElement())
+    .catch((error: unknown) => {
+      appDefined = undefined;
+      throw error;
+    });
+  return appDefined;
 }
 
 /**
@@ -42,9 +58,13 @@ export interface Shell {
   nav: HTMLIonNavElement;
 }
 
-/** Puts an `ion-nav` into the page's `ion-app` (creating the app element when the page has none). */
+/**
+ * Puts an `ion-nav` into the page's `ion-app` (creating the app element when the page has none). The
+ * app element gets the class Ionic gives it, so it is laid out alike before it is defined.
+ */
 export function mountShell(doc: Document = document): Shell {
   const app = doc.querySelector<HTMLElement>("ion-app") ?? doc.body.appendChild(doc.createElement("ion-app"));
+  app.classList.add("ion-page");
   const nav = (app.querySelector("ion-nav") ??
     app.appendChild(doc.createElement("ion-nav"))) as HTMLIonNavElement;
   nav.swipeGesture = false;

@@ -8,7 +8,7 @@ import { CapacitorKeyValueStore } from "../../platform/kv-store.capacitor";
 import { createLocalNotifications } from "../../platform/local-notifications.platform";
 import { IonicNavigation } from "../../platform/navigation.ionic";
 import type { ScreenLoader } from "../../platform/navigation";
-import { defineIonicAlert, type Shell } from "../../platform/navigation.shell";
+import { defineIonicAlert, defineIonicApp, type Shell } from "../../platform/navigation.shell";
 import { CapacitorPhoneChrome } from "../../platform/phone-chrome.capacitor";
 import { readInstallFacts } from "../../platform/install-check";
 import { InstallPrompt } from "../../platform/install-prompt";
@@ -21,10 +21,10 @@ import { QuestionnairePrefetch } from "./prefetch";
 import { ScreenModules } from "./screen-modules";
 import { SCREEN_LOAD_FAILED } from "./texts";
 
-function defineAlert(): void {
-  defineIonicAlert().catch((error: unknown) =>
-    log("alerts not available yet", error instanceof Error ? error.message : String(error)),
-  );
+/** What follows the first screen instead of holding it up: `ion-app`'s services, the alert element. */
+function defineAfterFirstScreen(): void {
+  defineIonicApp().catch((error: unknown) => log("ion-app not available yet", messageOf(error)));
+  defineIonicAlert().catch((error: unknown) => log("alerts not available yet", messageOf(error)));
 }
 
 /** Settings baked in at build time (see src/build-settings.ts). */
@@ -52,16 +52,15 @@ export function createBrowserPlatform(
     onFailure: () => {
       alerts.systemMessage(SCREEN_LOAD_FAILED).catch(() => undefined);
       // When the root itself failed, no screen was drawn to bring the alert element for later alerts.
-      defineAlert();
+      defineAfterFirstScreen();
     },
   });
   const questionnaires = new QuestionnairePrefetch({ win });
-  // The alert element follows the first screen instead of holding it up.
   const loader: ScreenLoader = {
     load: (tag) => screens.load(tag),
     shown: (tag) => {
       screens.shown(tag);
-      defineAlert();
+      defineAfterFirstScreen();
       alerts.load().catch((error: unknown) => log("alerts not available yet", messageOf(error)));
       questionnaires.shown(tag);
     },

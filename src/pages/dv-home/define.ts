@@ -1,20 +1,15 @@
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { DV_HOME_TAG } from "../screen-tags";
 import { DvHomePage } from "./dv-home.page";
 
-/** Registers the home screen under its tag (once); in tests, where Ionic does not run, this alone. */
+/** Registers the home screen under its tag (once). */
 export function definePage(): void {
   if (!customElements.get(DV_HOME_TAG)) customElements.define(DV_HOME_TAG, DvHomePage);
 }
 
-/** What the app runs when the screen's module arrives: the page and the Ionic elements it draws. */
+/**
+ * What the app runs when the screen's module arrives. The screen is drawn with the browser's own
+ * elements, styled like Ionic's (src/theme/frame.css), so it needs no Ionic component of its own.
+ */
 export function define(): void {
-  for (const defineElement of [defineHeader, defineToolbar, defineTitle, defineContent, defineButton]) {
-    defineElement();
-  }
   definePage();
 }

@@ -249,14 +249,15 @@ export class DvHomePage extends DvScreen {
     if (this.pushNotice === "offer") {
       notice = html`<div class="dv-home__push">
         <p>${T.pushOffer}</p>
-        <ion-button
+        <button
+          type="button"
           id="turn-on-notifications"
-          expand="block"
-          fill="outline"
+          class="dv-button dv-button--outline"
           ?disabled=${this.pushBusy}
           @click=${() => void this.onTurnOnNotificationsClick()}
-          >${T.turnOnNotifications}</ion-button
         >
+          ${T.turnOnNotifications}
+        </button>
       </div>`;
     } else if (this.pushNotice === "install-first") {
       notice = html`<div class="dv-home__push dv-home__guide" id="home-screen-guide">
@@ -284,16 +285,22 @@ export class DvHomePage extends DvScreen {
     if (!this.installOffered) return "";
     return html`<div class="dv-home__install" id="install-offer">
       <p>${T.installOffer}</p>
-      <ion-button id="install-drovane" expand="block" @click=${() => void this.onInstallClick(true)}
-        >${T.installDrovane}</ion-button
+      <button
+        type="button"
+        id="install-drovane"
+        class="dv-button"
+        @click=${() => void this.onInstallClick(true)}
       >
-      <ion-button
+        ${T.installDrovane}
+      </button>
+      <button
+        type="button"
         id="install-not-now"
-        expand="block"
-        fill="clear"
+        class="dv-button dv-button--clear"
         @click=${() => void this.onInstallClick(false)}
-        >${T.installNotNow}</ion-button
       >
+        ${T.installNotNow}
+      </button>
     </div>`;
   }
 
@@ -311,24 +318,23 @@ export class DvHomePage extends DvScreen {
 
   override render(): unknown {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>${T.toolbarTitle}</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content class="dv-home">
+      <header class="dv-bar"><div class="dv-bar__title">${T.toolbarTitle}</div></header>
+      <div class="dv-scroll dv-home">
         <h1 class="dv-home__heading">${T.heading}</h1>
         <p>${T.getStarted}</p>
         ${this.isEveningNext ? html`<p class="dv-home__evening" id="home-evening-line">${T.eveningNext}</p>` : ""}
-        <ion-button
+        <button
+          type="button"
           id="start-next-survey"
-          expand="block"
-          size="large"
+          class="dv-button dv-button--large"
           ?disabled=${this.busy}
           @click=${() => void this.onStartSurveyClick()}
-          >${T.startNextSurvey}</ion-button
         >
+          ${T.startNextSurvey}
+        </button>
         ${this.renderPush()} ${this.renderInstall()}
         <p class="dv-home__version" id="app-version">${T.version(VERSION.appVersion, VERSION.commit)}</p>
-      </ion-content>
+      </div>
     `;
   }
 }

@@ -122,10 +122,8 @@ export class DvLoginPage extends DvScreen {
 
   protected override render() {
     const form = this.registerOrLogin;
-    return html`<ion-header>
-        <ion-toolbar color="primary"><ion-title>${t.TOOLBAR_TITLE}</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content class="dv-login">
+    return html`<header class="dv-bar"><div class="dv-bar__title">${t.TOOLBAR_TITLE}</div></header>
+      <div class="dv-scroll dv-login">
         <section class="dv-card dv-login-intro">
           <h1 class="dv-card-title">${t.INTRO_TITLE}</h1>
           <p>${t.INTRO_TEXT}</p>
@@ -134,7 +132,7 @@ export class DvLoginPage extends DvScreen {
           ${this.switchTab("REGISTER", t.SWITCH_REGISTER)} ${this.switchTab("LOGIN", t.SWITCH_LOGIN)}
         </div>
         ${form === "LOGIN" ? this.renderLogin() : this.renderRegister()}
-      </ion-content>`;
+      </div>`;
   }
 
   /** One side of the switch between the two forms, drawn as tabs over the form they show. */
@@ -300,14 +298,15 @@ export class DvLoginPage extends DvScreen {
       t.LOGIN_TITLE,
       html`${this.subjectIdInput("LOGIN", checks.subjectId)}
         ${this.passwordInput(checks.password, t.PASSWORD_LENGTH_ERROR)}
-        <ion-button
-          expand="block"
-          size="large"
+        <button
+          type="button"
+          class="dv-button dv-button--large"
           data-action="login"
           .disabled=${this.controller.busy || !isLoginValid(user)}
           @click=${() => void this.onLogin()}
-          >${t.LOGIN_BUTTON}</ion-button
-        >`,
+        >
+          ${t.LOGIN_BUTTON}
+        </button>`,
     );
   }
 
@@ -378,14 +377,15 @@ export class DvLoginPage extends DvScreen {
               >`,
           )}
         </fieldset>
-        <ion-button
-          expand="block"
-          size="large"
+        <button
+          type="button"
+          class="dv-button dv-button--large"
           data-action="register"
           .disabled=${this.controller.busy || !isRegistrationValid(user, now, minAge)}
           @click=${() => void this.onRegister()}
-          >${t.REGISTER_BUTTON}</ion-button
-        >`,
+        >
+          ${t.REGISTER_BUTTON}
+        </button>`,
     );
   }
 }

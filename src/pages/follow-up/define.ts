@@ -1,3 +1,5 @@
+// Ionic's padding and text-alignment classes, which the first screens do not use.
+import "../../theme/utilities.css";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";

@@ -1,7 +1,8 @@
 import { log, messageOf } from "../../../pure/index";
 import { _getSurveyWindows } from "../../app/period-of-day";
 import { surveyKindOfTitle, type SurveyKind } from "../../app/survey-titles";
-import { eveningDraftProblem, type EveningDraft } from "../evening/index";
+// The draft checks alone: the evening barrel brings the questionnaires, which the start has no use for.
+import { eveningDraftProblem, type EveningDraft } from "../evening/evening-draft";
 import type { surveyResultsType } from "../records/index";
 
 /** Where the open questionnaire's draft is kept on the device: one draft at a time. */

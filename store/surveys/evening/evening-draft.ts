@@ -1,6 +1,6 @@
 import { isRecord } from "../../../pure/index";
 import { isStrategyKey, strategyKeys, type PbsState } from "../pbs/index";
-import { _intentions, getWillDrink, type Intention } from "./evening";
+import { _intentions, getWillDrink, type Intention } from "./intentions";
 
 /**
  * What the evening decides as its questionnaire goes, kept beside its answers: a run cut short goes

@@ -2,6 +2,7 @@ import type { Action } from "../../action";
 import { DRINK_LIMIT_CLASS, type PromptOptions } from "../../alerts";
 import { s1Json, s2Json, s3Json, s4Json, type SurveyDefinition } from "../definitions/index";
 import { _createAction } from "../pbs/index";
+import type { Intention } from "./intentions";
 import {
   ADD_OTHER_REASON,
   OK,
@@ -15,33 +16,7 @@ import {
   REJECTION_MESSAGE,
 } from "./texts";
 
-/** Answers to "Do you intend to drink tonight?". */
-export const _intentions = {
-  definitely_not: "definitely_not",
-  probably_not: "probably_not",
-  maybe: "maybe",
-  probably: "probably",
-  definitely: "definitely",
-} as const;
-
-export type Intention = keyof typeof _intentions;
-
-/** The intention buttons, top to bottom; every label ends with a blank. */
-export const intentionButtons: readonly { label: string; intention: Intention }[] = [
-  { label: "Definitely Not ", intention: "definitely_not" },
-  { label: "Probably Not ", intention: "probably_not" },
-  { label: "Maybe ", intention: "maybe" },
-  { label: "Probably ", intention: "probably" },
-  { label: "Definitely ", intention: "definitely" },
-];
-
-export function getWillDrink(intention: string): boolean {
-  return (
-    intention === _intentions.maybe ||
-    intention === _intentions.probably ||
-    intention === _intentions.definitely
-  );
-}
+export { _intentions, intentionButtons, getWillDrink, type Intention } from "./intentions";
 
 export const SET_INTEND_TO_DRINK = "SET_INTEND_TO_DRINK";
 
