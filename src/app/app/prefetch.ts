@@ -14,6 +14,13 @@ export const PREFETCH_FALLBACK_DELAY_MS = 1000;
 export const loadQuestionnaireRuntime = (): Promise<unknown> =>
   import("../../components/dv-survey/survey-runtime");
 
+/** The strategy messages' logic, which the first drink of an evening needs at once. */
+export const loadStrategyLogic = (): Promise<unknown> =>
+  import("../../../store/surveys/strategies/strategies-listeners");
+
+/** What the home screen fetches ahead, once it is shown and the page is idle. */
+const loadAfterHome = (): Promise<unknown> => Promise.all([loadQuestionnaireRuntime(), loadStrategyLogic()]);
+
 type IdleWindow = Pick<Window, "setTimeout"> & Partial<Pick<Window, "requestIdleCallback">>;
 
 export interface QuestionnairePrefetchOptions {
@@ -21,13 +28,16 @@ export interface QuestionnairePrefetchOptions {
   win?: IdleWindow;
 }
 
-/** Fetches the questionnaire runtime once, after the home screen was first shown (see `shown`). */
+/**
+ * Fetches the questionnaire runtime and the strategy logic once, after the home screen was first
+ * shown (see `shown`): the logic's module is then in place when the first drink is logged.
+ */
 export class QuestionnairePrefetch {
   private state: "waiting" | "scheduled" | "done" = "waiting";
   private readonly load: () => Promise<unknown>;
   private readonly win: IdleWindow;
 
-  constructor({ load = loadQuestionnaireRuntime, win = window }: QuestionnairePrefetchOptions = {}) {
+  constructor({ load = loadAfterHome, win = window }: QuestionnairePrefetchOptions = {}) {
     this.load = load;
     this.win = win;
   }

@@ -312,9 +312,34 @@ describe("new drink and stop drinking", () => {
     time_to_leave: ELEVEN_PM,
   };
 
-  /** The app started with this stored profile and evening plan. */
-  const drinking = (user: object = { _id: "u1" }, stored: PbsState = plan) =>
-    setup({ [PBS_STORAGE_KEY]: stored }, { user });
+  /**
+   * The app started with this stored profile and evening plan, the strategy logic already fetched
+   * (as it is after the home screen): each drink's messages are decided at the drink's own time.
+   */
+  const drinking = async (user: object = { _id: "u1" }, stored: PbsState = plan) => {
+    const app = await setup({ [PBS_STORAGE_KEY]: stored }, { user });
+    await app.state.loadStrategies();
+    return app;
+  };
+
+  it("drinks logged before the strategy logic has arrived get their messages once it has, in order", async () => {
+    const twoDrinks = async (app: Awaited<ReturnType<typeof setup>>) => {
+      app.state.dispatch(create_ADD_DRINK("BEER"));
+      app.state.dispatch(create_ADD_DRINK("BEER"));
+      await app.state.loadStrategies();
+      await settle();
+      // Ids are random: the messages are compared by what they say and when.
+      const posted = app.server.posted.map(([list, userId]) => [
+        list.map(({ at, text }) => ({ at, text })),
+        userId,
+      ]);
+      return { posted, shown: app.alerts.shown.map((a) => a.message) };
+    };
+    const early = await twoDrinks(await setup({ [PBS_STORAGE_KEY]: plan }, { user: { _id: "u1" } }));
+    const loaded = await twoDrinks(await drinking());
+    expect(early.posted.map(([list]) => (list as unknown[]).length)).toEqual([3, 0]);
+    expect(early).toEqual(loaded);
+  });
 
   it("the first drink shows the now messages in order and posts the later ones with the _id", async () => {
     const { state, alerts, server } = await drinking();
