@@ -83,7 +83,7 @@ async function phone(
 
 const login = (page: Page) => page.locator("dv-login");
 const field = (page: Page, name: string) => login(page).locator(`input[data-field="${name}"]`);
-const action = (page: Page, name: string) => login(page).locator(`ion-button[data-action="${name}"]`);
+const action = (page: Page, name: string) => login(page).locator(`button[data-action="${name}"]`);
 
 async function register(page: Page, subject: number): Promise<Response> {
   await page.goto("/");
